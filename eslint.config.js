@@ -1,0 +1,56 @@
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+import vue from 'eslint-plugin-vue';
+import prettier from 'eslint-config-prettier';
+import globals from 'globals';
+
+const frameworkFree = [
+  { group: ['vue', 'vue/*', 'vue-router', '@vue/*'], message: 'Services are framework-free.' },
+  { group: ['@ionic/*'], message: 'Services are framework-free.' },
+  { group: ['@capacitor/*', '@capacitor-community/*'], message: 'Services reach the phone through ports.' },
+];
+const adaptersBanned = {
+  group: ['**/platform/node/*', '**/platform/web/*', '**/platform/native/*', '**/platform/sim/*'],
+  message: 'Services depend on ports, never on adapters.',
+};
+
+export default tseslint.config(
+  {
+    ignores: [
+      'node_modules/**',
+      'dist/**',
+      'data/**',
+      'coverage/**',
+      'android/**',
+      'ios/**',
+      'server/public/vendor/**',
+    ],
+  },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  ...vue.configs['flat/recommended'],
+  {
+    files: ['**/*.vue'],
+    languageOptions: { parserOptions: { parser: tseslint.parser } },
+  },
+  {
+    languageOptions: { globals: { ...globals.browser, ...globals.node } },
+    rules: {
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      'vue/multi-word-component-names': 'off',
+    },
+  },
+  {
+    // Services are shared by the phone, the browser and the headless build: they must not
+    // depend on a view framework or on the phone shell.
+    files: ['src/components/services/**/*.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: frameworkFree }] },
+  },
+  {
+    // ...and they reach the platform through ports only (tests may wire real adapters).
+    files: ['src/components/services/**/*.ts'],
+    ignores: ['**/*.test.ts', '**/*-child.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [...frameworkFree, adaptersBanned] }] },
+  },
+  prettier,
+);

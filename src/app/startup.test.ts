@@ -1,0 +1,76 @@
+import { describe, expect, it } from 'vitest';
+import { createServices, type Services } from '../components/services/services.module';
+import { createNodePlatform } from '../platform/node/create-node-platform';
+import type { Platform } from '../platform/platform';
+import { isAllowedContentSource, isSafeLink } from './content-rules';
+import { ACTIVATION_ORDER, startApp } from './startup';
+
+describe('startApp', () => {
+  it('installs the crash reporter first, activates in the fixed order and runs ready actions in order', async () => {
+    const base = createNodePlatform();
+    const events: string[] = [];
+    const platform: Platform = {
+      ...base,
+      crashReporter: { ...base.crashReporter, install: () => events.push('crash reporter') },
+      statusBar: { styleDefault: async () => void events.push('status bar') },
+      keyboard: { hideAccessoryBar: async () => void events.push('keyboard') },
+    };
+    const build = (p: Platform): Services => {
+      events.push('create services');
+      const services = createServices(p);
+      for (const name of ACTIVATION_ORDER) {
+        services[name].activate = () => {
+          events.push(`activate ${name}`);
+          p.app.ready().then(() => events.push(`ready ${name}`));
+        };
+      }
+      return services;
+    };
+    const runtime = startApp(platform, { createServices: build });
+    expect(runtime.globals).toEqual({ APP_NAME: 'Quorin', isDebug: true });
+    base.app.markReady();
+    await new Promise((r) => setTimeout(r, 10));
+    expect(events).toEqual([
+      'crash reporter',
+      'create services',
+      'activate authService',
+      'activate pushService',
+      'activate bgGeoService',
+      'activate projectScopeService',
+      'status bar',
+      'keyboard',
+      'ready authService',
+      'ready pushService',
+      'ready bgGeoService',
+      'ready projectScopeService',
+    ]);
+  });
+});
+
+describe('content rules', () => {
+  it.each([
+    ['http://a.example', true],
+    ['https://a.example', true],
+    ['  geo:52.5,13.4', true],
+    ['\ttel:+49301234', true],
+    ['cpctel:12345', true],
+    ['mailto:x@y.z', true],
+    ['ftp://files.example', false],
+    ['javascript:alert(1)', false],
+    ['data:text/html,x', false],
+  ])('link %j live: %s', (href, live) => expect(isSafeLink(href)).toBe(live));
+
+  const base = 'https://raw.example.org/study/consent/main/';
+  it.each([
+    ['/consent.html', true],
+    ['consent.html', true],
+    ['http://localhost/consent.html', true],
+    ['https://raw.example.org/study/consent/main/en.html', true],
+    ['https://raw.example.org/study/consent/main/../other.html', false],
+    ['https://raw.example.org/study/other/en.html', false],
+    ['https://raw.example.org.evil.net/study/consent/main/en.html', false],
+    ['https://evil.example/x.html', false],
+  ])('content from %j allowed: %s', (address, allowed) =>
+    expect(isAllowedContentSource(address, 'http://localhost', base)).toBe(allowed),
+  );
+});

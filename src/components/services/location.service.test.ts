@@ -1,0 +1,131 @@
+import { fork } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { Config } from '../../app/config';
+import { Logger } from '../../core/logger';
+import { BetterSqliteFactory } from '../../platform/node/better-sqlite-database';
+import { SimAppPlatform } from '../../platform/sim/sim-app-platform';
+import { LocalSqlService } from './local-sql.service';
+import type { LocationRecord } from './location-record';
+import { LocationService } from './location.service';
+
+const logger = new Logger(3);
+const dirs: string[] = [];
+afterEach(() => dirs.splice(0).forEach((d) => rmSync(d, { recursive: true, force: true })));
+
+function record(uuid: string, timestamp: string): LocationRecord {
+  return {
+    uuid,
+    timestamp,
+    coords: { latitude: 52.5, longitude: 13.4 },
+    extras: { profile: 'prod_profile' },
+  };
+}
+
+function makeQueue(directory = ':memory:') {
+  const app = new SimAppPlatform();
+  const sql = new LocalSqlService(new BetterSqliteFactory(directory), app, Config.DB, logger);
+  const queue = new LocationService(sql, logger);
+  const counts: number[] = [];
+  queue.onCountUpdated.subscribe((n) => counts.push(n));
+  return { app, sql, queue, counts };
+}
+
+const settle = () => new Promise((r) => setTimeout(r, 10));
+
+describe('LocationService', () => {
+  it('waits for the platform, fails before the table exists, then queues in timestamp order', async () => {
+    const { app, sql, queue, counts } = makeQueue();
+    const early = queue.insertLocation(record('a', '2026-01-01T10:00:00.000Z'));
+    app.markReady();
+    await expect(early).rejects.toMatchObject({ name: 'SqlError' });
+    expect(await sql.setupDb()).toEqual([]);
+    await sql.setupDb({ create: true });
+    await queue.insertLocation(record('late', '2026-01-01T10:00:05.000Z'));
+    // An old fix imported late still sorts first.
+    await queue.insertLocation(record('old', '2026-01-01T09:00:00.000Z'));
+    await queue.insertLocation(record('mid', '2026-01-01T10:00:01.000Z'));
+    expect((await queue.selectLocations(100)).map((r) => r.uuid)).toEqual(['old', 'mid', 'late']);
+    expect((await queue.selectLocations(2)).map((r) => r.uuid)).toEqual(['old', 'mid']);
+    await settle();
+    expect(counts).toEqual([1, 2, 3]);
+  });
+
+  it('removes exactly the given uuids, tolerates unknown and empty lists, and republishes', async () => {
+    const { app, sql, queue, counts } = makeQueue();
+    app.markReady();
+    await sql.setupDb({ create: true });
+    for (const [i, id] of ['a', 'b', 'c'].entries())
+      await queue.insertLocation(record(id, `2026-01-01T10:00:0${i}.000Z`));
+    await expect(queue.removeLocations(['a', 'zzz'])).resolves.toBe(true);
+    await expect(queue.removeLocations([])).resolves.toBe(true);
+    await settle();
+    expect((await queue.selectLocations(10)).map((r) => r.uuid)).toEqual(['b', 'c']);
+    expect(counts.slice(-2)).toEqual([2, 2]);
+    expect(await queue.getLocationsCount()).toBe(2);
+  });
+
+  it('stores the record whole as JSON and writes the user id of the time', async () => {
+    const { app, sql, queue } = makeQueue();
+    app.markReady();
+    await sql.setupDb({ create: true });
+    await queue.insertLocation(record('anon', '2026-01-01T10:00:00.000Z'));
+    queue.setUserId(42);
+    const full = {
+      ...record('mine', '2026-01-01T10:00:01.000Z'),
+      battery: { level: 0.5, is_charging: false },
+    };
+    await queue.insertLocation(full);
+    const rows = await sql.executeQuery('SELECT uuid, user_id, locked_hash FROM location ORDER BY timestamp');
+    expect(rows).toEqual([
+      { uuid: 'anon', user_id: null, locked_hash: null },
+      { uuid: 'mine', user_id: 42, locked_hash: null },
+    ]);
+    expect((await queue.selectLocations(10))[1]).toEqual(full);
+  });
+
+  it('rejects a duplicate uuid with the database error and keeps the first row', async () => {
+    const { app, sql, queue } = makeQueue();
+    app.markReady();
+    await sql.setupDb({ create: true });
+    await queue.insertLocation(record('dup', '2026-01-01T10:00:00.000Z'));
+    const failure = await queue
+      .insertLocation(record('dup', '2026-01-02T10:00:00.000Z'))
+      .catch((e: Error) => e);
+    expect(failure).toBeInstanceOf(Error);
+    expect((failure as Error).cause).toMatchObject({ code: 'SQLITE_CONSTRAINT_PRIMARYKEY' });
+    expect(await queue.getLocationsCount()).toBe(1);
+  });
+
+  it('replays earlier counts to a late subscriber', async () => {
+    const { app, sql, queue } = makeQueue();
+    app.markReady();
+    await sql.setupDb({ create: true });
+    for (const id of ['a', 'b', 'c']) await queue.insertLocation(record(id, '2026-01-01T10:00:00.000Z'));
+    await settle();
+    const late: number[] = [];
+    queue.onCountUpdated.subscribe((n) => late.push(n));
+    expect(late).toEqual([1, 2, 3]);
+  });
+
+  it('keeps a record whose insert resolved when the process is killed right after', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'quorin-kill-'));
+    dirs.push(dir);
+    const child = fork(join(import.meta.dirname, 'location.service.kill-child.ts'), [dir], {
+      execArgv: ['--import', 'tsx'],
+      stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+    });
+    const uuid = await new Promise<string>((resolve, reject) => {
+      child.once('message', (m) => resolve(String(m)));
+      child.once('exit', (code) => reject(new Error(`child exited early with ${code}`)));
+    });
+    child.kill('SIGKILL');
+    await new Promise((r) => child.once('exit', r));
+
+    const { app, queue } = makeQueue(dir);
+    app.markReady();
+    expect((await queue.selectLocations(10)).map((r) => r.uuid)).toEqual([uuid]);
+  });
+});

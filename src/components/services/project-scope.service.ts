@@ -1,0 +1,4 @@
+/** Current project resolution. Placeholder until projects land. */
+export class ProjectScopeService {
+  activate(): void {}
+}

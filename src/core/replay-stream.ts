@@ -1,0 +1,24 @@
+import { ReplaySubject, type Subscription as RxSubscription } from 'rxjs';
+
+/** A subscription that can be disposed; disposing twice is harmless. */
+export interface Disposable {
+  dispose(): void;
+}
+
+/**
+ * An event stream that hands every value ever published to each new subscriber at the moment of
+ * subscription, oldest first, and then every later value. Publication is synchronous: every
+ * subscriber has handled a value before `publish` returns. The stream never completes.
+ */
+export class ReplayStream<T> {
+  private readonly subject = new ReplaySubject<T>();
+
+  publish(value: T): void {
+    this.subject.next(value);
+  }
+
+  subscribe(handler: (value: T) => void): Disposable {
+    const sub: RxSubscription = this.subject.subscribe({ next: handler });
+    return { dispose: () => sub.unsubscribe() };
+  }
+}

@@ -1,0 +1,63 @@
+import Database from 'better-sqlite3';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { SqlError } from '../../core/errors';
+import type { DbParams, SqlDatabase, SqlDatabaseFactory, SqlRow, SqlValue } from '../sql-database';
+
+/**
+ * SQLite through better-sqlite3. WAL with synchronous=FULL: a statement that has returned is on
+ * disk, so a record whose insert resolved survives the process being killed right after.
+ */
+export class BetterSqliteFactory implements SqlDatabaseFactory {
+  /** @param directory folder of the database files; ":memory:" for a database that lives in memory */
+  constructor(private readonly directory: string) {}
+
+  async open(params: DbParams): Promise<SqlDatabase> {
+    let db: Database.Database;
+    try {
+      if (this.directory === ':memory:') {
+        db = new Database(':memory:');
+      } else {
+        mkdirSync(this.directory, { recursive: true });
+        db = new Database(join(this.directory, params.name));
+        db.pragma('journal_mode = WAL');
+      }
+      db.pragma('synchronous = FULL');
+      db.pragma('busy_timeout = 5000');
+    } catch (error) {
+      throw new SqlError(`Cannot open database ${params.name}`, '', { cause: error });
+    }
+    return new BetterSqliteDatabase(db);
+  }
+}
+
+class BetterSqliteDatabase implements SqlDatabase {
+  private closed = false;
+  private readonly cache = new Map<string, Database.Statement>();
+
+  constructor(private readonly db: Database.Database) {}
+
+  async execute(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
+    if (this.closed) throw new SqlError('The database is closed', sql);
+    try {
+      let stmt = this.cache.get(sql);
+      if (!stmt) {
+        stmt = this.db.prepare(sql);
+        // Keep prepared statements for the hot queue statements; the cache stays small because
+        // the app issues a handful of distinct statements.
+        if (this.cache.size < 64) this.cache.set(sql, stmt);
+      }
+      if (stmt.reader) return stmt.all(...params) as SqlRow[];
+      stmt.run(...params);
+      return [];
+    } catch (error) {
+      throw new SqlError(`SQL statement failed: ${(error as Error).message}`, sql, { cause: error });
+    }
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    this.db.close();
+  }
+}

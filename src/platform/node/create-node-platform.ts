@@ -1,0 +1,33 @@
+import { join } from 'node:path';
+import { Logger } from '../../core/logger';
+import { LoggingCrashReporter } from '../common/logging-crash-reporter';
+import { SystemClock } from '../common/system-clock';
+import type { Clock } from '../clock';
+import type { Platform } from '../platform';
+import { SimAppPlatform } from '../sim/sim-app-platform';
+import { BetterSqliteFactory } from './better-sqlite-database';
+import { JsonFileStore, MemoryStore } from './json-file-store';
+
+export interface NodePlatformOptions {
+  /** Folder for the key-value file and the SQLite files; omitted: everything lives in memory. */
+  dataDir?: string;
+  /** The phone platform to emulate: "android" (default) or "ios". */
+  platformName?: string;
+  clock?: Clock;
+}
+
+export interface NodePlatform extends Platform {
+  readonly app: SimAppPlatform;
+}
+
+/** The headless build: Node modules for storage, simulated facilities for the rest. */
+export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatform {
+  const logger = new Logger();
+  return {
+    clock: options.clock ?? new SystemClock(),
+    app: new SimAppPlatform(options.platformName ?? 'android'),
+    kv: options.dataDir ? new JsonFileStore(join(options.dataDir, 'preferences.json')) : new MemoryStore(),
+    sql: new BetterSqliteFactory(options.dataDir ? join(options.dataDir, 'sqlite') : ':memory:'),
+    crashReporter: new LoggingCrashReporter(logger),
+  };
+}
