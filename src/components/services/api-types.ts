@@ -1,0 +1,30 @@
+/** One request as a caller describes it; the operation it is handed to sets the method. */
+export interface ApiRequest {
+  /** An absolute URL, or a path beginning with "/" (relative to the API base). */
+  url: string;
+  /** Query parameters, appended in the standard form encoding. */
+  params?: Record<string, string | number | boolean | null | undefined>;
+  /** The body, sent JSON-encoded. */
+  data?: unknown;
+  /** Extra request headers. */
+  headers?: Record<string, string>;
+}
+
+/** What a failed request rejects with. */
+export interface HttpFailure {
+  /** The HTTP status; zero or negative when no answer arrived (see `NO_ANSWER_STATUS`). */
+  status: number;
+  /** The decoded answer body, absent when none came back. */
+  data?: unknown;
+}
+
+/** Non-HTTP `status` values of failures without an answer. */
+export const NO_ANSWER_STATUS = { network: 0, timeout: -1 } as const;
+
+/** The part of the API client that other services call. */
+export interface ApiClient {
+  get(request: ApiRequest): Promise<unknown>;
+  post(request: ApiRequest): Promise<unknown>;
+  put(request: ApiRequest): Promise<unknown>;
+  delete(request: ApiRequest): Promise<unknown>;
+}

@@ -1,0 +1,58 @@
+/** A button of a dialog. */
+export interface DialogButton<V = undefined> {
+  text: string;
+  /** "cancel" marks the button that dismissing the dialog (back key, backdrop) stands for. */
+  role?: 'cancel' | 'confirm';
+  /** Shown bold / as the primary button. */
+  primary?: boolean;
+  /**
+   * Called with the dialog's current input when the button is pressed. Returning false keeps the
+   * dialog open (e.g. "Save" without a choice); anything else closes it.
+   */
+  handler?: (value: V) => boolean | void;
+}
+
+/** How a dialog was closed: the index of the pressed button (-1: dismissed) and the input then. */
+export interface DialogResult<V> {
+  button: number;
+  value: V;
+}
+
+export interface AlertDialog {
+  /** Shown as plain text; markup is displayed literally. */
+  title?: string;
+  /** Shown as plain text; markup is displayed literally. */
+  text?: string;
+  buttons: DialogButton[];
+}
+
+export interface SelectDialog<T> {
+  title: string;
+  /** Label of the one drop-down field. */
+  label: string;
+  choices: { value: T; label: string }[];
+  /** Initially selected value; undefined: no choice. */
+  value?: T;
+  buttons: DialogButton<T | undefined>[];
+}
+
+export interface TextDialog {
+  title: string;
+  placeholder: string;
+  multiline: boolean;
+  buttons: DialogButton<string>[];
+}
+
+/** Popups, dialogs with custom content, and the one app-wide loading overlay. */
+export interface Dialogs {
+  /** Shows an alert; resolves when it closes. */
+  alert(dialog: AlertDialog): Promise<DialogResult<undefined>>;
+  /** Shows a dialog with one drop-down field; resolves when it closes. */
+  select<T>(dialog: SelectDialog<T>): Promise<DialogResult<T | undefined>>;
+  /** Shows a dialog with one text field; resolves when it closes. */
+  text(dialog: TextDialog): Promise<DialogResult<string>>;
+  /** Shows the loading overlay (showing it twice keeps one overlay). */
+  showLoading(): void;
+  /** Hides the loading overlay; harmless when none is shown. */
+  hideLoading(): void;
+}

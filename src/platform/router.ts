@@ -1,0 +1,30 @@
+/** Where the app stands: route name, its parameters and its address inside the app. */
+export interface RouteState {
+  /** Route name, e.g. "menu.geo-settings-map". */
+  name: string;
+  params: Record<string, unknown>;
+  /** Path and query inside the app, e.g. "/menu/geolocation/settings". */
+  url: string;
+}
+
+export interface NavigateOptions {
+  /** Start a new navigation history with this screen as its root. */
+  root?: boolean;
+  /** Navigate without a transition animation. */
+  noAnimation?: boolean;
+  /** A backward navigation (back button to a default target). */
+  back?: boolean;
+}
+
+/** Named routes and navigation. */
+export interface AppRouter {
+  /** Whether `name` is a route of the route table. */
+  hasRoute(name: string): boolean;
+  /**
+   * Navigates to the named route with `params`. Rejects with an Error when the route does not
+   * exist; resolves once the navigation has completed.
+   */
+  navigate(name: string, params?: Record<string, unknown>, options?: NavigateOptions): Promise<void>;
+  /** The current route. */
+  current(): RouteState;
+}
