@@ -1,0 +1,195 @@
+import formbody from '@fastify/formbody';
+import fastifyStatic from '@fastify/static';
+import Fastify from 'fastify';
+import type { FastifyError, FastifyInstance } from 'fastify';
+import { existsSync, statSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { createRequire } from 'node:module';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { DestinationStream } from 'pino';
+import { registerAdminRoutes } from './admin';
+import type { ServerContext } from './context';
+import { openDatabase } from './db';
+import { HttpError } from './errors';
+import { FaultTable } from './faults';
+import { registerOAuthRoutes } from './oauth';
+import { registerPages } from './pages';
+import { registerProjectRoutes } from './projects';
+import { PushHub, registerPushRoutes } from './push';
+import { readSeedFile, seedDatabase } from './seed';
+import { registerSecurityRoutes } from './security';
+import { registerTileRoutes } from './tiles';
+import { registerVantorRoutes } from './vantor';
+import { serializeRequest } from './logging';
+
+const here = dirname(fileURLToPath(import.meta.url));
+
+export const DEFAULT_SEED_FILE = join(here, 'seed.json');
+
+export interface ResearchServerOptions {
+  /** SQLite file; created with its folder on first start. */
+  dbPath: string;
+  /** Loaded into the database on its first start only. Default: server/seed.json. */
+  seedFile?: string;
+  /** What the directory advertises. Default: http://<listening address>. */
+  publicUrl?: string;
+  /** Bearer of the researcher API and page; the API is disabled without it. */
+  adminToken?: string;
+  /** Installs POST /admin/api/faults. */
+  faults?: boolean;
+  /** The built web app, served at "/" when the folder exists. */
+  staticDir?: string;
+  tokenTtlSeconds?: number;
+  codeTtlSeconds?: number;
+  /** Largest accepted request body in bytes; larger ones get 413. */
+  bodyLimit?: number;
+  /** The clock, for tests of expiry. Default: Date.now. */
+  now?: () => number;
+  /** false: no logging (default); otherwise the level and where the lines go. */
+  logger?: false | { level?: string; stream?: DestinationStream };
+}
+
+export const DEFAULT_TOKEN_TTL_SECONDS = 30 * 24 * 3600;
+export const DEFAULT_CODE_TTL_SECONDS = 300;
+// A log event carries the phone's whole tracking log, so bodies may be large.
+export const DEFAULT_BODY_LIMIT = 10 * 1024 * 1024;
+
+// Paths the web app must never shadow with its index page.
+const SERVER_PATHS = /^\/(api|oauth|admin|dev|content|tiles|blank|study|me)(\/|$)/;
+// Cross-origin callers (the app in a development server on another port) may use these.
+const CORS_PATHS = /^\/(api|content|tiles)\/|^\/oauth\/v2\/token$/;
+
+function listeningOrigin(app: FastifyInstance): string {
+  const address = app.server.address() as AddressInfo | null;
+  if (!address) return 'http://127.0.0.1';
+  const unspecified = address.address === '0.0.0.0' || address.address === '::';
+  const host = unspecified ? '127.0.0.1' : address.family === 'IPv6' ? `[${address.address}]` : address.address;
+  return `http://${host}:${address.port}`;
+}
+
+/** The research server, configured but not listening; the seed is loaded when it gets ready. */
+export function buildResearchServer(options: ResearchServerOptions): FastifyInstance {
+  const bodyLimit = options.bodyLimit ?? DEFAULT_BODY_LIMIT;
+  const app = Fastify({
+    bodyLimit,
+    logger: options.logger
+      ? {
+          level: options.logger.level ?? 'info',
+          stream: options.logger.stream,
+          serializers: { req: serializeRequest as never },
+        }
+      : false,
+  });
+
+  const db = openDatabase(options.dbPath);
+  const push = new PushHub();
+  const faults = options.faults ? new FaultTable() : undefined;
+  const configuredUrl = options.publicUrl?.replace(/\/+$/, '');
+  const publicUrl = () => configuredUrl ?? listeningOrigin(app);
+  const ctx: ServerContext = {
+    db,
+    now: options.now ?? Date.now,
+    publicUrl,
+    origin: () => new URL(publicUrl()).origin,
+    tokenTtlSeconds: options.tokenTtlSeconds ?? DEFAULT_TOKEN_TTL_SECONDS,
+    codeTtlSeconds: options.codeTtlSeconds ?? DEFAULT_CODE_TTL_SECONDS,
+    push,
+  };
+
+  app.addHook('onReady', async () => {
+    await seedDatabase(db, readSeedFile(options.seedFile ?? DEFAULT_SEED_FILE), ctx.now());
+    const now = ctx.now();
+    db.prepare('DELETE FROM access_tokens WHERE expires_at <= ?').run(now);
+    db.prepare('DELETE FROM auth_codes WHERE expires_at <= ?').run(now);
+  });
+  app.addHook('preClose', async () => {
+    push.close();
+    faults?.close();
+  });
+  app.addHook('onClose', async () => {
+    db.close();
+  });
+
+  // An empty body counts as no body, as sent by clients that post without one.
+  const json = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    if (body === '') done(null, undefined);
+    else json(request, body as string, done);
+  });
+  app.register(formbody, { bodyLimit });
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error instanceof HttpError) {
+      return reply.headers(error.headers).code(error.status).send(error.body());
+    }
+    const status = error.statusCode ?? 500;
+    if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
+      return reply.code(413).send({ code: 413, message: `The request body is larger than ${bodyLimit} bytes` });
+    }
+    if (error.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || error.code === 'FST_ERR_CTP_EMPTY_JSON_BODY') {
+      return reply.code(400).send({ code: 400, message: 'The request body is not valid JSON' });
+    }
+    if (status >= 400 && status < 500) return reply.code(status).send({ code: status, message: error.message });
+    request.log.error({ err: error }, 'request failed');
+    return reply.code(500).send({ code: 500, message: 'Internal server error' });
+  });
+
+  app.addHook('onRequest', async (request, reply) => {
+    const path = request.url.split('?')[0];
+    if (!CORS_PATHS.test(path)) return;
+    reply.header('access-control-allow-origin', '*');
+    if (request.method === 'OPTIONS') {
+      return reply
+        .code(204)
+        .header('access-control-allow-methods', 'GET, POST, PUT, DELETE')
+        .header('access-control-allow-headers', 'authorization, content-type')
+        .header('access-control-max-age', '600')
+        .send();
+    }
+  });
+  faults?.install(app);
+
+  registerOAuthRoutes(app, ctx);
+  registerSecurityRoutes(app, ctx);
+  registerVantorRoutes(app, ctx);
+  registerProjectRoutes(app, ctx);
+  registerPushRoutes(app, ctx);
+  registerAdminRoutes(app, ctx, options.adminToken || undefined, faults);
+  registerPages(app, ctx);
+  registerTileRoutes(app);
+
+  const contentDir = join(here, 'content');
+  const publicDir = join(here, 'public');
+  const leafletDir = dirname(createRequire(import.meta.url).resolve('leaflet/dist/leaflet.js'));
+  app.register(fastifyStatic, { root: contentDir, prefix: '/content/' });
+  app.register(fastifyStatic, { root: publicDir, prefix: '/admin/assets/', decorateReply: false });
+  app.register(fastifyStatic, { root: leafletDir, prefix: '/admin/vendor/leaflet/', decorateReply: false });
+  app.get('/admin', (_request, reply) =>
+    reply
+      .header(
+        'content-security-policy',
+        "default-src 'self'; img-src 'self' data:; style-src 'self' 'unsafe-inline'; frame-ancestors 'none'; base-uri 'none'",
+      )
+      .header('referrer-policy', 'no-referrer')
+      .sendFile('admin.html', publicDir),
+  );
+
+  const staticDir = options.staticDir ? resolve(options.staticDir) : undefined;
+  const serveApp = staticDir !== undefined && existsSync(staticDir) && statSync(staticDir).isDirectory();
+  if (serveApp) app.register(fastifyStatic, { root: staticDir, prefix: '/', decorateReply: false });
+
+  app.setNotFoundHandler((request, reply) => {
+    const path = request.url.split('?')[0];
+    const lastSegment = path.slice(path.lastIndexOf('/') + 1);
+    const clientRoute =
+      serveApp && (request.method === 'GET' || request.method === 'HEAD') && !SERVER_PATHS.test(path) && !lastSegment.includes('.');
+    if (clientRoute && existsSync(join(staticDir, 'index.html'))) {
+      return reply.header('cache-control', 'no-cache').sendFile('index.html', staticDir);
+    }
+    return reply.code(404).send({ code: 404, message: `Nothing at ${request.method} ${path}` });
+  });
+
+  return app;
+}

@@ -1,0 +1,15 @@
+import type { Db } from './db';
+import type { PushHub } from './push';
+
+/** What every route module shares: the store, the clock and the server's own addresses. */
+export interface ServerContext {
+  readonly db: Db;
+  now(): number;
+  /** The advertised base of this server, without a trailing "/" (PUBLIC_URL). */
+  publicUrl(): string;
+  /** scheme://host[:port] of the advertised base: where the OAuth pages and "/blank" live. */
+  origin(): string;
+  readonly tokenTtlSeconds: number;
+  readonly codeTtlSeconds: number;
+  readonly push: PushHub;
+}

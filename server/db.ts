@@ -1,0 +1,167 @@
+import Database from 'better-sqlite3';
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+
+export type Db = Database.Database;
+
+// Bumped whenever the tables below change shape; older files are upgraded step by step.
+const SCHEMA_VERSION = 1;
+
+const SCHEMA_V1 = `
+CREATE TABLE meta (
+  key TEXT PRIMARY KEY,
+  value TEXT NOT NULL
+);
+CREATE TABLE participants (
+  id INTEGER PRIMARY KEY,
+  username TEXT NOT NULL UNIQUE,
+  email TEXT UNIQUE,
+  mobile_phone TEXT,
+  password_hash TEXT NOT NULL,
+  roles TEXT NOT NULL,
+  last_tz TEXT,
+  created_at TEXT NOT NULL
+);
+CREATE TABLE projects (
+  code_key TEXT PRIMARY KEY,
+  code_json TEXT NOT NULL,
+  title TEXT NOT NULL,
+  description TEXT NOT NULL,
+  settings TEXT NOT NULL
+);
+CREATE TABLE memberships (
+  id INTEGER PRIMARY KEY,
+  participant_id INTEGER NOT NULL REFERENCES participants(id),
+  project_key TEXT NOT NULL REFERENCES projects(code_key),
+  position INTEGER NOT NULL,
+  tracking_permission TEXT NOT NULL DEFAULT 'allow',
+  updated_at TEXT,
+  UNIQUE (participant_id, project_key)
+);
+CREATE TABLE geofences (
+  id INTEGER PRIMARY KEY,
+  participant_id INTEGER REFERENCES participants(id),
+  project_key TEXT REFERENCES projects(code_key),
+  fields TEXT NOT NULL,
+  created_at TEXT NOT NULL,
+  updated_at TEXT NOT NULL
+);
+CREATE TABLE oauth_clients (
+  client_id TEXT PRIMARY KEY,
+  name TEXT NOT NULL,
+  secret_hash TEXT NOT NULL,
+  advertised_secret TEXT NOT NULL,
+  scopes TEXT NOT NULL
+);
+CREATE TABLE directory (
+  position INTEGER PRIMARY KEY,
+  entry TEXT NOT NULL
+);
+CREATE TABLE auth_codes (
+  code_hash TEXT PRIMARY KEY,
+  client_id TEXT NOT NULL REFERENCES oauth_clients(client_id),
+  participant_id INTEGER NOT NULL REFERENCES participants(id),
+  redirect_uri TEXT NOT NULL,
+  scope TEXT NOT NULL,
+  code_challenge TEXT,
+  expires_at INTEGER NOT NULL,
+  used_at INTEGER
+);
+CREATE TABLE access_tokens (
+  token_hash TEXT PRIMARY KEY,
+  participant_id INTEGER NOT NULL REFERENCES participants(id),
+  client_id TEXT,
+  code_hash TEXT,
+  created_at INTEGER NOT NULL,
+  expires_at INTEGER NOT NULL
+);
+CREATE INDEX access_tokens_code ON access_tokens(code_hash);
+CREATE TABLE devices (
+  id INTEGER PRIMARY KEY,
+  token_hash TEXT NOT NULL UNIQUE,
+  participant_id INTEGER NOT NULL REFERENCES participants(id),
+  device_uuid TEXT,
+  device TEXT NOT NULL,
+  app_id TEXT,
+  profile TEXT,
+  registered_at TEXT NOT NULL
+);
+CREATE INDEX devices_participant ON devices(participant_id, device_uuid);
+CREATE TABLE uploads (
+  id INTEGER PRIMARY KEY,
+  participant_id INTEGER NOT NULL REFERENCES participants(id),
+  received_at TEXT NOT NULL,
+  query TEXT NOT NULL,
+  device TEXT,
+  app TEXT,
+  tz TEXT,
+  received INTEGER NOT NULL,
+  stored INTEGER NOT NULL,
+  duplicates INTEGER NOT NULL
+);
+CREATE INDEX uploads_participant ON uploads(participant_id);
+CREATE TABLE locations (
+  id INTEGER PRIMARY KEY,
+  uuid TEXT NOT NULL UNIQUE,
+  participant_id INTEGER NOT NULL REFERENCES participants(id),
+  upload_id INTEGER REFERENCES uploads(id),
+  received_at TEXT NOT NULL,
+  received_day TEXT NOT NULL,
+  record_day TEXT NOT NULL,
+  recorded_at TEXT NOT NULL,
+  latitude REAL,
+  longitude REAL,
+  placeholder INTEGER NOT NULL,
+  record TEXT NOT NULL
+);
+CREATE INDEX locations_received_day ON locations(participant_id, received_day);
+CREATE INDEX locations_record_day ON locations(participant_id, record_day, recorded_at);
+CREATE TABLE daily_summaries (
+  id INTEGER PRIMARY KEY,
+  participant_id INTEGER NOT NULL REFERENCES participants(id),
+  day TEXT NOT NULL,
+  point_count INTEGER,
+  points_geojson TEXT,
+  recalculated_at TEXT,
+  UNIQUE (participant_id, day)
+);
+`;
+
+/**
+ * Opens (and on first use creates) the server's database. WAL with synchronous FULL: an
+ * acknowledged upload must survive a power cut, because the phone deletes what we acknowledge.
+ */
+export function openDatabase(path: string): Db {
+  if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
+  const db = new Database(path);
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = FULL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+  migrate(db);
+  return db;
+}
+
+function migrate(db: Db): void {
+  const version = db.pragma('user_version', { simple: true }) as number;
+  if (version > SCHEMA_VERSION) {
+    throw new Error(`Database schema version ${version} is newer than this server (${SCHEMA_VERSION})`);
+  }
+  if (version < 1) {
+    db.transaction(() => {
+      db.exec(SCHEMA_V1);
+      db.pragma('user_version = 1');
+    })();
+  }
+}
+
+export function getMeta(db: Db, key: string): string | undefined {
+  const row = db.prepare('SELECT value FROM meta WHERE key = ?').get(key) as { value: string } | undefined;
+  return row?.value;
+}
+
+export function setMeta(db: Db, key: string, value: string): void {
+  db.prepare(
+    'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value',
+  ).run(key, value);
+}

@@ -1,0 +1,161 @@
+import type { ServerResponse } from 'node:http';
+import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
+import { requireParticipant } from './auth';
+import type { ServerContext } from './context';
+import { HttpError, parseOr400 } from './errors';
+import { sha256 } from './secrets';
+
+export interface PushMessage {
+  title: string;
+  text: string;
+  payload: Record<string, unknown>;
+  foreground: boolean;
+}
+
+const HEARTBEAT_MS = 15_000;
+const MAX_STREAMS = 1000;
+
+/**
+ * Delivers push messages to clients that listen on a Server-Sent Events stream, since phone push
+ * services cannot reach the browser and headless builds. Streams are keyed by the hash of their
+ * push token, the same hash the device registrations keep.
+ */
+export class PushHub {
+  private readonly streams = new Map<string, Set<ServerResponse>>();
+  private count = 0;
+  private readonly heartbeat: NodeJS.Timeout;
+
+  constructor() {
+    this.heartbeat = setInterval(() => this.writeAll(': heartbeat\n\n'), HEARTBEAT_MS);
+    this.heartbeat.unref();
+  }
+
+  get openStreams(): number {
+    return this.count;
+  }
+
+  /** Adds a stream; false when too many are open. */
+  open(tokenHash: string, res: ServerResponse): boolean {
+    if (this.count >= MAX_STREAMS) return false;
+    let set = this.streams.get(tokenHash);
+    if (!set) this.streams.set(tokenHash, (set = new Set()));
+    set.add(res);
+    this.count++;
+    res.on('close', () => {
+      if (set.delete(res)) this.count--;
+      if (set.size === 0 && this.streams.get(tokenHash) === set) this.streams.delete(tokenHash);
+    });
+    return true;
+  }
+
+  /** Writes one message to every open stream of the given token hashes; the number reached. */
+  send(tokenHashes: readonly string[], message: PushMessage): number {
+    const line = `data: ${JSON.stringify(message)}\n\n`;
+    let delivered = 0;
+    for (const hash of new Set(tokenHashes)) {
+      for (const res of this.streams.get(hash) ?? []) {
+        if (!res.writableEnded) {
+          res.write(line);
+          delivered++;
+        }
+      }
+    }
+    return delivered;
+  }
+
+  private writeAll(text: string): void {
+    for (const set of this.streams.values()) for (const res of set) if (!res.writableEnded) res.write(text);
+  }
+
+  /** Ends every stream, so that the server can close. */
+  close(): void {
+    clearInterval(this.heartbeat);
+    for (const set of this.streams.values()) for (const res of set) res.end();
+    this.streams.clear();
+    this.count = 0;
+  }
+}
+
+const pushToken = z.string().min(1).max(4096);
+
+const registerBody = z.object({
+  token: pushToken,
+  device: z.looseObject({ uuid: z.string().max(200).optional() }),
+  appId: z.string().max(500).nullish(),
+  profile: z.string().max(200).nullish(),
+});
+
+const clearBody = z.object({ uuid: z.string().min(1).max(200) });
+
+export function registerPushRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  app.get('/dev/push/stream', (request, reply) => {
+    const { token } = parseOr400(z.object({ token: pushToken }), request.query, 'A push token is required');
+    reply.hijack();
+    const res = reply.raw;
+    if (!ctx.push.open(sha256(token), res)) {
+      res.writeHead(503, { 'content-type': 'application/json' });
+      res.end(JSON.stringify({ code: 503, message: 'Too many push streams' }));
+      return;
+    }
+    res.writeHead(200, {
+      'content-type': 'text/event-stream; charset=utf-8',
+      'cache-control': 'no-cache, no-transform',
+      connection: 'keep-alive',
+      'x-accel-buffering': 'no',
+      'access-control-allow-origin': '*',
+    });
+    // The first comment tells the listener that it is subscribed.
+    res.write(': connected\n\n');
+  });
+
+  app.post('/api/vantor/register-device', (request) => {
+    const participant = requireParticipant(ctx, request);
+    const body = parseOr400(registerBody, request.body, 'Invalid device registration');
+    const now = new Date(ctx.now()).toISOString();
+    // One registration per push token: a token registered again (another account signed in on
+    // the same device) moves to the participant now signed in.
+    const row = ctx.db
+      .prepare(
+        `INSERT INTO devices (token_hash, participant_id, device_uuid, device, app_id, profile, registered_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?)
+         ON CONFLICT(token_hash) DO UPDATE SET participant_id = excluded.participant_id,
+           device_uuid = excluded.device_uuid, device = excluded.device, app_id = excluded.app_id,
+           profile = excluded.profile, registered_at = excluded.registered_at
+         RETURNING id`,
+      )
+      .get(
+        sha256(body.token),
+        participant.id,
+        body.device.uuid ?? null,
+        JSON.stringify(body.device),
+        body.appId ?? null,
+        body.profile ?? null,
+        now,
+      ) as { id: number };
+    return { id: row.id, registered_at: now };
+  });
+
+  app.post('/api/vantor/clear-push-token', (request) => {
+    const participant = requireParticipant(ctx, request);
+    const { uuid } = parseOr400(clearBody, request.body, 'Invalid push token removal');
+    const { changes } = ctx.db
+      .prepare('DELETE FROM devices WHERE participant_id = ? AND device_uuid = ?')
+      .run(participant.id, uuid);
+    return { removed: changes };
+  });
+}
+
+/** Sends a message to every registered device of a participant; the open streams reached. */
+export function pushToParticipant(ctx: ServerContext, username: string, message: PushMessage): number {
+  const participant = ctx.db.prepare('SELECT id FROM participants WHERE username = ?').get(username) as
+    | { id: number }
+    | undefined;
+  if (!participant) throw new HttpError(404, `No participant named ${username}`);
+  const hashes = (
+    ctx.db.prepare('SELECT token_hash FROM devices WHERE participant_id = ?').all(participant.id) as {
+      token_hash: string;
+    }[]
+  ).map((r) => r.token_hash);
+  return ctx.push.send(hashes, message);
+}
