@@ -1,7 +1,11 @@
 import type { AppPlatform, KeyboardFacility, StatusBarFacility } from './app-platform';
 import type { Clock } from './clock';
 import type { CrashReporter } from './crash-reporter';
+import type { Dialogs } from './dialogs';
+import type { HttpClient } from './http-client';
 import type { KeyValueStore } from './key-value-store';
+import type { NetworkStatus } from './network';
+import type { AppRouter } from './router';
 import type { SqlDatabaseFactory } from './sql-database';
 import type { LogSink } from '../core/logger';
 
@@ -16,6 +20,14 @@ export interface Platform {
   readonly kv: KeyValueStore;
   readonly sql: SqlDatabaseFactory;
   readonly crashReporter: CrashReporter;
+  /** Plain HTTP; the services send through the app's interceptor around it. */
+  readonly http: HttpClient;
+  /** Offline test and the online event. */
+  readonly network: NetworkStatus;
+  /** Popups, dialogs and the loading overlay; absent until the screens' adapter is there. */
+  readonly dialogs?: Dialogs;
+  /** Named routes and navigation; absent until the screens' adapter is there. */
+  readonly router?: AppRouter;
   readonly statusBar?: StatusBarFacility;
   readonly keyboard?: KeyboardFacility;
   /** Where log lines go; the console unless a runtime collects them. */

@@ -28,3 +28,24 @@ export interface AppRouter {
   /** The current route. */
   current(): RouteState;
 }
+
+/** One entry of the route table. */
+export interface RouteDefinition {
+  /** Dotted name, e.g. "menu.login"; a child's name starts with its parent's name and a dot. */
+  name: string;
+  /**
+   * Address pattern, appended to the parent's address: ":name" marks a path parameter, names
+   * after "?" (separated by "&") are optional query parameters, e.g. "/login?username&serverId".
+   */
+  pattern: string;
+  /** The enclosing route whose address comes first ("menu"); absent for top-level routes. */
+  parent?: string;
+  /** A frame for child routes, never shown alone. */
+  abstract?: boolean;
+  /** Where the back button leads when there is no previous screen. */
+  defaultBack?: string;
+  /** A sign-in route. Informational: no route is guarded. */
+  anonymous?: boolean;
+  /** Entered afresh every time; its controller is never reused from a cache. */
+  noCache?: boolean;
+}

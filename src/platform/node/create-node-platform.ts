@@ -1,10 +1,15 @@
 import { join } from 'node:path';
+import { APP_ROUTES } from '../../app/routes';
 import { Logger } from '../../core/logger';
+import { FetchHttpClient } from '../common/fetch-http-client';
 import { LoggingCrashReporter } from '../common/logging-crash-reporter';
 import { SystemClock } from '../common/system-clock';
 import type { Clock } from '../clock';
 import type { Platform } from '../platform';
+import { MemoryRouter } from '../sim/memory-router';
+import { ScriptedDialogs } from '../sim/scripted-dialogs';
 import { SimAppPlatform } from '../sim/sim-app-platform';
+import { SimNetwork } from '../sim/sim-network';
 import { BetterSqliteFactory } from './better-sqlite-database';
 import { JsonFileStore, MemoryStore } from './json-file-store';
 
@@ -18,6 +23,9 @@ export interface NodePlatformOptions {
 
 export interface NodePlatform extends Platform {
   readonly app: SimAppPlatform;
+  readonly network: SimNetwork;
+  readonly dialogs: ScriptedDialogs;
+  readonly router: MemoryRouter;
 }
 
 /** The headless build: Node modules for storage, simulated facilities for the rest. */
@@ -29,5 +37,9 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
     kv: options.dataDir ? new JsonFileStore(join(options.dataDir, 'preferences.json')) : new MemoryStore(),
     sql: new BetterSqliteFactory(options.dataDir ? join(options.dataDir, 'sqlite') : ':memory:'),
     crashReporter: new LoggingCrashReporter(logger),
+    http: new FetchHttpClient(),
+    network: new SimNetwork(),
+    dialogs: new ScriptedDialogs([], logger),
+    router: new MemoryRouter(APP_ROUTES),
   };
 }

@@ -1,0 +1,92 @@
+import type { RouteDefinition } from '../platform/router';
+
+/** The tracking settings that have an editor screen of their own, in menu order. */
+export const SETTING_EDITOR_NAMES = [
+  'distanceFilter',
+  'stationaryRadius',
+  'stopDetectionDelay',
+  'deferTime',
+  'desiredAccuracy',
+  'activitiesInterval',
+  'stationaryInterval',
+  'aggressiveInterval',
+  'activityType',
+  'triggerActivities',
+  'disableElasticity',
+  'preventSuspend',
+  'url',
+  'maxDaysToPersist',
+  'autoSync',
+  'batchSync',
+  'locationUpdateInterval',
+  'fastestLocationUpdateInterval',
+  'activityRecognitionInterval',
+  'stopTimeout',
+  'stopOnTerminate',
+  'forceReloadOnLocationChange',
+  'forceReloadOnMotionChange',
+  'forceReloadOnGeofence',
+  'startOnBoot',
+  'debug',
+  'maxBatchSize',
+  'maxPointOnMap',
+  'locationTimeout',
+  'disableStopDetection',
+  'heartbeat',
+  'heartbeatInterval',
+  'foregroundService',
+  'storedLocationImportLimit',
+] as const;
+
+export type SettingEditorName = (typeof SETTING_EDITOR_NAMES)[number];
+
+/** Which editor screen a setting's route shows. */
+export type SettingEditorKind = 'value-list' | 'url' | 'trigger-activities';
+
+export interface SettingEditorRoute extends RouteDefinition {
+  setting: SettingEditorName;
+  editor: SettingEditorKind;
+}
+
+export const SETTING_EDITOR_ROUTE_PREFIX = 'menu.geo-settings/';
+
+export function settingEditorKind(setting: string): SettingEditorKind {
+  return setting === 'url' ? 'url' : setting === 'triggerActivities' ? 'trigger-activities' : 'value-list';
+}
+
+const SETTING_EDITOR_ROUTES: SettingEditorRoute[] = SETTING_EDITOR_NAMES.map((setting) => ({
+  name: SETTING_EDITOR_ROUTE_PREFIX + setting,
+  pattern: `/${setting}`,
+  parent: 'menu',
+  setting,
+  editor: settingEditorKind(setting),
+}));
+
+/**
+ * Every route of the app. All but `logout` lie inside the shell `menu`, whose address "/menu"
+ * comes before theirs. No route is guarded.
+ */
+export const APP_ROUTES: readonly RouteDefinition[] = Object.freeze([
+  { name: 'menu', pattern: '/menu', abstract: true },
+  { name: 'menu.login', pattern: '/login?username&serverId', parent: 'menu', anonymous: true },
+  { name: 'menu.servers', pattern: '/servers', parent: 'menu', anonymous: true },
+  { name: 'menu.server-details', pattern: '/server-details/:id', parent: 'menu', anonymous: true },
+  { name: 'logout', pattern: '/logout', noCache: true },
+  { name: 'menu.geo-settings-map', pattern: '/geolocation/map', parent: 'menu' },
+  {
+    name: 'menu.geo-settings',
+    pattern: '/geolocation/settings',
+    parent: 'menu',
+    defaultBack: 'menu.geo-settings-map',
+  },
+  {
+    name: 'menu.geo-settings-status',
+    pattern: '/geolocation/status',
+    parent: 'menu',
+    defaultBack: 'menu.geo-settings-map',
+  },
+  ...SETTING_EDITOR_ROUTES,
+  { name: 'menu.project-about', pattern: '/projects/about/:projectCode', parent: 'menu' },
+  { name: 'menu.project-history', pattern: '/history/:projectCode', parent: 'menu' },
+  { name: 'menu.project-history-detail', pattern: '/history/detail/:projectCode/:start', parent: 'menu' },
+]);

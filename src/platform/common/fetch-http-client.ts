@@ -1,0 +1,60 @@
+import {
+  describeUrl,
+  HttpTransportError,
+  isTimeoutReason,
+  type HttpClient,
+  type HttpRequest,
+  type HttpResponse,
+} from '../http-client';
+
+type FetchFn = (input: string, init: RequestInit) => Promise<Response>;
+
+/** HTTP through the standard `fetch`: Node 20 and every current browser. */
+export class FetchHttpClient implements HttpClient {
+  constructor(private readonly fetchFn: FetchFn = (input, init) => globalThis.fetch(input, init)) {}
+
+  async request(request: HttpRequest): Promise<HttpResponse> {
+    const controller = new AbortController();
+    let timedOut = false;
+    const onCallerAbort = () => controller.abort(request.signal?.reason);
+    if (request.signal?.aborted) onCallerAbort();
+    else request.signal?.addEventListener('abort', onCallerAbort, { once: true });
+    const timer =
+      request.timeoutMs !== undefined
+        ? setTimeout(() => {
+            timedOut = true;
+            controller.abort(new DOMException('The request timed out', 'TimeoutError'));
+          }, request.timeoutMs)
+        : undefined;
+    try {
+      const response = await this.fetchFn(request.url, {
+        method: request.method,
+        headers: request.headers,
+        body: request.body,
+        signal: controller.signal,
+        redirect: request.redirect ?? 'follow',
+      });
+      const body = await response.text();
+      const headers: Record<string, string> = {};
+      response.headers.forEach((value, name) => (headers[name.toLowerCase()] = value));
+      return { status: response.status, headers, body };
+    } catch (error) {
+      const kind =
+        timedOut || (request.signal?.aborted && isTimeoutReason(request.signal.reason))
+          ? 'timeout'
+          : request.signal?.aborted
+            ? 'aborted'
+            : 'network';
+      throw new HttpTransportError(
+        kind,
+        `${request.method} ${describeUrl(request.url)}: no answer (${kind})`,
+        {
+          cause: error,
+        },
+      );
+    } finally {
+      if (timer !== undefined) clearTimeout(timer);
+      request.signal?.removeEventListener('abort', onCallerAbort);
+    }
+  }
+}

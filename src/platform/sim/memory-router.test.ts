@@ -1,0 +1,52 @@
+import { describe, expect, it } from 'vitest';
+import { APP_ROUTES, SETTING_EDITOR_NAMES } from '../../app/routes';
+import { MemoryRouter } from './memory-router';
+
+describe('route table and MemoryRouter', () => {
+  const router = new MemoryRouter(APP_ROUTES);
+
+  it('holds every route with its address pattern', () => {
+    expect(SETTING_EDITOR_NAMES).toHaveLength(34);
+    expect(APP_ROUTES).toHaveLength(12 + 34 - 1);
+    expect(APP_ROUTES.filter((r) => r.anonymous).map((r) => r.name)).toEqual([
+      'menu.login',
+      'menu.servers',
+      'menu.server-details',
+    ]);
+    expect(router.route('menu.geo-settings')?.defaultBack).toBe('menu.geo-settings-map');
+    expect(router.route('menu.geo-settings-status')?.defaultBack).toBe('menu.geo-settings-map');
+    expect(router.route('logout')?.noCache).toBe(true);
+    expect(router.pathOf('menu.geo-settings/maxBatchSize')).toBe('/menu/maxBatchSize');
+    expect(router.pathOf('menu.project-history-detail')).toBe('/menu/history/detail/:projectCode/:start');
+    expect(router.pathOf('logout')).toBe('/logout');
+  });
+
+  it.each([
+    ['menu.login', {}, '/menu/login'],
+    ['menu.login', { serverId: 12, username: 'a b' }, '/menu/login?username=a+b&serverId=12'],
+    ['menu.server-details', { id: 'x/y' }, '/menu/server-details/x%2Fy'],
+    [
+      'menu.project-history-detail',
+      { projectCode: 101, start: '2026-01-15' },
+      '/menu/history/detail/101/2026-01-15',
+    ],
+    ['menu.geo-settings/url', {}, '/menu/url'],
+    ['logout', {}, '/logout'],
+  ])('navigates to %s %j at %s and records it', async (name, params, url) => {
+    await router.navigate(name, params, { root: true });
+    expect(router.current()).toEqual({ name, params, url });
+    expect(router.navigations.at(-1)).toEqual({ name, params, url, options: { root: true } });
+  });
+
+  it('rejects unknown and abstract routes and missing path parameters, and steps back', async () => {
+    await expect(router.navigate('menu.nowhere')).rejects.toThrow('No route named "menu.nowhere"');
+    await expect(router.navigate('menu')).rejects.toThrow(/abstract/);
+    await expect(router.navigate('menu.server-details')).rejects.toThrow(/"id"/);
+    expect(router.hasRoute('menu.nowhere')).toBe(false);
+    await router.navigate('menu.geo-settings', {}, { root: true });
+    await router.navigate('menu.geo-settings/distanceFilter');
+    expect(router.back()).toBe(true);
+    expect(router.current().name).toBe('menu.geo-settings');
+    expect(router.back()).toBe(false);
+  });
+});

@@ -1,0 +1,87 @@
+import type { Disposable } from '../../core/replay-stream';
+import { buildRouteUrl, routePath, type RoutePath } from '../common/route-paths';
+import type { AppRouter, NavigateOptions, RouteDefinition, RouteState } from '../router';
+
+/** One navigation as the headless router recorded it. */
+export interface RecordedNavigation extends RouteState {
+  options: NavigateOptions;
+}
+
+const NOWHERE: RouteState = Object.freeze({ name: '', params: {}, url: '' });
+
+/**
+ * A router without a screen, for tests and the headless phone: it knows the route table, builds
+ * each address from its pattern, keeps a navigation history and records every navigation.
+ */
+export class MemoryRouter implements AppRouter {
+  /** Every completed navigation, oldest first. */
+  readonly navigations: RecordedNavigation[] = [];
+  private readonly routes = new Map<string, RouteDefinition>();
+  private readonly paths = new Map<string, RoutePath>();
+  private readonly history: RouteState[] = [];
+  private readonly listeners = new Set<(state: RouteState) => void>();
+
+  constructor(routes: readonly RouteDefinition[]) {
+    for (const route of routes) this.routes.set(route.name, route);
+    for (const route of routes) this.paths.set(route.name, routePath(route, this.routes));
+  }
+
+  hasRoute(name: string): boolean {
+    return this.routes.has(name);
+  }
+
+  async navigate(
+    name: string,
+    params: Record<string, unknown> = {},
+    options: NavigateOptions = {},
+  ): Promise<void> {
+    const route = this.routes.get(name);
+    if (!route) throw new Error(`No route named "${name}"`);
+    if (route.abstract) throw new Error(`Route "${name}" is abstract and cannot be shown`);
+    const state: RouteState = {
+      name,
+      params: { ...params },
+      url: buildRouteUrl(name, this.paths.get(name)!, params),
+    };
+    if (options.root) this.history.length = 0;
+    this.history.push(state);
+    this.navigations.push({ ...state, options: { ...options } });
+    for (const listener of [...this.listeners]) listener(state);
+  }
+
+  current(): RouteState {
+    return this.history.at(-1) ?? NOWHERE;
+  }
+
+  /** Whether the history holds a previous screen. */
+  canGoBack(): boolean {
+    return this.history.length > 1;
+  }
+
+  /** Steps back to the previous screen; false when there is none. */
+  back(): boolean {
+    if (!this.canGoBack()) return false;
+    this.history.pop();
+    const state = this.current();
+    this.navigations.push({ ...state, options: { back: true } });
+    for (const listener of [...this.listeners]) listener(state);
+    return true;
+  }
+
+  /** The definition of a route, or undefined. */
+  route(name: string): RouteDefinition | undefined {
+    return this.routes.get(name);
+  }
+
+  /** The full address pattern of a route, e.g. "/menu/server-details/:id". */
+  pathOf(name: string): string | undefined {
+    return this.paths.get(name)?.path;
+  }
+
+  /** Calls `listener` after every navigation with the new current route. */
+  onNavigate(listener: (state: RouteState) => void): Disposable {
+    const entry = (state: RouteState) => listener(state);
+    this.listeners.add(entry);
+    return { dispose: () => this.listeners.delete(entry) };
+  }
+}
