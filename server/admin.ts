@@ -46,7 +46,12 @@ export function registerAdminRoutes(
     if (!adminToken) throw new HttpError(404, 'The researcher API is disabled (no ADMIN_TOKEN set)');
     const token = bearerToken(request);
     if (!token || !secretEquals(token, adminToken)) {
-      throw new HttpError(401, 'The researcher token is required', {}, { 'www-authenticate': 'Bearer realm="admin"' });
+      throw new HttpError(
+        401,
+        'The researcher token is required',
+        {},
+        { 'www-authenticate': 'Bearer realm="admin"' },
+      );
     }
   };
 
@@ -77,7 +82,9 @@ export function registerAdminRoutes(
     return rows.map((r) => ({
       ...r,
       roles: JSON.parse(r.roles) as unknown,
-      enrolled_projects: (enrolled.all(r.id) as { code_json: string }[]).map((e) => JSON.parse(e.code_json) as unknown),
+      enrolled_projects: (enrolled.all(r.id) as { code_json: string }[]).map(
+        (e) => JSON.parse(e.code_json) as unknown,
+      ),
     }));
   });
 
@@ -87,7 +94,9 @@ export function registerAdminRoutes(
     const id = participantId(q.username);
     const rows = (
       q.day === undefined
-        ? ctx.db.prepare('SELECT received_at, record FROM locations WHERE participant_id = ? ORDER BY id').all(id)
+        ? ctx.db
+            .prepare('SELECT received_at, record FROM locations WHERE participant_id = ? ORDER BY id')
+            .all(id)
         : ctx.db
             .prepare(
               'SELECT received_at, record FROM locations WHERE participant_id = ? AND record_day = ? ORDER BY id',

@@ -64,7 +64,11 @@ function listeningOrigin(app: FastifyInstance): string {
   const address = app.server.address() as AddressInfo | null;
   if (!address) return 'http://127.0.0.1';
   const unspecified = address.address === '0.0.0.0' || address.address === '::';
-  const host = unspecified ? '127.0.0.1' : address.family === 'IPv6' ? `[${address.address}]` : address.address;
+  const host = unspecified
+    ? '127.0.0.1'
+    : address.family === 'IPv6'
+      ? `[${address.address}]`
+      : address.address;
   return `http://${host}:${address.port}`;
 }
 
@@ -73,6 +77,8 @@ export function buildResearchServer(options: ResearchServerOptions): FastifyInst
   const bodyLimit = options.bodyLimit ?? DEFAULT_BODY_LIMIT;
   const app = Fastify({
     bodyLimit,
+    // Push streams and stalled requests would otherwise hold a closing server open.
+    forceCloseConnections: true,
     logger: options.logger
       ? {
           level: options.logger.level ?? 'info',
@@ -126,12 +132,15 @@ export function buildResearchServer(options: ResearchServerOptions): FastifyInst
     }
     const status = error.statusCode ?? 500;
     if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
-      return reply.code(413).send({ code: 413, message: `The request body is larger than ${bodyLimit} bytes` });
+      return reply
+        .code(413)
+        .send({ code: 413, message: `The request body is larger than ${bodyLimit} bytes` });
     }
     if (error.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || error.code === 'FST_ERR_CTP_EMPTY_JSON_BODY') {
       return reply.code(400).send({ code: 400, message: 'The request body is not valid JSON' });
     }
-    if (status >= 400 && status < 500) return reply.code(status).send({ code: status, message: error.message });
+    if (status >= 400 && status < 500)
+      return reply.code(status).send({ code: status, message: error.message });
     request.log.error({ err: error }, 'request failed');
     return reply.code(500).send({ code: 500, message: 'Internal server error' });
   });
@@ -184,7 +193,10 @@ export function buildResearchServer(options: ResearchServerOptions): FastifyInst
     const path = request.url.split('?')[0];
     const lastSegment = path.slice(path.lastIndexOf('/') + 1);
     const clientRoute =
-      serveApp && (request.method === 'GET' || request.method === 'HEAD') && !SERVER_PATHS.test(path) && !lastSegment.includes('.');
+      serveApp &&
+      (request.method === 'GET' || request.method === 'HEAD') &&
+      !SERVER_PATHS.test(path) &&
+      !lastSegment.includes('.');
     if (clientRoute && existsSync(join(staticDir, 'index.html'))) {
       return reply.header('cache-control', 'no-cache').sendFile('index.html', staticDir);
     }

@@ -18,7 +18,12 @@ interface ParticipantRow {
 }
 
 function toParticipant(row: ParticipantRow): Participant {
-  return { id: row.id, username: row.username, roles: JSON.parse(row.roles) as string[], lastTz: row.last_tz };
+  return {
+    id: row.id,
+    username: row.username,
+    roles: JSON.parse(row.roles) as string[],
+    lastTz: row.last_tz,
+  };
 }
 
 export function findParticipant(ctx: ServerContext, username: string): Participant | undefined {
@@ -28,10 +33,13 @@ export function findParticipant(ctx: ServerContext, username: string): Participa
   return row && toParticipant(row);
 }
 
-export function passwordHashOf(ctx: ServerContext, username: string): { id: number; hash: string } | undefined {
-  const row = ctx.db.prepare('SELECT id, password_hash FROM participants WHERE username = ?').get(username) as
-    | { id: number; password_hash: string }
-    | undefined;
+export function passwordHashOf(
+  ctx: ServerContext,
+  username: string,
+): { id: number; hash: string } | undefined {
+  const row = ctx.db
+    .prepare('SELECT id, password_hash FROM participants WHERE username = ?')
+    .get(username) as { id: number; password_hash: string } | undefined;
   return row && { id: row.id, hash: row.password_hash };
 }
 

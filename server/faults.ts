@@ -80,7 +80,8 @@ export class FaultTable {
       }
       const body = fault.body ?? { code: fault.status, message: 'Injected failure' };
       const contentType =
-        fault.contentType ?? (typeof body === 'string' ? 'text/plain; charset=utf-8' : 'application/json; charset=utf-8');
+        fault.contentType ??
+        (typeof body === 'string' ? 'text/plain; charset=utf-8' : 'application/json; charset=utf-8');
       return reply
         .code(fault.status)
         .header('content-type', contentType)

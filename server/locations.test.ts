@@ -62,13 +62,23 @@ describe('location upload', () => {
   });
 
   const big = 'x'.repeat(11 * 1024 * 1024);
-  it.each<[string, { body?: unknown; rawBody?: string; contentType?: string; token?: string | null }, number]>([
+  it.each<
+    [string, { body?: unknown; rawBody?: string; contentType?: string; token?: string | null }, number]
+  >([
     ['malformed JSON', { rawBody: '{"location": [' }, 400],
     ['a body that is a list', { body: [record()] }, 400],
     ['a location that is not a list', { body: { ...uploadBody([]), location: record() } }, 400],
-    ['one record without uuid among good ones', { body: uploadBody([record(), { ...record(), uuid: undefined }]) }, 400],
+    [
+      'one record without uuid among good ones',
+      { body: uploadBody([record(), { ...record(), uuid: undefined }]) },
+      400,
+    ],
     ['a uuid that is a number', { body: uploadBody([record({ uuid: 42 })]) }, 400],
-    ['a latitude given as text', { body: uploadBody([record({ coords: { latitude: '52.1', longitude: 5 } })]) }, 400],
+    [
+      'a latitude given as text',
+      { body: uploadBody([record({ coords: { latitude: '52.1', longitude: 5 } })]) },
+      400,
+    ],
     ['a timestamp that is no date', { body: uploadBody([record({ timestamp: 'yesterday' })]) }, 400],
     ['extras that are a list', { body: uploadBody([record(), record({ extras: [] })]) }, 400],
     ['a plain-text body', { rawBody: 'location=1', contentType: 'text/plain' }, 400],
@@ -87,7 +97,10 @@ describe('location upload', () => {
   it('names the faulty member of a refused batch in the errors the popups show', async () => {
     const token = await login(server, 'alice');
     const res = await upload(server, token, [record(), { ...record(), uuid: undefined }]);
-    expect(res.body).toMatchObject({ code: 400, errors: { 'location.1.uuid': [expect.stringContaining('uuid')] } });
+    expect(res.body).toMatchObject({
+      code: 400,
+      errors: { 'location.1.uuid': [expect.stringContaining('uuid')] },
+    });
   });
 });
 
@@ -103,13 +116,20 @@ describe('persistence', () => {
       const pushToken = 'push-token-of-alice-phone';
       await call(first, 'POST', '/vantor/register-device', {
         token,
-        body: { token: pushToken, device: { uuid: 'device-1', platform: 'android' }, appId: 'quorin', profile: 'prod_profile' },
+        body: {
+          token: pushToken,
+          device: { uuid: 'device-1', platform: 'android' },
+          appId: 'quorin',
+          profile: 'prod_profile',
+        },
       });
       await first.close();
 
       const second = await startTestServer({ dbPath });
       try {
-        expect((await call(second, 'GET', '/security/user', { token })).body).toMatchObject({ username: 'alice' });
+        expect((await call(second, 'GET', '/security/user', { token })).body).toMatchObject({
+          username: 'alice',
+        });
         expect((await upload(second, token, records)).body).toMatchObject({ locations: 0, duplicates: 2 });
         const stored = await storedFor(second, 'alice');
         expect(stored.slice(-2).map((r) => r.record)).toEqual(records);

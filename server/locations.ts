@@ -49,7 +49,9 @@ function prepare(db: Db) {
       'INSERT INTO daily_summaries (participant_id, day) VALUES (?, ?) ON CONFLICT(participant_id, day) DO NOTHING',
     ),
     lastTz: db.prepare('UPDATE participants SET last_tz = ? WHERE id = ?'),
-    countToday: db.prepare('SELECT count(*) AS n FROM locations WHERE participant_id = ? AND received_day = ?'),
+    countToday: db.prepare(
+      'SELECT count(*) AS n FROM locations WHERE participant_id = ? AND received_day = ?',
+    ),
   };
 }
 
@@ -156,7 +158,12 @@ export function recalculateSummary(db: Db, participantId: number, day: string, n
            AND latitude IS NOT NULL AND longitude IS NOT NULL
          ORDER BY recorded_at, id`,
       )
-      .all(participantId, day) as { uuid: string; recorded_at: string; latitude: number; longitude: number }[];
+      .all(participantId, day) as {
+      uuid: string;
+      recorded_at: string;
+      latitude: number;
+      longitude: number;
+    }[];
     const geojson = JSON.stringify({
       type: 'FeatureCollection',
       features: points.map((p) => ({
@@ -173,7 +180,13 @@ export function recalculateSummary(db: Db, participantId: number, day: string, n
     const row = db
       .prepare('SELECT id FROM daily_summaries WHERE participant_id = ? AND day = ?')
       .get(participantId, day) as { id: number };
-    return { id: row.id, day, point_count: points.length, points_geojson: geojson, recalculated_at: recalculatedAt };
+    return {
+      id: row.id,
+      day,
+      point_count: points.length,
+      points_geojson: geojson,
+      recalculated_at: recalculatedAt,
+    };
   })();
 }
 
@@ -191,7 +204,12 @@ export function summaryById(
     )
     .get(id, participantId) as SummaryRow | undefined;
   if (!row) return undefined;
-  if (recalculate || row.points_geojson === null || row.point_count === null || row.recalculated_at === null) {
+  if (
+    recalculate ||
+    row.points_geojson === null ||
+    row.point_count === null ||
+    row.recalculated_at === null
+  ) {
     return recalculateSummary(db, participantId, row.day, now);
   }
   return {

@@ -22,7 +22,9 @@ export function redactUrl(url: string): string {
   const params = new URLSearchParams(url.slice(q + 1));
   const kept: string[] = [];
   for (const [k, v] of params) {
-    kept.push(`${encodeURIComponent(k)}=${SECRET_PARAMS.has(k.toLowerCase()) ? '[redacted]' : encodeURIComponent(v)}`);
+    kept.push(
+      `${encodeURIComponent(k)}=${SECRET_PARAMS.has(k.toLowerCase()) ? '[redacted]' : encodeURIComponent(v)}`,
+    );
   }
   return `${path}?${kept.join('&')}`;
 }

@@ -72,7 +72,10 @@ describe('OAuth sign-in', () => {
     expect(typeof token.access_token).toBe('string');
 
     const user = await call(server, 'GET', '/security/user', { token: token.access_token as string });
-    expect(user).toEqual({ status: 200, body: { id: expect.any(Number), username: 'alice', roles: ['ROLE_USER'] } });
+    expect(user).toEqual({
+      status: 200,
+      body: { id: expect.any(Number), username: 'alice', roles: ['ROLE_USER'] },
+    });
   });
 
   it('hands the state back unchanged and never renders it as markup', async () => {
@@ -115,7 +118,11 @@ describe('OAuth sign-in', () => {
     ['an unknown client', 'GET', { client_id: 'someone-else' }],
     ['a foreign redirect address', 'GET', { redirect_uri: 'https://attacker.test/blank' }],
     ['a lookalike redirect address', 'GET', { redirect_uri: 'http://127.0.0.1:1/blank' }],
-    ['a redirect address changed in the submitted form', 'POST', { redirect_uri: 'https://attacker.test/blank' }],
+    [
+      'a redirect address changed in the submitted form',
+      'POST',
+      { redirect_uri: 'https://attacker.test/blank' },
+    ],
   ])('refuses %s with a page and never redirects', async (_name, method, change) => {
     let res: Response;
     if (method === 'GET') {
@@ -157,7 +164,11 @@ describe('OAuth sign-in', () => {
     const code = await codeFor('alice');
     const res = await call(server, 'GET', tokenUrl(server, code, change(server)));
     expect(res.status).toBe(status);
-    expect(res.body).toMatchObject({ error, error_description: expect.any(String), message: expect.any(String) });
+    expect(res.body).toMatchObject({
+      error,
+      error_description: expect.any(String),
+      message: expect.any(String),
+    });
   });
 
   it('takes each code once, and a second use withdraws the token the first one bought', async () => {
@@ -177,9 +188,12 @@ describe('OAuth sign-in', () => {
 
   it('lets codes expire after a few minutes and tokens after their lifetime', async () => {
     const stale = await codeFor('alice');
-    const token = (await call(server, 'GET', tokenUrl(server, await codeFor('alice')))).body.access_token as string;
+    const token = (await call(server, 'GET', tokenUrl(server, await codeFor('alice')))).body
+      .access_token as string;
     now += 301_000;
-    expect((await call(server, 'GET', tokenUrl(server, stale))).body).toMatchObject({ error: 'invalid_grant' });
+    expect((await call(server, 'GET', tokenUrl(server, stale))).body).toMatchObject({
+      error: 'invalid_grant',
+    });
     expect((await call(server, 'GET', '/security/user', { token })).status).toBe(200);
     now += 3600_000;
     expect(await call(server, 'GET', '/security/user', { token })).toMatchObject({
@@ -208,11 +222,16 @@ describe('OAuth sign-in', () => {
     });
 
     it('refuses the plain method by redirecting with invalid_request', async () => {
-      const res = await fetch(authorizeUrl(server, { code_challenge: verifier, code_challenge_method: 'plain' }), {
-        redirect: 'manual',
-      });
+      const res = await fetch(
+        authorizeUrl(server, { code_challenge: verifier, code_challenge_method: 'plain' }),
+        {
+          redirect: 'manual',
+        },
+      );
       expect(res.status).toBe(302);
-      expect(new URL(res.headers.get('location') as string).searchParams.get('error')).toBe('invalid_request');
+      expect(new URL(res.headers.get('location') as string).searchParams.get('error')).toBe(
+        'invalid_request',
+      );
     });
   });
 });

@@ -3,7 +3,14 @@ import { z } from 'zod';
 import { issueAccessToken, passwordHashOf } from './auth';
 import type { ServerContext } from './context';
 import { escapeHtml, page, sendPage } from './html';
-import { passwordCheckDecoy, pkceChallenge, randomToken, secretEquals, sha256, verifyPassword } from './secrets';
+import {
+  passwordCheckDecoy,
+  pkceChallenge,
+  randomToken,
+  secretEquals,
+  sha256,
+  verifyPassword,
+} from './secrets';
 
 // Every value is optional text here; what is missing or wrong is answered in OAuth's own terms.
 const text = z.string().max(2048).optional();
@@ -73,7 +80,8 @@ function checkAuthRequest(ctx: ServerContext, raw: unknown): Checked {
     error,
     description,
   });
-  if (p.response_type !== 'code') return refuse('unsupported_response_type', 'Only response_type=code is supported');
+  if (p.response_type !== 'code')
+    return refuse('unsupported_response_type', 'Only response_type=code is supported');
   const allowed = JSON.parse(client.scopes) as string[];
   const scope = p.scope?.trim() || allowed[0];
   if (!scope.split(/ +/).every((s) => allowed.includes(s))) {
@@ -81,8 +89,10 @@ function checkAuthRequest(ctx: ServerContext, raw: unknown): Checked {
   }
   let challenge: string | undefined;
   if (p.code_challenge !== undefined && p.code_challenge !== '') {
-    if (p.code_challenge_method !== 'S256') return refuse('invalid_request', 'code_challenge_method must be S256');
-    if (!PKCE_CHALLENGE.test(p.code_challenge)) return refuse('invalid_request', 'code_challenge is malformed');
+    if (p.code_challenge_method !== 'S256')
+      return refuse('invalid_request', 'code_challenge_method must be S256');
+    if (!PKCE_CHALLENGE.test(p.code_challenge))
+      return refuse('invalid_request', 'code_challenge is malformed');
     challenge = p.code_challenge;
   } else if (p.code_challenge_method) {
     return refuse('invalid_request', 'code_challenge_method without code_challenge');
@@ -93,7 +103,10 @@ function checkAuthRequest(ctx: ServerContext, raw: unknown): Checked {
 function redirectWith(reply: FastifyReply, redirectUri: string, params: Record<string, string | undefined>) {
   const url = new URL(redirectUri);
   for (const [k, v] of Object.entries(params)) if (v !== undefined) url.searchParams.set(k, v);
-  return reply.header('cache-control', 'no-store').header('referrer-policy', 'no-referrer').redirect(url.href, 302);
+  return reply
+    .header('cache-control', 'no-store')
+    .header('referrer-policy', 'no-referrer')
+    .redirect(url.href, 302);
 }
 
 function signInForm(
@@ -126,7 +139,11 @@ ${hidden}
 }
 
 function fatalPage(reply: FastifyReply, message: string) {
-  return sendPage(reply, 400, page('Sign-in refused', `<h1>Sign-in refused</h1><p class="error">${escapeHtml(message)}</p>`));
+  return sendPage(
+    reply,
+    400,
+    page('Sign-in refused', `<h1>Sign-in refused</h1><p class="error">${escapeHtml(message)}</p>`),
+  );
 }
 
 const signInBody = authParams.extend({
@@ -173,7 +190,11 @@ function exchangeCode(ctx: ServerContext, raw: unknown) {
     throw new OAuthError(400, 'unsupported_grant_type', 'Only authorization_code is supported');
   }
   const client = findClient(ctx, p.client_id);
-  if (!client || p.client_secret === undefined || !secretEquals(sha256(p.client_secret), client.secret_hash)) {
+  if (
+    !client ||
+    p.client_secret === undefined ||
+    !secretEquals(sha256(p.client_secret), client.secret_hash)
+  ) {
     throw new OAuthError(401, 'invalid_client', 'Unknown client or wrong client secret');
   }
   if (!p.code) throw new OAuthError(400, 'invalid_request', 'code is required');
@@ -206,7 +227,12 @@ function exchangeCode(ctx: ServerContext, raw: unknown) {
     }
     ctx.db.prepare('UPDATE auth_codes SET used_at = ? WHERE code_hash = ?').run(now, codeHash);
     const issued = issueAccessToken(ctx, row.participant_id, client.client_id, codeHash);
-    return { access_token: issued.token, token_type: 'bearer', expires_in: issued.expiresIn, scope: row.scope };
+    return {
+      access_token: issued.token,
+      token_type: 'bearer',
+      expires_in: issued.expiresIn,
+      scope: row.scope,
+    };
   })();
   if (outcome instanceof OAuthError) throw outcome;
   return outcome;
@@ -223,7 +249,11 @@ export function registerOAuthRoutes(app: FastifyInstance, ctx: ServerContext): v
         state: checked.state,
       });
     }
-    return sendPage(reply, 200, signInForm(checked.client, checked.scope, request.query as Record<string, unknown>));
+    return sendPage(
+      reply,
+      200,
+      signInForm(checked.client, checked.scope, request.query as Record<string, unknown>),
+    );
   });
 
   app.post('/oauth/v2/auth', async (request, reply) => {

@@ -13,18 +13,18 @@ export function registerPages(app: FastifyInstance, ctx: ServerContext): void {
     const items = projects
       .map((p) => `<li><strong>${escapeHtml(p.title)}</strong><br>${escapeHtml(p.description)}</li>`)
       .join('\n');
-    return sendPage(
-      reply,
-      200,
-      page('Study website', `<h1>Studies on this server</h1><ul>${items}</ul>`),
-    );
+    return sendPage(reply, 200, page('Study website', `<h1>Studies on this server</h1><ul>${items}</ul>`));
   });
 
   app.get('/me', (request, reply) => {
     const token = (request.query as Record<string, unknown>).token;
     const participant = typeof token === 'string' ? participantForToken(ctx, token) : undefined;
     if (!participant) {
-      return sendPage(reply, 401, page('My data', '<h1>My data</h1><p class="error">Please sign in again.</p>'));
+      return sendPage(
+        reply,
+        401,
+        page('My data', '<h1>My data</h1><p class="error">Please sign in again.</p>'),
+      );
     }
     const totals = ctx.db
       .prepare(

@@ -72,7 +72,9 @@ const geofenceChange = z.object(geofenceFields).partial();
 function enrolledKey(ctx: ServerContext, participant: Participant, code: string | number): string {
   const key = projectKey(code);
   if (!memberships(ctx, participant.id).some((m) => m.project_key === key)) {
-    throw new HttpError(400, `Unknown project ${code}`, { errors: { project: [`project: ${code} is not one of your projects`] } });
+    throw new HttpError(400, `Unknown project ${code}`, {
+      errors: { project: [`project: ${code} is not one of your projects`] },
+    });
   }
   return key;
 }
@@ -91,7 +93,11 @@ export function registerProjectRoutes(app: FastifyInstance, ctx: ServerContext):
       .all(participant.id);
     return {
       enrolled_projects: ms.map((m) => codes.get(m.project_key)),
-      projects: ms.map((m) => ({ code: codes.get(m.project_key), title: m.title, description: m.description })),
+      projects: ms.map((m) => ({
+        code: codes.get(m.project_key),
+        title: m.title,
+        description: m.description,
+      })),
       members: ms.map((m) => ({
         id: m.id,
         project: codes.get(m.project_key),
@@ -120,15 +126,23 @@ export function registerProjectRoutes(app: FastifyInstance, ctx: ServerContext):
 
   app.put('/api/geofences/:id', (request) => {
     const participant = requireParticipant(ctx, request);
-    const { id } = parseOr400(z.object({ id: z.coerce.number().int().positive() }), request.params, 'Invalid geofence id');
+    const { id } = parseOr400(
+      z.object({ id: z.coerce.number().int().positive() }),
+      request.params,
+      'Invalid geofence id',
+    );
     const change = parseOr400(geofenceChange, request.body, 'Invalid geofence');
     const row = ctx.db
-      .prepare('SELECT id, participant_id, project_key, fields, created_at, updated_at FROM geofences WHERE id = ?')
+      .prepare(
+        'SELECT id, participant_id, project_key, fields, created_at, updated_at FROM geofences WHERE id = ?',
+      )
       .get(id) as GeofenceRow | undefined;
     const visible = row && (row.participant_id === participant.id || row.participant_id === null);
     if (!row || !visible) throw new HttpError(404, `No geofence ${id}`);
-    if (row.participant_id === null) throw new HttpError(403, 'Geofences of a project are set by the research team');
-    const key = change.project === undefined ? row.project_key : enrolledKey(ctx, participant, change.project);
+    if (row.participant_id === null)
+      throw new HttpError(403, 'Geofences of a project are set by the research team');
+    const key =
+      change.project === undefined ? row.project_key : enrolledKey(ctx, participant, change.project);
     const { project: _project, ...fields } = change;
     const merged = { ...(JSON.parse(row.fields) as Record<string, unknown>), ...fields };
     const now = new Date(ctx.now()).toISOString();
@@ -138,7 +152,9 @@ export function registerProjectRoutes(app: FastifyInstance, ctx: ServerContext):
          RETURNING id, participant_id, project_key, fields, created_at, updated_at`,
       )
       .get(JSON.stringify(merged), key, now, id) as GeofenceRow;
-    const codes = new Map(memberships(ctx, participant.id).map((m) => [m.project_key, JSON.parse(m.code_json) as unknown]));
+    const codes = new Map(
+      memberships(ctx, participant.id).map((m) => [m.project_key, JSON.parse(m.code_json) as unknown]),
+    );
     return geofenceRecord(updated, codes);
   });
 
@@ -151,7 +167,9 @@ export function registerProjectRoutes(app: FastifyInstance, ctx: ServerContext):
     );
     const now = new Date(ctx.now()).toISOString();
     const { changes } = ctx.db
-      .prepare('UPDATE memberships SET tracking_permission = ?, updated_at = ? WHERE id = ? AND participant_id = ?')
+      .prepare(
+        'UPDATE memberships SET tracking_permission = ?, updated_at = ? WHERE id = ? AND participant_id = ?',
+      )
       .run(action, now, id, participant.id);
     if (changes === 0) throw new HttpError(404, `No member ${id}`);
     const m = memberships(ctx, participant.id).find((x) => x.id === id) as MembershipRow;

@@ -49,7 +49,10 @@ export function registerSecurityRoutes(app: FastifyInstance, ctx: ServerContext)
       .prepare('SELECT username = ? AS sameName FROM participants WHERE username = ? OR email = ?')
       .get(body.username, body.username, body.email) as { sameName: number } | undefined;
     if (taken) {
-      throw new HttpError(409, taken.sameName ? 'This user name is already taken' : 'This email is already registered');
+      throw new HttpError(
+        409,
+        taken.sameName ? 'This user name is already taken' : 'This email is already registered',
+      );
     }
     const roles = ['ROLE_USER'];
     const id = Number(

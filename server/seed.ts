@@ -104,7 +104,8 @@ function checkReferences(seed: SeedFile, path: string): void {
     if (names.has(p.username)) fail(`participant ${p.username} is listed twice`);
     names.add(p.username);
     for (const code of p.projects) {
-      if (!projects.has(String(code))) fail(`participant ${p.username} is enrolled in unknown project ${code}`);
+      if (!projects.has(String(code)))
+        fail(`participant ${p.username} is enrolled in unknown project ${code}`);
     }
   }
 }
@@ -173,7 +174,10 @@ export async function seedDatabase(db: Db, seed: SeedFile, now: number): Promise
           uuid: randomUUID(),
           timestamp: new Date(start + k * 60_000).toISOString(),
           coords: { latitude, longitude, accuracy: 10 },
-          extras: { profile: 'prod_profile', ...(p.projects[0] !== undefined ? { project: p.projects[0] } : {}) },
+          extras: {
+            profile: 'prod_profile',
+            ...(p.projects[0] !== undefined ? { project: p.projects[0] } : {}),
+          },
         }));
         storeLocations(db, {
           participantId: id,

@@ -143,10 +143,11 @@ export function uploadBody(location: unknown[], tz = 'Europe/Amsterdam') {
 }
 
 export function upload(server: TestServer, token: string, location: unknown[], tz?: string) {
-  return call<{ point_count: number; locations: number; duplicates: number; code?: number; message?: string }>(
-    server,
-    'POST',
-    `/vantor/location${UPLOAD_QUERY}`,
-    { token, body: uploadBody(location, tz) },
-  );
+  return call<{
+    point_count: number;
+    locations: number;
+    duplicates: number;
+    code?: number;
+    message?: string;
+  }>(server, 'POST', `/vantor/location${UPLOAD_QUERY}`, { token, body: uploadBody(location, tz) });
 }

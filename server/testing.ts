@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { ResearchServerOptions } from './app';
 import { buildResearchServer, DEFAULT_SEED_FILE } from './app';
 import type { SeedFile } from './seed';
 import { readSeedFile } from './seed';
@@ -37,6 +38,8 @@ export interface TestServerOptions {
   tokenTtlSeconds?: number;
   codeTtlSeconds?: number;
   staticDir?: string;
+  /** Request logging (off by default). */
+  logger?: ResearchServerOptions['logger'];
 }
 
 export class AdminCallError extends Error {
@@ -65,6 +68,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
     tokenTtlSeconds: opts.tokenTtlSeconds,
     codeTtlSeconds: opts.codeTtlSeconds,
     staticDir: opts.staticDir,
+    logger: opts.logger,
   });
   try {
     await app.listen({ host: '127.0.0.1', port: 0 });
@@ -88,7 +92,8 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
     });
     const text = await res.text();
     const parsed: unknown = text === '' ? undefined : JSON.parse(text);
-    if (!res.ok) throw new AdminCallError(res.status, parsed, `${method} ${full} answered ${res.status}: ${text}`);
+    if (!res.ok)
+      throw new AdminCallError(res.status, parsed, `${method} ${full} answered ${res.status}: ${text}`);
     return parsed as T;
   };
 

@@ -51,6 +51,9 @@ export function registerTileRoutes(app: FastifyInstance): void {
     const y = Number(p.y.slice(0, -'.png'.length));
     const n = 2 ** p.z;
     if (p.x >= n || y >= n) throw new HttpError(404, 'No such tile');
-    return reply.header('content-type', 'image/png').header('cache-control', 'public, max-age=86400').send(tile);
+    return reply
+      .header('content-type', 'image/png')
+      .header('cache-control', 'public, max-age=86400')
+      .send(tile);
   });
 }

@@ -77,7 +77,8 @@ export function registerVantorRoutes(app: FastifyInstance, ctx: ServerContext): 
         ...e,
         host: typeof e.host === 'string' ? e.host : new URL(base).host,
         api: `${base}/api`,
-        consent: typeof e.consent === 'string' ? fillTemplate(e.consent, base) : `${base}/content/${consentPage}`,
+        consent:
+          typeof e.consent === 'string' ? fillTemplate(e.consent, base) : `${base}/content/${consentPage}`,
         // The app is a public client: the directory hands every phone the same secret, so the
         // sign-in itself (and PKCE where the app sends it) is what protects the code.
         oauth_client_secret: advertised_secret,
@@ -109,9 +110,9 @@ export function registerVantorRoutes(app: FastifyInstance, ctx: ServerContext): 
 
   app.get('/api/vantor/bg-geo-settings', (request) => {
     const q = parseOr400(settingsQuery, request.query, 'Invalid settings request');
-    const row = ctx.db.prepare('SELECT settings FROM projects WHERE code_key = ?').get(projectKey(q.project)) as
-      | { settings: string }
-      | undefined;
+    const row = ctx.db
+      .prepare('SELECT settings FROM projects WHERE code_key = ?')
+      .get(projectKey(q.project)) as { settings: string } | undefined;
     if (!row) throw new HttpError(404, `Unknown project ${q.project}`);
     const settings = JSON.parse(row.settings) as Record<string, Record<string, unknown>>;
     // Settings for every platform first, then the platform's own, as one flat object.

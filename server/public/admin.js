@@ -144,7 +144,8 @@
       payload.$state = $('push-state').value;
       if ($('push-state-params').value.trim()) payload.$stateParams = $('push-state-params').value.trim();
     }
-    if (command === 'request_location' && $('push-project').value) payload.project_id = $('push-project').value;
+    if (command === 'request_location' && $('push-project').value)
+      payload.project_id = $('push-project').value;
     $('push-status').textContent = 'Sending…';
     try {
       const result = await api('POST', '/admin/api/push', {
