@@ -5,6 +5,7 @@ import type { Dialogs } from './dialogs';
 import type { HttpClient } from './http-client';
 import type { KeyValueStore } from './key-value-store';
 import type { NetworkStatus } from './network';
+import type { PushClient } from './push-client';
 import type { AppRouter } from './router';
 import type { SqlDatabaseFactory } from './sql-database';
 import type { LogSink } from '../core/logger';
@@ -30,6 +31,8 @@ export interface Platform {
   readonly router?: AppRouter;
   readonly statusBar?: StatusBarFacility;
   readonly keyboard?: KeyboardFacility;
+  /** Push messages; absent where no push service can reach the app. */
+  readonly push?: PushClient;
   /** Where log lines go; the console unless a runtime collects them. */
   readonly logSink?: LogSink;
 }

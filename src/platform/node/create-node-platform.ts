@@ -3,6 +3,7 @@ import { APP_ROUTES } from '../../app/routes';
 import { Logger } from '../../core/logger';
 import { FetchHttpClient } from '../common/fetch-http-client';
 import { LoggingCrashReporter } from '../common/logging-crash-reporter';
+import { SsePushClient } from '../common/sse-push-client';
 import { SystemClock } from '../common/system-clock';
 import type { Clock } from '../clock';
 import type { Platform } from '../platform';
@@ -19,6 +20,8 @@ export interface NodePlatformOptions {
   /** The phone platform to emulate: "android" (default) or "ios". */
   platformName?: string;
   clock?: Clock;
+  /** Origin of the research server; given: push messages come over its push channel. */
+  serverOrigin?: string;
 }
 
 export interface NodePlatform extends Platform {
@@ -26,13 +29,15 @@ export interface NodePlatform extends Platform {
   readonly network: SimNetwork;
   readonly dialogs: ScriptedDialogs;
   readonly router: MemoryRouter;
+  readonly push?: SsePushClient;
 }
 
 /** The headless build: Node modules for storage, simulated facilities for the rest. */
 export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatform {
   const logger = new Logger();
+  const clock = options.clock ?? new SystemClock();
   return {
-    clock: options.clock ?? new SystemClock(),
+    clock,
     app: new SimAppPlatform(options.platformName ?? 'android'),
     kv: options.dataDir ? new JsonFileStore(join(options.dataDir, 'preferences.json')) : new MemoryStore(),
     sql: new BetterSqliteFactory(options.dataDir ? join(options.dataDir, 'sqlite') : ':memory:'),
@@ -41,5 +46,8 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
     network: new SimNetwork(),
     dialogs: new ScriptedDialogs([], logger),
     router: new MemoryRouter(APP_ROUTES),
+    push: options.serverOrigin
+      ? new SsePushClient({ origin: options.serverOrigin, clock, logger })
+      : undefined,
   };
 }
