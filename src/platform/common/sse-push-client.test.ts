@@ -234,6 +234,30 @@ describe('SsePushClient', () => {
     expect(sink.texts('warn')).toEqual([expect.stringContaining('Push channel: message dropped, not JSON')]);
   });
 
+  it('two registrations in a row leave one channel delivering', async () => {
+    const server = await startServer();
+    const client = new SsePushClient({ origin: server.origin, clock: new SimClock(), logger: new Logger(3) });
+    cleanups.push(() => client.stop());
+    const first = collector<PushMessage>();
+    const second = collector<PushMessage>();
+    await Promise.all([
+      client.register(
+        (m) => first.push(m),
+        () => undefined,
+      ),
+      client.register(
+        (m) => second.push(m),
+        () => undefined,
+      ),
+    ]);
+    await client.whenOpen();
+    for (const { res } of server.connections) if (!res.destroyed) res.write('data: {"text":"once"}\n\n');
+    await second.count(1);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(first.values).toEqual([]);
+    expect(second.values).toEqual([{ text: 'once', foreground: false }]);
+  });
+
   it('reports a channel that cannot be opened as a registration error, and keeps trying', async () => {
     const server = await startServer();
     server.answerWith((_req, res) => {

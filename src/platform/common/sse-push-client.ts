@@ -53,7 +53,9 @@ export class SsePushClient implements PushClient {
   }
 
   async register(onMessage: PushMessageHandler, onError: PushErrorHandler): Promise<string> {
-    await this.closeStream();
+    // Replaced before anything is awaited, so two registrations in a row never leave two
+    // channels delivering.
+    const previous = this.stream;
     this.token ??= (this.options.makeToken ?? randomToken)();
     const url = `${this.options.origin.replace(/\/+$/, '')}${PUSH_STREAM_PATH}?token=${encodeURIComponent(this.token)}`;
     this.opened = deferred();
@@ -77,6 +79,7 @@ export class SsePushClient implements PushClient {
         else onError(error);
       },
     });
+    await previous?.stop();
     return this.token;
   }
 
