@@ -1,0 +1,40 @@
+/** A record identifier as the server gives it. */
+export type RecordId = number | string;
+
+const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
+
+/**
+ * Whether a given id names a record's `id`: equal as values across number and text. A text
+ * matches a number when it reads as that number ("7" and "07" match 7); two texts must be
+ * identical, two numbers equal. Anything else matches nothing.
+ */
+export function sameRecordId(given: unknown, recordId: unknown): boolean {
+  if (typeof given === 'number' && typeof recordId === 'number') return given === recordId;
+  if (typeof given === 'string' && typeof recordId === 'string') return given === recordId;
+  if (typeof given === 'string' && typeof recordId === 'number') return readsAs(given, recordId);
+  if (typeof given === 'number' && typeof recordId === 'string') return readsAs(recordId, given);
+  return false;
+}
+
+function readsAs(text: string, n: number): boolean {
+  const trimmed = text.trim();
+  return DECIMAL.test(trimmed) && Number(trimmed) === n;
+}
+
+/** The first element of `records` whose `id` matches, or undefined. */
+export function findById<T extends { id?: unknown }>(
+  records: readonly T[] | undefined,
+  id: unknown,
+): T | undefined {
+  if (!Array.isArray(records)) return undefined;
+  return records.find((record) => isObject(record) && sameRecordId(id, record.id));
+}
+
+/** An id as one path segment: percent-encoded, so it can never reach another path. */
+export function idSegment(id: RecordId): string {
+  return encodeURIComponent(String(id));
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null;
+}
