@@ -1,13 +1,17 @@
+import type { AppLifecycle } from './app-lifecycle';
 import type { AppPlatform, KeyboardFacility, StatusBarFacility } from './app-platform';
+import type { BackgroundLocationService } from './background-location';
 import type { Clock } from './clock';
 import type { CrashReporter } from './crash-reporter';
 import type { Dialogs } from './dialogs';
+import type { BatteryFacility, DeviceFacility, LocaleFacility, MemoryFacility } from './device';
 import type { HttpClient } from './http-client';
 import type { KeyValueStore } from './key-value-store';
 import type { NetworkStatus } from './network';
 import type { PushClient } from './push-client';
 import type { AppRouter } from './router';
 import type { SqlDatabaseFactory } from './sql-database';
+import type { StartOnBootFacility } from './start-on-boot';
 import type { LogSink } from '../core/logger';
 
 /**
@@ -33,6 +37,17 @@ export interface Platform {
   readonly keyboard?: KeyboardFacility;
   /** Push messages; absent where no push service can reach the app. */
   readonly push?: PushClient;
+  /** The background-location service; absent leaves the tracking engine inert. */
+  readonly bgLocation?: BackgroundLocationService;
+  /** The app's pause, resume, device-ready and tear-down events. */
+  readonly lifecycle?: AppLifecycle;
+  /** Device facts; absent outside the phone shell, where the device id is "web_view". */
+  readonly device?: DeviceFacility;
+  /** Time zone and preferred language. */
+  readonly locale?: LocaleFacility;
+  readonly battery?: BatteryFacility;
+  readonly memory?: MemoryFacility;
+  readonly startOnBoot?: StartOnBootFacility;
   /** Where log lines go; the console unless a runtime collects them. */
   readonly logSink?: LogSink;
 }
