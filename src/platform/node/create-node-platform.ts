@@ -13,6 +13,10 @@ import { SimAppPlatform } from '../sim/sim-app-platform';
 import { SimNetwork } from '../sim/sim-network';
 import { BetterSqliteFactory } from './better-sqlite-database';
 import { JsonFileStore, MemoryStore } from './json-file-store';
+import { createNodeEngineFacilities, type NodeEngineOptions } from './node-engine-facilities';
+import type { SimAppLifecycle } from '../sim/sim-app-lifecycle';
+import type { SimBackgroundLocation } from '../sim/sim-background-location';
+import type { SimBattery, SimStartOnBoot } from '../sim/sim-device';
 
 export interface NodePlatformOptions {
   /** Folder for the key-value file and the SQLite files; omitted: everything lives in memory. */
@@ -22,6 +26,10 @@ export interface NodePlatformOptions {
   clock?: Clock;
   /** Origin of the research server; given: push messages come over its push channel. */
   serverOrigin?: string;
+  /** The route the simulated background-location service replays ("walk" unless told). */
+  route?: NodeEngineOptions['route'];
+  /** Further settings of the simulated background-location service. */
+  sim?: NodeEngineOptions['sim'];
 }
 
 export interface NodePlatform extends Platform {
@@ -30,15 +38,20 @@ export interface NodePlatform extends Platform {
   readonly dialogs: ScriptedDialogs;
   readonly router: MemoryRouter;
   readonly push?: SsePushClient;
+  readonly bgLocation: SimBackgroundLocation;
+  readonly lifecycle: SimAppLifecycle;
+  readonly battery: SimBattery;
+  readonly startOnBoot: SimStartOnBoot;
 }
 
 /** The headless build: Node modules for storage, simulated facilities for the rest. */
 export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatform {
   const logger = new Logger();
   const clock = options.clock ?? new SystemClock();
+  const app = new SimAppPlatform(options.platformName ?? 'android');
   return {
     clock,
-    app: new SimAppPlatform(options.platformName ?? 'android'),
+    app,
     kv: options.dataDir ? new JsonFileStore(join(options.dataDir, 'preferences.json')) : new MemoryStore(),
     sql: new BetterSqliteFactory(options.dataDir ? join(options.dataDir, 'sqlite') : ':memory:'),
     crashReporter: new LoggingCrashReporter(logger),
@@ -49,5 +62,12 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
     push: options.serverOrigin
       ? new SsePushClient({ origin: options.serverOrigin, clock, logger })
       : undefined,
+    ...createNodeEngineFacilities({
+      app,
+      clock,
+      dataDir: options.dataDir,
+      route: options.route,
+      sim: options.sim,
+    }),
   };
 }
