@@ -1,5 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { call, clientSecret, login, record, upload } from './test-helpers';
+import {
+  authorizeUrl,
+  call,
+  clientSecret,
+  login,
+  participant,
+  record,
+  submitSignIn,
+  upload,
+} from './test-helpers';
 import type { TestServer } from './testing';
 import { startTestServer } from './testing';
 
@@ -212,6 +221,35 @@ describe('password sign-in and registration', () => {
       status: 401,
       body: { code: 401, message: expect.any(String) },
     });
+  });
+
+  it('holds off a name after ten failed sign-ins, on both sign-in ways, for a quarter of an hour', async () => {
+    let now = Date.now();
+    const clocked = await startTestServer({ now: () => now });
+    try {
+      const attempt = (password: string) =>
+        call(clocked, 'POST', '/security/login', { body: { username: 'carol', password } });
+      for (let i = 0; i < 10; i++) expect((await attempt('guess-number-' + i)).status).toBe(401);
+      const right = participant(clocked, 'carol').password;
+      expect(await attempt(right)).toMatchObject({
+        status: 429,
+        body: { code: 429, message: expect.any(String) },
+      });
+      const form = await submitSignIn(clocked, authorizeUrl(clocked), {
+        username: 'carol',
+        password: right,
+        action: 'allow',
+      });
+      expect(form.status).toBe(429);
+      const otherName = await call(clocked, 'POST', '/security/login', {
+        body: { username: 'bob', password: 'a-wrong-one' },
+      });
+      expect(otherName.status).toBe(401); // the hold is per name
+      now += 15 * 60_000;
+      expect((await attempt(right)).status).toBe(200);
+    } finally {
+      await clocked.close();
+    }
   });
 
   it('registers an account that can then sign in, once per name', async () => {

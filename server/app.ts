@@ -1,7 +1,7 @@
 import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
 import Fastify from 'fastify';
-import type { FastifyError, FastifyInstance } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
 import { existsSync, statSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { createRequire } from 'node:module';
@@ -22,6 +22,7 @@ import { registerSecurityRoutes } from './security';
 import { registerTileRoutes } from './tiles';
 import { registerVantorRoutes } from './vantor';
 import { serializeRequest } from './logging';
+import { SignInThrottle } from './throttle';
 
 const here = dirname(fileURLToPath(import.meta.url));
 
@@ -93,14 +94,16 @@ export function buildResearchServer(options: ResearchServerOptions): FastifyInst
   const faults = options.faults ? new FaultTable() : undefined;
   const configuredUrl = options.publicUrl?.replace(/\/+$/, '');
   const publicUrl = () => configuredUrl ?? listeningOrigin(app);
+  const now = options.now ?? Date.now;
   const ctx: ServerContext = {
     db,
-    now: options.now ?? Date.now,
+    now,
     publicUrl,
     origin: () => new URL(publicUrl()).origin,
     tokenTtlSeconds: options.tokenTtlSeconds ?? DEFAULT_TOKEN_TTL_SECONDS,
     codeTtlSeconds: options.codeTtlSeconds ?? DEFAULT_CODE_TTL_SECONDS,
     push,
+    signIns: new SignInThrottle(now),
   };
 
   app.addHook('onReady', async () => {
@@ -175,15 +178,16 @@ export function buildResearchServer(options: ResearchServerOptions): FastifyInst
   app.register(fastifyStatic, { root: contentDir, prefix: '/content/' });
   app.register(fastifyStatic, { root: publicDir, prefix: '/admin/assets/', decorateReply: false });
   app.register(fastifyStatic, { root: leafletDir, prefix: '/admin/vendor/leaflet/', decorateReply: false });
-  app.get('/admin', (_request, reply) =>
+  const adminPage = (_request: unknown, reply: FastifyReply) =>
     reply
       .header(
         'content-security-policy',
         "default-src 'self'; img-src 'self' data:; style-src 'self' 'unsafe-inline'; frame-ancestors 'none'; base-uri 'none'",
       )
       .header('referrer-policy', 'no-referrer')
-      .sendFile('admin.html', publicDir),
-  );
+      .sendFile('admin.html', publicDir);
+  app.get('/admin', adminPage);
+  app.get('/admin/', adminPage);
 
   const staticDir = options.staticDir ? resolve(options.staticDir) : undefined;
   const serveApp = staticDir !== undefined && existsSync(staticDir) && statSync(staticDir).isDirectory();
@@ -197,6 +201,8 @@ export function buildResearchServer(options: ResearchServerOptions): FastifyInst
       (request.method === 'GET' || request.method === 'HEAD') &&
       !SERVER_PATHS.test(path) &&
       !lastSegment.includes('.');
+    // Browsers ask for it on every page; a missing icon is no error worth a console line.
+    if (path === '/favicon.ico') return reply.code(204).send();
     if (clientRoute && existsSync(join(staticDir, 'index.html'))) {
       return reply.header('cache-control', 'no-cache').sendFile('index.html', staticDir);
     }

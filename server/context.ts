@@ -1,5 +1,6 @@
 import type { Db } from './db';
 import type { PushHub } from './push';
+import type { SignInThrottle } from './throttle';
 
 /** What every route module shares: the store, the clock and the server's own addresses. */
 export interface ServerContext {
@@ -12,4 +13,5 @@ export interface ServerContext {
   readonly tokenTtlSeconds: number;
   readonly codeTtlSeconds: number;
   readonly push: PushHub;
+  readonly signIns: SignInThrottle;
 }

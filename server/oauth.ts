@@ -279,15 +279,21 @@ export function registerOAuthRoutes(app: FastifyInstance, ctx: ServerContext): v
     if (form.action !== 'allow') return fatalPage(reply, 'The sign-in form is malformed.');
     const username = form.username ?? '';
     const password = form.password ?? '';
+    if (!ctx.signIns.allowed(request.ip, username)) {
+      const message = 'Too many failed sign-ins: please try again in a few minutes.';
+      return sendPage(reply, 429, signInForm(checked.client, checked.scope, form, message, username));
+    }
     const account = passwordHashOf(ctx, username);
     const ok = account ? await verifyPassword(password, account.hash) : await passwordCheckDecoy(password);
     if (!account || !ok) {
+      ctx.signIns.failed(request.ip, username);
       return sendPage(
         reply,
         401,
         signInForm(checked.client, checked.scope, form, 'Wrong user name or password.', username),
       );
     }
+    ctx.signIns.succeeded(request.ip, username);
     const code = randomToken();
     ctx.db
       .prepare(

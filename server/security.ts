@@ -34,10 +34,17 @@ export function registerSecurityRoutes(app: FastifyInstance, ctx: ServerContext)
 
   app.post('/api/security/login', async (request) => {
     const { username, password } = parseOr400(loginBody, request.body, 'User name and password are required');
+    if (!ctx.signIns.allowed(request.ip, username)) {
+      throw new HttpError(429, 'Too many failed sign-ins: please try again in a few minutes');
+    }
     const account = passwordHashOf(ctx, username);
     const ok = account ? await verifyPassword(password, account.hash) : await passwordCheckDecoy(password);
     const participant = ok ? findParticipant(ctx, username) : undefined;
-    if (!participant) throw new HttpError(401, 'Wrong user name or password');
+    if (!participant) {
+      ctx.signIns.failed(request.ip, username);
+      throw new HttpError(401, 'Wrong user name or password');
+    }
+    ctx.signIns.succeeded(request.ip, username);
     const { token } = issueAccessToken(ctx, participant.id, null, null);
     return { user: { ...userRecord(participant), accessToken: token } };
   });
