@@ -28,3 +28,25 @@ export interface ApiClient {
   put(request: ApiRequest): Promise<unknown>;
   delete(request: ApiRequest): Promise<unknown>;
 }
+
+/**
+ * The `HttpFailure` that requests reject with, as an Error so that it carries a stack and its
+ * cause. The message names the method and the address without its query, which may hold secrets.
+ */
+export class HttpFailureError extends Error implements HttpFailure {
+  readonly status: number;
+  // Declared only, so that a failure without a body has no `data` member at all.
+  declare readonly data?: unknown;
+
+  constructor(message: string, failure: HttpFailure, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = 'HttpFailureError';
+    this.status = failure.status;
+    if (failure.data !== undefined) (this as { data?: unknown }).data = failure.data;
+  }
+}
+
+/** Whether a rejection reason is an `HttpFailure` (an answer, or no answer with a non-HTTP status). */
+export function isHttpFailure(reason: unknown): reason is HttpFailure {
+  return typeof reason === 'object' && reason !== null && typeof (reason as HttpFailure).status === 'number';
+}

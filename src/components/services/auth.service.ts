@@ -1,4 +1,221 @@
-/** Sign-in and sign-out. Placeholder until authentication lands. */
+import { Config } from '../../app/config';
+import { describeError, QuorinError } from '../../core/errors';
+import type { Logger } from '../../core/logger';
+import { ReplayStream } from '../../core/replay-stream';
+import type { AppRouter } from '../../platform/router';
+import type { ApiClient } from './api-types';
+import { pkceChallenge, randomToken, readUrlParameter, serverAddress } from './oauth';
+import type { SessionService } from './session.service';
+import type { ServerRecord, UserRecord } from './session-types';
+
+/** What the redirect back from the server's sign-in page carried. */
+export type OAuthRedirectResult = { code: string } | { error: string; error_description: string | undefined };
+
+/** An authorization request that waits for its redirect. */
+interface PendingAuthorization {
+  address: string;
+  state: string;
+  verifier: string;
+}
+
+export interface AuthPaths {
+  loginPath: string;
+  registerPath: string;
+}
+
+type RandomFill = (bytes: Uint8Array<ArrayBuffer>) => Uint8Array;
+
+const cryptoRandom: RandomFill = (bytes) => globalThis.crypto.getRandomValues(bytes);
+
+/**
+ * Sign-in to a research server (OAuth code, token, or user name and password), sign-out, and the
+ * restored sign-in state at start-up, announced on `onLoggedIn` and `onLoggedOut`.
+ *
+ * The OAuth authorization request carries a random `state` and a PKCE S256 challenge; only a
+ * redirect that brings the same `state` back is accepted, and its code is exchanged together with
+ * the matching code verifier. Tokens, codes, passwords and redirect addresses are never logged.
+ */
 export class AuthService {
-  activate(): void {}
+  /** Every sign-in, and the signed-in state resumed at start-up. */
+  readonly onLoggedIn = new ReplayStream<UserRecord>();
+  /** Every sign-out, and the signed-out state found at start-up. */
+  readonly onLoggedOut = new ReplayStream<void>();
+  private signedIn = false;
+  private pending: PendingAuthorization | undefined;
+  /** The verifier of the accepted redirect, kept for its code exchange. */
+  private accepted: { address: string; verifier: string } | undefined;
+
+  constructor(
+    private readonly api: ApiClient,
+    private readonly session: SessionService,
+    private readonly router: Pick<AppRouter, 'navigate'>,
+    private readonly logger: Logger,
+    private readonly random: RandomFill = cryptoRandom,
+    private readonly paths: AuthPaths = { loginPath: Config.LOGIN_PATH, registerPath: Config.REGISTER_PATH },
+  ) {}
+
+  /**
+   * Restores the state of the last run without asking the server: signed in when a token and the
+   * user are stored, else signed out. Exactly one of the two streams receives a value.
+   */
+  activate(): void {
+    const user = this.session.hasToken() ? this.session.getUser() : undefined;
+    if (user !== undefined && isObject(user)) {
+      this.signedIn = true;
+      this.onLoggedIn.publish(user);
+    } else {
+      // A token without its user (a run cut short between the two writes) cannot sign anyone in.
+      this.signedIn = false;
+      this.onLoggedOut.publish();
+    }
+  }
+
+  isAuthenticated(): boolean {
+    return this.signedIn;
+  }
+
+  /**
+   * The authorization address to open in the in-app browser. Each call starts a new sign-in with
+   * a fresh `state` and code verifier; an earlier one that has not come back is abandoned.
+   */
+  getOAuthRedirectUrl(server: ServerRecord): string {
+    const address = serverAddress(server.api);
+    const state = randomToken(this.random, 16);
+    const verifier = randomToken(this.random, 32);
+    this.pending = { address, state, verifier };
+    this.accepted = undefined;
+    return (
+      `${address}/oauth/v2/auth?client_id=${enc(server.oauth_client_id)}` +
+      `&response_type=code&scope=tracking&redirect_uri=${enc(`${address}/blank`)}` +
+      `&state=${enc(state)}&code_challenge=${enc(pkceChallenge(verifier))}&code_challenge_method=S256`
+    );
+  }
+
+  /** Whether `url` is the redirect back to the app (the server address followed by "/blank"). */
+  isOAuthTargetUrl(server: ServerRecord, url: string): boolean {
+    return url.startsWith(`${serverAddress(server.api)}/blank`);
+  }
+
+  /**
+   * Reads a page address the in-app browser began to load. Null means "keep watching": not the
+   * redirect target, neither `code` nor `error`, or a `state` other than the one sent (a redirect
+   * that this app did not ask for). A code wins over an error. An accepted redirect ends the
+   * pending sign-in; after a code, its verifier is kept for `authByOAuthCode`.
+   */
+  checkOAuthRedirect(server: ServerRecord, url: string): OAuthRedirectResult | null {
+    if (!this.isOAuthTargetUrl(server, url)) return null;
+    const code = readUrlParameter(url, 'code');
+    const error = readUrlParameter(url, 'error');
+    if (code === undefined && error === undefined) return null;
+    const pending = this.pending;
+    const state = readUrlParameter(url, 'state');
+    if (!pending || pending.address !== serverAddress(server.api) || state !== pending.state) {
+      this.logger.warn('OAuth redirect ignored: it does not answer the sign-in this app started');
+      return null;
+    }
+    this.pending = undefined;
+    if (code !== undefined) {
+      this.accepted = { address: pending.address, verifier: pending.verifier };
+      return { code };
+    }
+    return { error: error!, error_description: readUrlParameter(url, 'error_description') };
+  }
+
+  /** Exchanges an authorization code for a token, then signs in with it. */
+  async authByOAuthCode(server: ServerRecord, code: string): Promise<void> {
+    const address = serverAddress(server.api);
+    const verifier = this.accepted?.address === address ? this.accepted.verifier : undefined;
+    const answer = await this.api.get({
+      url: `${address}/oauth/v2/token`,
+      params: {
+        client_id: server.oauth_client_id,
+        client_secret: server.oauth_client_secret,
+        grant_type: 'authorization_code',
+        code,
+        redirect_uri: `${address}/blank`,
+        code_verifier: verifier,
+      },
+    });
+    this.accepted = undefined;
+    // Without a token the user request goes out with an empty bearer, and its refusal is the failure.
+    const token = isObject(answer) && typeof answer.access_token === 'string' ? answer.access_token : '';
+    await this.authByToken(server, token);
+  }
+
+  /** Signs in with an access token: fetches the user with it, stores the session, announces it. */
+  async authByToken(server: ServerRecord, token: string): Promise<void> {
+    const user = await this.api.get({
+      url: `${server.api}/security/user`,
+      headers: { Authorization: `Bearer ${token}` },
+    });
+    if (!isObject(user)) {
+      throw new QuorinError('The user request did not answer with a user record', 'auth-no-user');
+    }
+    this.signIn(server, token, user as UserRecord);
+  }
+
+  /** Signs in with user name and password; the password is neither stored nor logged. */
+  async authenticate(server: ServerRecord, username: string, password: string): Promise<UserRecord> {
+    const answer = await this.api.post({
+      url: server.api + this.paths.loginPath,
+      data: { username, password },
+    });
+    const user = isObject(answer) && answer.user !== undefined && answer.user !== null ? answer.user : answer;
+    if (!isObject(user) || typeof user.accessToken !== 'string' || user.accessToken === '') {
+      // Storing a session without a token would start the next run signed in with nothing.
+      throw new QuorinError('The sign-in answer carries no access token', 'auth-no-token');
+    }
+    this.signIn(server, user.accessToken, user as UserRecord);
+    return user as UserRecord;
+  }
+
+  /** Creates an account; nobody is signed in by it. */
+  register(
+    serverApi: string,
+    email: string,
+    username: string,
+    password: string,
+    phone: string,
+  ): Promise<unknown> {
+    return this.api.post({
+      url: serverApi + this.paths.registerPath,
+      data: { email, username, plainPassword: password, mobilePhone: phone },
+    });
+  }
+
+  /** Clears the session, announces the sign-out and shows the sign-in screen. */
+  logout(): void {
+    this.session.unsetToken();
+    this.session.unsetServer();
+    this.session.unsetApi();
+    this.session.unsetUser();
+    this.session.unsetLatestLocation();
+    this.session.unsetProject();
+    this.pending = undefined;
+    this.accepted = undefined;
+    this.signedIn = false;
+    this.logger.info('Signed out');
+    this.onLoggedOut.publish();
+    this.router
+      .navigate('menu.login')
+      .catch((error: unknown) => this.logger.error('Cannot show the sign-in screen:', describeError(error)));
+  }
+
+  private signIn(server: ServerRecord, token: string, user: UserRecord): void {
+    this.session.setApi(server.api);
+    this.session.setServer(server);
+    this.session.setToken(token);
+    this.session.setUser(user);
+    this.signedIn = true;
+    this.logger.info(`Signed in to ${server.api}`);
+    this.onLoggedIn.publish(user);
+  }
+}
+
+function enc(value: unknown): string {
+  return encodeURIComponent(value === undefined || value === null ? '' : String(value));
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

@@ -1,0 +1,130 @@
+import { Config } from '../../app/config';
+import { describeError, QuorinError } from '../../core/errors';
+import type { Logger } from '../../core/logger';
+import type { Dialogs } from '../../platform/dialogs';
+import type { ApiClient } from './api-types';
+import type { ServerRecord } from './session-types';
+
+export const SERVERS_NOT_LOADED = 'Servers list was not loaded';
+
+/** An extra side-menu entry of a server: a label and the address it opens (absent without "|"). */
+export interface ServerMenuItem {
+  label: string;
+  url?: string;
+}
+
+export interface ServersConfig {
+  serversUrl: string;
+  appInfo: { NAME: string; VERSION: string; PROFILE: string };
+  /** When on, `extraServers` are appended to every directory answer. */
+  debugMode: boolean;
+  extraServers: readonly Record<string, unknown>[];
+}
+
+const DEFAULT_CONFIG: ServersConfig = {
+  serversUrl: Config.SERVERS_URL,
+  appInfo: Config.APP_INFO,
+  debugMode: Config.DEBUG_MODE,
+  extraServers: Config.SERVERS,
+};
+
+/**
+ * The server directory: fetched once and shared by every caller until a refresh asks for it again
+ * (a failed fetch included), looked up by entry id, and the source of the servers' menu entries.
+ */
+export class ServersService {
+  private cache: Promise<ServerRecord[]> | undefined;
+
+  constructor(
+    private readonly api: ApiClient,
+    private readonly popup: { error(text?: string, title?: string): Promise<void> },
+    private readonly dialogs: Pick<Dialogs, 'showLoading' | 'hideLoading'>,
+    private readonly logger: Logger,
+    private readonly config: ServersConfig = DEFAULT_CONFIG,
+  ) {}
+
+  /** The directory entries in directory order; `invalidate` drops the cached result first. */
+  getServers(invalidate = false): Promise<ServerRecord[]> {
+    if (invalidate) this.cache = undefined;
+    this.cache ??= this.load();
+    return this.cache;
+  }
+
+  /** The first entry whose `id` equals `id` (a text matches the number it denotes), or null. */
+  async getServerById(id: unknown): Promise<ServerRecord | null> {
+    const servers = await this.getServers();
+    return servers.find((server) => isObject(server) && idsMatch(server.id, id)) ?? null;
+  }
+
+  /** The first entry of the directory, or null when it is empty. */
+  async getFirstServer(): Promise<ServerRecord | null> {
+    const servers = await this.getServers();
+    return servers[0] ?? null;
+  }
+
+  /**
+   * The extra side-menu entries of `server`: its `menu_items` template with every `<name>`
+   * placeholder replaced from `replaceMap` (names it lacks stay as written), one entry per
+   * non-empty line, "label|url" (text after a second "|" is ignored).
+   */
+  getMenuItems(
+    server: ServerRecord | undefined | null,
+    replaceMap: Record<string, string | undefined>,
+  ): ServerMenuItem[] {
+    const template = server?.menu_items;
+    if (template === undefined || template === null || template === '') return [];
+    const text = String(template).replace(/<([^\n>]*)>/g, (placeholder, name: string) => {
+      const value = Object.prototype.hasOwnProperty.call(replaceMap, name) ? replaceMap[name] : undefined;
+      return value === undefined || value === null ? placeholder : String(value);
+    });
+    return text
+      .split('\n')
+      .filter((line) => line !== '')
+      .map((line) => {
+        const fields = line.split('|');
+        return fields.length > 1 ? { label: fields[0]!, url: fields[1]! } : { label: line };
+      });
+  }
+
+  private load(): Promise<ServerRecord[]> {
+    this.dialogs.showLoading();
+    const { serversUrl, appInfo, debugMode, extraServers } = this.config;
+    const request = this.api
+      .get({
+        url: serversUrl,
+        params: { app_name: appInfo.NAME, app_version: appInfo.VERSION, profile: appInfo.PROFILE },
+      })
+      .then((answer) => {
+        if (!Array.isArray(answer)) {
+          // Every caller reads the answer as a list; anything else is a failed fetch.
+          throw new QuorinError('The server directory did not answer with a list', 'servers-not-a-list');
+        }
+        const servers = answer as ServerRecord[];
+        return debugMode ? [...servers, ...(extraServers as ServerRecord[])] : servers;
+      });
+    request.then(
+      () => this.dialogs.hideLoading(),
+      (error: unknown) => {
+        this.logger.warn('Server directory not loaded:', describeError(error));
+        this.popup.error(SERVERS_NOT_LOADED).catch(() => undefined);
+        this.dialogs.hideLoading();
+      },
+    );
+    return request;
+  }
+}
+
+/** Equality of directory ids across types: a numeral text equals the number it denotes. */
+export function idsMatch(a: unknown, b: unknown): boolean {
+  if (typeof a === 'number' && typeof b === 'string') return numeralEquals(b, a);
+  if (typeof a === 'string' && typeof b === 'number') return numeralEquals(a, b);
+  return a === b;
+}
+
+function numeralEquals(text: string, number: number): boolean {
+  return /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/.test(text) && Number(text) === number;
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null;
+}

@@ -1,0 +1,33 @@
+import { Logger } from '../../core/logger';
+import { FetchHttpClient } from '../common/fetch-http-client';
+import { LoggingCrashReporter } from '../common/logging-crash-reporter';
+import { SystemClock } from '../common/system-clock';
+import type { Platform } from '../platform';
+import { LocalStorageStore } from './local-storage-store';
+import { WebAppPlatform } from './web-app-platform';
+import { WebNetworkStatus } from './web-network-status';
+import { WebSqliteFactory } from './web-sqlite-factory';
+
+export interface WebPlatform extends Platform {
+  readonly app: WebAppPlatform;
+  readonly sql: WebSqliteFactory;
+}
+
+/**
+ * The browser build: browser APIs where the browser has them. The browser has no status bar and
+ * no keyboard accessory bar, so those facilities are absent.
+ *
+ * Each facility is one member below; a new port adds its web adapter here.
+ */
+export function createWebPlatform(): WebPlatform {
+  const logger = new Logger();
+  return {
+    clock: new SystemClock(),
+    app: new WebAppPlatform(),
+    kv: new LocalStorageStore(),
+    sql: new WebSqliteFactory(),
+    crashReporter: new LoggingCrashReporter(logger),
+    http: new FetchHttpClient(),
+    network: new WebNetworkStatus(),
+  };
+}

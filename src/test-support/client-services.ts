@@ -1,0 +1,105 @@
+import { APP_ROUTES } from '../app/routes';
+import { EventBus } from '../core/event-bus';
+import { Logger, MemoryLogSink } from '../core/logger';
+import { ApiService } from '../components/services/api.service';
+import { AuthService } from '../components/services/auth.service';
+import { PopupService } from '../components/services/popup.service';
+import { ServersService } from '../components/services/servers.service';
+import { HttpInterceptor } from '../components/services/services.module';
+import { SessionService } from '../components/services/session.service';
+import { Config } from '../app/config';
+import { FetchHttpClient } from '../platform/common/fetch-http-client';
+import type { HttpClient, HttpRequest, HttpResponse } from '../platform/http-client';
+import { MemoryStore } from '../platform/node/json-file-store';
+import { MemoryRouter } from '../platform/sim/memory-router';
+import { ScriptedDialogs } from '../platform/sim/scripted-dialogs';
+import { SimClock } from '../platform/sim/sim-clock';
+
+/** Real fetch underneath, keeping every request as the interceptor sent it. */
+export class RecordingHttp implements HttpClient {
+  readonly sent: HttpRequest[] = [];
+  private readonly inner = new FetchHttpClient();
+  request(request: HttpRequest): Promise<HttpResponse> {
+    this.sent.push(request);
+    return this.inner.request(request);
+  }
+  /** Requests whose path (no query) is `path`. */
+  to(path: string): HttpRequest[] {
+    return this.sent.filter((r) => new URL(r.url).pathname === path);
+  }
+}
+
+/** The client services of the app, wired as in the app, over real HTTP and headless adapters. */
+export function createClientServices(directoryUrl = Config.SERVERS_URL) {
+  const sink = new MemoryLogSink();
+  const logger = new Logger(0, sink);
+  const store = new MemoryStore();
+  const session = new SessionService(store, logger);
+  const router = new MemoryRouter(APP_ROUTES);
+  const dialogs = new ScriptedDialogs();
+  const http = new RecordingHttp();
+  const clock = new SimClock();
+  const eventBus = new EventBus();
+  const interceptor = new HttpInterceptor(http, session, router, clock, logger);
+  const api = new ApiService(interceptor, session, eventBus, logger);
+  const popup = new PopupService(dialogs);
+  const servers = new ServersService(api, popup, dialogs, logger, {
+    serversUrl: directoryUrl,
+    appInfo: Config.APP_INFO,
+    debugMode: false,
+    extraServers: [],
+  });
+  const auth = new AuthService(api, session, router, logger);
+  return {
+    sink,
+    store,
+    session,
+    router,
+    dialogs,
+    http,
+    clock,
+    eventBus,
+    interceptor,
+    api,
+    popup,
+    servers,
+    auth,
+  };
+}
+
+/**
+ * Signs in on a server's own sign-in page as a participant would: loads the authorization page,
+ * submits its form with the hidden fields and returns the address it redirects to.
+ */
+export async function submitSignInPage(
+  authorizationUrl: string,
+  username: string,
+  password: string,
+  action: 'allow' | 'deny' = 'allow',
+): Promise<string> {
+  const html = await (await fetch(authorizationUrl)).text();
+  const fields = new URLSearchParams();
+  for (const [, name, value] of html.matchAll(/<input type="hidden" name="([^"]+)" value="([^"]*)">/g)) {
+    fields.set(
+      name!,
+      value!
+        .replace(/&quot;/g, '"')
+        .replace(/&#39;/g, "'")
+        .replace(/&lt;/g, '<')
+        .replace(/&gt;/g, '>')
+        .replace(/&amp;/g, '&'),
+    );
+  }
+  fields.set('username', username);
+  fields.set('password', password);
+  fields.set('action', action);
+  const answer = await fetch(new URL('/oauth/v2/auth', authorizationUrl), {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: fields.toString(),
+    redirect: 'manual',
+  });
+  const location = answer.headers.get('location');
+  if (answer.status !== 302 || !location) throw new Error(`The sign-in page answered ${answer.status}`);
+  return new URL(location, authorizationUrl).href;
+}
