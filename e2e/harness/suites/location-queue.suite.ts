@@ -1,0 +1,61 @@
+import { Config } from '../../../src/app/config';
+import { Logger } from '../../../src/core/logger';
+import { LocalSqlService } from '../../../src/components/services/local-sql.service';
+import type { LocationRecord } from '../../../src/components/services/location-record';
+import { LocationService } from '../../../src/components/services/location.service';
+import type { ContractTestApi } from '../../../src/platform/contract/test-api';
+import { WebAppPlatform } from '../../../src/platform/web/web-app-platform';
+import { defineBrowserSuite } from '../suite';
+import { webSql } from '../web-sql';
+
+function record(uuid: string, timestamp: string): LocationRecord {
+  return {
+    uuid,
+    timestamp,
+    coords: { latitude: 52.5, longitude: 13.4 },
+    extras: { profile: 'prod_profile' },
+  };
+}
+
+/** The app's own queue over the browser's database, as the web build wires it. */
+function queue() {
+  const sql = new LocalSqlService(webSql(), new WebAppPlatform('android'), Config.DB, new Logger(3));
+  return { sql, queue: new LocationService(sql, new Logger(3)) };
+}
+
+function expectQueued(t: ContractTestApi, uuids: string[]) {
+  t.it(`holds ${uuids.join(', ')} oldest first`, async () => {
+    const { queue: q } = queue();
+    t.expect((await q.selectLocations(100)).map((r) => r.uuid)).toEqual(uuids);
+    t.expect(await q.getLocationsCount()).toBe(uuids.length);
+  });
+}
+
+export default defineBrowserSuite({
+  name: 'Location queue in the browser',
+  main(t) {
+    t.it('queues, selects oldest first and removes through the worker', async () => {
+      const { sql, queue: q } = queue();
+      await sql.setupDb({ drop: true, create: true });
+      await q.insertLocation(record('b', '2026-01-01T10:00:02.000Z'));
+      await q.insertLocation(record('a', '2026-01-01T10:00:01.000Z'));
+      await q.insertLocation(record('c', '2026-01-01T10:00:03.000Z'));
+      await q.insertLocation(record('gone', '2026-01-01T10:00:04.000Z'));
+      await t.expect(q.insertLocation(record('a', '2026-01-01T11:00:00.000Z'))).rejects.toMatchObject({
+        name: 'SqlError',
+      });
+      t.expect(await q.removeLocations(['gone', 'unknown'])).toBe(true);
+    });
+    expectQueued(t, ['a', 'b', 'c']);
+  },
+  afterReload(t) {
+    expectQueued(t, ['a', 'b', 'c']);
+    t.it('queues one more record right before the browser is killed', async () => {
+      const { queue: q } = queue();
+      t.expect(await q.insertLocation(record('d', '2026-01-01T10:00:05.000Z'))).toBe(true);
+    });
+  },
+  afterRestart(t) {
+    expectQueued(t, ['a', 'b', 'c', 'd']);
+  },
+});

@@ -1,0 +1,51 @@
+import { SqlError } from '../../../src/core/errors';
+import {
+  sqlDatabaseContract,
+  sqlDatabasePersistence,
+} from '../../../src/platform/contract/sql-database.contract';
+import { WebSqliteFactory } from '../../../src/platform/web/web-sqlite-factory';
+import { defineBrowserSuite } from '../suite';
+import { restartWebSql, webSql } from '../web-sql';
+
+const CONTRACT_DB = { name: 'contract.db', version: '1', displayName: 'contract', size: 0 };
+const PERSISTED_DB = { name: 'persisted.db', version: '1', displayName: 'persisted', size: 0 };
+
+export default defineBrowserSuite({
+  name: 'WebSqliteFactory',
+  main(t) {
+    sqlDatabaseContract(t, { factory: webSql, reopen: restartWebSql, params: CONTRACT_DB });
+
+    t.it('rejects every waiting request when the worker cannot start', async () => {
+      const broken = new WebSqliteFactory(
+        () =>
+          new Worker(
+            URL.createObjectURL(new Blob(['throw new Error("no engine")'], { type: 'text/javascript' })),
+          ),
+      );
+      const first = broken.open(CONTRACT_DB);
+      const second = broken.open(PERSISTED_DB);
+      await t.expect(first).rejects.toBeInstanceOf(SqlError);
+      await t.expect(second).rejects.toThrow('Cannot open database persisted.db');
+    });
+
+    t.it('writes the rows that must survive a reload', async () => {
+      const db = await webSql().open(PERSISTED_DB);
+      await sqlDatabasePersistence.write(db);
+    });
+  },
+  afterReload(t) {
+    t.it('still holds the rows written before the reload, and takes more', async () => {
+      const db = await webSql().open(PERSISTED_DB);
+      await sqlDatabasePersistence.verify(db, t.expect);
+      await db.execute('INSERT INTO contract_persisted (uuid, json) VALUES (?, ?)', ['last', '{}']);
+    });
+  },
+  afterRestart(t) {
+    t.it('still holds every row whose statement resolved before the browser was killed', async () => {
+      const db = await webSql().open(PERSISTED_DB);
+      const rows = await db.execute('SELECT uuid FROM contract_persisted ORDER BY rowid');
+      t.expect(rows).toHaveLength(24);
+      t.expect(rows[23]).toEqual({ uuid: 'last' });
+    });
+  },
+});
