@@ -1,0 +1,39 @@
+import { Capacitor } from '@capacitor/core';
+import { Logger } from '../../core/logger';
+import { LoggingCrashReporter } from '../common/logging-crash-reporter';
+import { SystemClock } from '../common/system-clock';
+import type { Platform } from '../platform';
+import { CapacitorHttpClient } from './capacitor-http-client';
+import { CapacitorNetworkStatus } from './capacitor-network-status';
+import { CapacitorSqliteFactory } from './capacitor-sqlite-factory';
+import { NativeAppPlatform } from './native-app-platform';
+import { CapacitorKeyboard, CapacitorStatusBar } from './native-facilities';
+import { PreferencesStore } from './preferences-store';
+
+export interface NativePlatform extends Platform {
+  readonly app: NativeAppPlatform;
+  readonly kv: PreferencesStore;
+}
+
+/**
+ * The phone shell: Capacitor plugins. Asynchronous because the stored preferences are read into
+ * memory before anything else runs.
+ *
+ * Each facility is one member below; a new port adds its phone adapter here.
+ */
+export async function createNativePlatform(): Promise<NativePlatform> {
+  const logger = new Logger();
+  const has = (plugin: string) => Capacitor.isPluginAvailable(plugin);
+  return {
+    clock: new SystemClock(),
+    app: new NativeAppPlatform(logger),
+    kv: await PreferencesStore.load(logger),
+    sql: new CapacitorSqliteFactory(logger),
+    crashReporter: new LoggingCrashReporter(logger),
+    http: new CapacitorHttpClient(),
+    network: new CapacitorNetworkStatus(),
+    statusBar: has('StatusBar') ? new CapacitorStatusBar() : undefined,
+    // Only iOS has an accessory bar; elsewhere the plugin cannot hide one, so the facility is absent.
+    keyboard: has('Keyboard') && Capacitor.getPlatform() === 'ios' ? new CapacitorKeyboard() : undefined,
+  };
+}
