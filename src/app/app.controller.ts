@@ -1,7 +1,7 @@
 import { AuthEvents, Config } from './config';
 import type { EventBus } from '../core/event-bus';
 import type { Logger } from '../core/logger';
-import type { Disposable, ReplayStream } from '../core/replay-stream';
+import type { Disposable, Subscribable } from '../core/replay-stream';
 import type { ServerRecord, UserRecord } from '../components/services/session-types';
 import type { CrashReporter } from '../platform/crash-reporter';
 import type { AppRouter } from '../platform/router';
@@ -23,8 +23,8 @@ export interface MenuEntry {
 /** What the shell needs of the services; each is the service of the same name. */
 export interface AppCtrlDeps {
   authService: {
-    onLoggedIn: ReplayStream<UserRecord>;
-    onLoggedOut: ReplayStream<unknown>;
+    onLoggedIn: Subscribable<UserRecord>;
+    onLoggedOut: Subscribable<unknown>;
     isAuthenticated(): boolean;
     logout(): void;
   };

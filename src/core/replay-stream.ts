@@ -5,12 +5,17 @@ export interface Disposable {
   dispose(): void;
 }
 
+/** Anything with a `subscribe` like a {@link ReplayStream}'s, for collaborators typed structurally. */
+export interface Subscribable<T> {
+  subscribe(handler: (value: T) => void): Disposable;
+}
+
 /**
  * An event stream that hands every value ever published to each new subscriber at the moment of
  * subscription, oldest first, and then every later value. Publication is synchronous: every
  * subscriber has handled a value before `publish` returns. The stream never completes.
  */
-export class ReplayStream<T> {
+export class ReplayStream<T> implements Subscribable<T> {
   private readonly subject = new ReplaySubject<T>();
 
   publish(value: T): void {

@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 import { APP_ROUTES } from '../../app/routes';
-import { Logger } from '../../core/logger';
+import { Logger, type LogSink } from '../../core/logger';
 import { FetchHttpClient } from '../common/fetch-http-client';
 import { LoggingCrashReporter } from '../common/logging-crash-reporter';
 import { SsePushClient } from '../common/sse-push-client';
@@ -30,6 +30,8 @@ export interface NodePlatformOptions {
   route?: NodeEngineOptions['route'];
   /** Further settings of the simulated background-location service. */
   sim?: NodeEngineOptions['sim'];
+  /** Where the platform's and the services' log lines go; the console unless given. */
+  logSink?: LogSink;
 }
 
 export interface NodePlatform extends Platform {
@@ -46,12 +48,13 @@ export interface NodePlatform extends Platform {
 
 /** The headless build: Node modules for storage, simulated facilities for the rest. */
 export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatform {
-  const logger = new Logger();
+  const logger = new Logger(0, options.logSink);
   const clock = options.clock ?? new SystemClock();
   const app = new SimAppPlatform(options.platformName ?? 'android');
   return {
     clock,
     app,
+    logSink: options.logSink,
     kv: options.dataDir ? new JsonFileStore(join(options.dataDir, 'preferences.json')) : new MemoryStore(),
     sql: new BetterSqliteFactory(options.dataDir ? join(options.dataDir, 'sqlite') : ':memory:'),
     crashReporter: new LoggingCrashReporter(logger),

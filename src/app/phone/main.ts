@@ -1,0 +1,68 @@
+// The headless phone: `npm run phone -- --username U --password P [--server DIRECTORY_URL] ...`
+// Prints its log on stderr and one final JSON line on stdout.
+import { parseArgs } from 'node:util';
+
+const usage = `Usage: npm run phone -- [--username U --password P] [--server DIRECTORY_URL] [--platform android|ios]
+       [--minutes M] [--speedup X] [--route FILE|walk|ride|drive] [--data DIR] [--project CODE] [--report TEXT] [--verbose]`;
+
+let values;
+try {
+  ({ values } = parseArgs({
+    options: {
+      username: { type: 'string' },
+      password: { type: 'string' },
+      server: { type: 'string' },
+      platform: { type: 'string' },
+      minutes: { type: 'string' },
+      speedup: { type: 'string' },
+      route: { type: 'string' },
+      data: { type: 'string' },
+      project: { type: 'string' },
+      report: { type: 'string' },
+      verbose: { type: 'boolean' },
+      help: { type: 'boolean' },
+    },
+  }));
+} catch (error) {
+  console.error(`${(error as Error).message}\n${usage}`);
+  process.exit(2);
+}
+if (values.help) {
+  console.log(usage);
+  process.exit(0);
+}
+if (values.platform && values.platform !== 'android' && values.platform !== 'ios') {
+  console.error(`--platform must be android or ios\n${usage}`);
+  process.exit(2);
+}
+// The directory (and the default API base) are deployment settings, read once when the
+// configuration loads: set them before the app's modules are imported.
+if (values.server) {
+  process.env.VITE_SERVERS_URL = values.server;
+  process.env.VITE_URL_BASE ??= `${new URL(values.server).origin}/api`;
+}
+
+const { runPhone } = await import('./phone');
+try {
+  const report = await runPhone({
+    username: values.username,
+    password: values.password,
+    server: values.server,
+    platform: values.platform as 'android' | 'ios' | undefined,
+    minutes: values.minutes === undefined ? undefined : Number(values.minutes),
+    speedup: values.speedup === undefined ? undefined : Number(values.speedup),
+    route: values.route,
+    data: values.data,
+    project: values.project,
+    report: values.report,
+    logLevel: values.verbose ? 0 : 2,
+  });
+  process.stdout.write(`${JSON.stringify(report)}\n`);
+  process.exit(0);
+} catch (error) {
+  const err = error as Error & { cause?: unknown };
+  console.error(
+    `phone: ${err.message}${err.cause ? ` (${(err.cause as Error).message ?? String(err.cause)})` : ''}`,
+  );
+  process.exit(1);
+}

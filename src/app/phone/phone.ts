@@ -1,0 +1,292 @@
+import { AppCtrl, fallbackRoute } from '../app.controller';
+import { Config } from '../config';
+import { startApp, type AppRuntime } from '../startup';
+import { describeError, QuorinError } from '../../core/errors';
+import { Logger, LogLevel, type LogLevelName, type LogSink } from '../../core/logger';
+import type { Disposable } from '../../core/replay-stream';
+import type { HttpClient, HttpRequest, HttpResponse } from '../../platform/http-client';
+import { createNodePlatform, type NodePlatform } from '../../platform/node/create-node-platform';
+import type { Platform } from '../../platform/platform';
+import type { DialogAnswer, ShownDialog } from '../../platform/sim/scripted-dialogs';
+import { SimClock } from '../../platform/sim/sim-clock';
+import { fillSignInPage } from './oauth-form';
+
+export interface PhoneOptions {
+  /** Needed only while the phone is signed out. */
+  username?: string;
+  password?: string;
+  /** Address of the server directory; its first entry is used. */
+  server?: string;
+  platform?: 'android' | 'ios';
+  /** Simulated minutes of tracking. */
+  minutes?: number;
+  /** How many times faster than real time the simulated clock runs. */
+  speedup?: number;
+  /** A route file (GeoJSON or GPX) or a fixture name ("walk", "ride", "drive"). */
+  route?: string;
+  /** Folder that keeps the phone's key-value file and SQLite files between runs. */
+  data?: string;
+  /** The project code to pick when the project chooser asks. */
+  project?: string;
+  /** Sends an issue report with this description during the run. */
+  report?: string;
+  /** Where the phone's log lines go; stderr by default. */
+  logSink?: LogSink;
+  logLevel?: number;
+}
+
+/** What a run did, printed as the final JSON line. */
+export interface PhoneReport {
+  user: string | null;
+  project: string | number | null;
+  /** Records that entered the queue during the run. */
+  queued: number;
+  /** Records in uploads that the server accepted. */
+  uploaded: number;
+  /** Records still queued at the end. */
+  remaining: number;
+  /** Upload requests sent. */
+  requests: number;
+  /** Upload requests that failed (error answer or no answer). */
+  failures: number;
+  /** The server's count of today's points from the last accepted upload. */
+  pointCount: number | null;
+  /** Dialogs the phone answered, by title. */
+  dialogs: string[];
+}
+
+export class PhoneError extends QuorinError {
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, 'phone', options);
+  }
+}
+
+const TICK_MS = 1000;
+
+/** Counts upload requests and keeps the simulated clock still while any request is on the wire. */
+class ObservedHttp implements HttpClient {
+  inFlight = 0;
+  requests = 0;
+  failures = 0;
+  uploaded = 0;
+  pointCount: number | null = null;
+  private idleWaiters: (() => void)[] = [];
+
+  constructor(private readonly inner: HttpClient) {}
+
+  async request(request: HttpRequest): Promise<HttpResponse> {
+    const upload = request.method === 'POST' && new URL(request.url).pathname.endsWith(Config.LOCATION_PATH);
+    this.inFlight++;
+    if (upload) this.requests++;
+    try {
+      const response = await this.inner.request(request);
+      if (upload) this.countUpload(request, response);
+      return response;
+    } catch (error) {
+      if (upload) this.failures++;
+      throw error;
+    } finally {
+      this.inFlight--;
+      if (this.inFlight === 0) this.idleWaiters.splice(0).forEach((wake) => wake());
+    }
+  }
+
+  idle(): Promise<void> {
+    return this.inFlight === 0 ? Promise.resolve() : new Promise((resolve) => this.idleWaiters.push(resolve));
+  }
+
+  private countUpload(request: HttpRequest, response: HttpResponse): void {
+    if (response.status < 200 || response.status >= 300) {
+      this.failures++;
+      return;
+    }
+    try {
+      this.uploaded += (JSON.parse(String(request.body)) as { location: unknown[] }).location.length;
+      const answer = JSON.parse(response.body) as { point_count?: unknown };
+      if (typeof answer.point_count === 'number') this.pointCount = answer.point_count;
+    } catch {
+      // The count is a report only; a body it cannot read changes nothing.
+    }
+  }
+}
+
+function stderrSink(minLevel: number): LogSink {
+  return {
+    write(level: LogLevelName, args: readonly unknown[]) {
+      if (LogLevel[level] < minLevel) return;
+      const text = args.map((a) => (typeof a === 'string' ? a : describeError(a))).join(' ');
+      process.stderr.write(`[${level}] ${text}\n`);
+    },
+  };
+}
+
+const realDelay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/**
+ * One headless phone: the real start-up and services on Node adapters and the simulated
+ * background-location service, on a simulated clock. Signs in through the server's own sign-in
+ * page when it is signed out, answers the prompts a participant would, tracks for the given
+ * simulated minutes, starts one last upload and reports.
+ */
+export async function runPhone(options: PhoneOptions): Promise<PhoneReport> {
+  const minutes = options.minutes ?? 10;
+  const speedup = options.speedup ?? 60;
+  if (!(minutes >= 0) || !(speedup > 0)) throw new PhoneError('--minutes must be ≥ 0 and --speedup > 0');
+  const directoryUrl = options.server ?? Config.SERVERS_URL;
+  const clock = new SimClock(Date.now());
+  const sink = options.logSink ?? stderrSink(options.logLevel ?? LogLevel.warn);
+  const base = createNodePlatform({
+    logSink: sink,
+    dataDir: options.data,
+    platformName: options.platform ?? 'android',
+    clock,
+    serverOrigin: new URL(directoryUrl).origin,
+    route: options.route,
+  });
+  const http = new ObservedHttp(base.http);
+  const platform: NodePlatform = { ...base, http };
+  const logger = new Logger(LogLevel.debug, sink);
+  const answered: string[] = [];
+  platform.dialogs.respondWith((dialog) => answerDialog(dialog, options, answered));
+
+  if (directoryUrl !== Config.SERVERS_URL) {
+    throw new PhoneError(
+      `The directory address is a deployment setting read at start (VITE_SERVERS_URL=${Config.SERVERS_URL})`,
+    );
+  }
+  const runtime = startApp(platform as Platform, { appOrigin: new URL(directoryUrl).origin });
+  const { services } = runtime;
+  const shell = new AppCtrl({
+    ...services,
+    dialogs: platform.dialogs,
+    crashReporter: platform.crashReporter,
+    router: platform.router,
+    openInBrowser: (url) => logger.info('Server link opened:', new URL(url).pathname),
+    logger,
+  });
+  const prompt = offerTracking(runtime);
+  // Statements run in submission order, so this count sees the queue before anything of this run.
+  const startCount = services.locationService.getLocationsCount().catch(() => 0);
+  platform.app.markReady();
+
+  try {
+    // The shell opens the fallback route first; a sign-in ends on the map, as the sign-in screen does.
+    await platform.router.navigate(fallbackRoute(services.authService.isAuthenticated()));
+    if (!services.authService.isAuthenticated()) {
+      await signIn(runtime, options);
+      await platform.router.navigate('menu.geo-settings-map');
+    }
+
+    const ticks = Math.round((minutes * 60_000) / TICK_MS);
+    const reportAt = Math.floor(ticks / 2);
+    for (let tick = 0; tick < ticks; tick++) {
+      // Requests take no simulated time: the clock waits while one is on the wire.
+      await http.idle();
+      await clock.advance(TICK_MS);
+      if (options.report !== undefined && tick === reportAt) services.reportAnIssueService.executeDialogue();
+      await realDelay(TICK_MS / speedup);
+    }
+
+    await lastUpload(runtime, http, clock);
+    const remaining = await services.locationService.getLocationsCount();
+    const uploaded = http.uploaded;
+    return {
+      user: services.sessionService.getUser()?.username ?? null,
+      project: services.sessionService.getProject() ?? null,
+      queued: remaining - (await startCount) + uploaded,
+      uploaded,
+      remaining,
+      requests: http.requests,
+      failures: http.failures,
+      pointCount: http.pointCount,
+      dialogs: answered,
+    };
+  } finally {
+    prompt.dispose();
+    shell.stop();
+    services.bgGeoService.stop();
+    services.pushService.stop();
+    services.projectScopeService.stop();
+    await platform.push?.stop().catch(() => undefined);
+    await platform.bgLocation.stop().catch(() => undefined);
+    await http.idle();
+    await services.localSqlService.close();
+  }
+}
+
+/** The map screen's question at every sign-in while tracking is off. */
+function offerTracking({ services }: AppRuntime): Disposable {
+  const { authService, bgGeoService, popupService } = services;
+  return authService.onLoggedIn.subscribe(() => {
+    if (bgGeoService.getEnabled()) return;
+    popupService.confirm('Would you like to start tracking?', 'Tracking').then(
+      () => bgGeoService.setEnabled(true),
+      () => bgGeoService.setEnabled(false),
+    );
+  });
+}
+
+function answerDialog(
+  dialog: Readonly<ShownDialog>,
+  options: PhoneOptions,
+  answered: string[],
+): DialogAnswer {
+  answered.push(dialog.title ?? dialog.text ?? dialog.kind);
+  if (dialog.kind === 'select') {
+    const wanted = options.project;
+    const index = wanted === undefined ? 0 : (dialog.choices ?? []).findIndex((c) => c.label === wanted);
+    // An unknown code cancels the chooser, as a participant would who cannot find it.
+    return index < 0 ? { button: 'Cancel' } : { choice: index, button: 'Save' };
+  }
+  if (dialog.kind === 'text') return { value: options.report ?? '', button: 'OK' };
+  return {};
+}
+
+async function signIn({ services }: AppRuntime, options: PhoneOptions): Promise<void> {
+  const { serversService, authService } = services;
+  if (!options.username || !options.password) {
+    throw new PhoneError('The phone is signed out: --username and --password are needed');
+  }
+  const server = await serversService.getFirstServer().catch((error: unknown) => {
+    throw new PhoneError('The server directory could not be loaded', { cause: error });
+  });
+  if (!server) throw new PhoneError('The server directory is empty');
+  const redirect = await fillSignInPage(
+    authService.getOAuthRedirectUrl(server),
+    options.username,
+    options.password,
+  );
+  const outcome = authService.checkOAuthRedirect(server, redirect);
+  if (!outcome) throw new PhoneError('The sign-in page did not return to the app');
+  if ('error' in outcome) {
+    throw new PhoneError(`Sign-in refused: ${outcome.error_description || outcome.error}`);
+  }
+  await authService.authByOAuthCode(server, outcome.code).catch((error: unknown) => {
+    throw new PhoneError('The sign-in code could not be exchanged', { cause: error });
+  });
+}
+
+/** The map's refresh button: one upload; the queue length it publishes may start further ones. */
+async function lastUpload({ services }: AppRuntime, http: ObservedHttp, clock: SimClock): Promise<void> {
+  const { bgGeoService } = services;
+  for (let attempt = 0; attempt < 50; attempt++) {
+    await http.idle();
+    await clock.advance(0);
+    const reason = await new Promise<unknown>((resolve) =>
+      bgGeoService.sync(
+        () => resolve(undefined),
+        (why) => resolve(why),
+      ),
+    );
+    if (reason !== 'Sync is in progress') break;
+    await realDelay(20);
+  }
+  // Let a drain that the last removal started run to its end.
+  for (let quiet = 0; quiet < 3; ) {
+    await clock.advance(0);
+    if (http.inFlight === 0) quiet++;
+    else quiet = 0;
+    await http.idle();
+    await realDelay(20);
+  }
+}
