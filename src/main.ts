@@ -3,13 +3,17 @@ import '@ionic/vue/css/core.css';
 import '@ionic/vue/css/normalize.css';
 import '@ionic/vue/css/structure.css';
 import '@ionic/vue/css/typography.css';
+import { Capacitor } from '@capacitor/core';
 import { createApp } from 'vue';
 import AppShell from './app/AppShell.vue';
 import { startApp, type AppRuntime } from './app/startup';
 import { describeError } from './core/errors';
 import { createWebPlatform } from './platform/web/create-web-platform';
 
-const platform = createWebPlatform();
+// The same page runs in the browser and in the phone shell; the phone's adapters load only there.
+const platform = Capacitor.isNativePlatform()
+  ? await (await import('./platform/native/create-native-platform')).createNativePlatform()
+  : createWebPlatform();
 const report = (error: unknown) => platform.crashReporter.captureException(error);
 // Uncaught errors anywhere in the page go to the crash reporter, which start-up installs first.
 window.addEventListener('error', (event) => report(event.error ?? event.message));
