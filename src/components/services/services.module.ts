@@ -15,7 +15,10 @@ import type { Platform } from '../../platform/platform';
 import type { AppRouter } from '../../platform/router';
 import { ApiService } from './api.service';
 import { AuthService } from './auth.service';
+import { BatteryService } from './battery.service';
 import { BgGeoService } from './bg-geo.service';
+import { DeviceService } from './device.service';
+import { HelperService } from './helper.service';
 import { LocalSqlService } from './local-sql.service';
 import { LocationService } from './location.service';
 import { PopupService } from './popup.service';
@@ -23,6 +26,7 @@ import { ProjectScopeService } from './project-scope.service';
 import { PushService } from './push.service';
 import { ServersService } from './servers.service';
 import { SessionService } from './session.service';
+import { StartOnBootService } from './start-on-boot.service';
 
 /** Every long-lived service, created once each. */
 export interface Services {
@@ -38,6 +42,10 @@ export interface Services {
   readonly serversService: ServersService;
   readonly authService: AuthService;
   readonly pushService: PushService;
+  readonly helperService: HelperService;
+  readonly batteryService: BatteryService;
+  readonly deviceService: DeviceService;
+  readonly startOnBootService: StartOnBootService;
   readonly bgGeoService: BgGeoService;
   readonly projectScopeService: ProjectScopeService;
 }
@@ -63,7 +71,23 @@ export function createServices(
   const serversService = new ServersService(apiService, popupService, dialogs, logger);
   const authService = new AuthService(apiService, sessionService, router, logger);
   const pushService = new PushService();
-  const bgGeoService = new BgGeoService();
+  const helperService = new HelperService();
+  const batteryService = new BatteryService(platform.battery);
+  const deviceService = new DeviceService(platform, sessionService, logger);
+  const startOnBootService = new StartOnBootService(platform.app, platform.startOnBoot, logger);
+  const bgGeoService = new BgGeoService({
+    platform,
+    network: platform.network,
+    session: sessionService,
+    locationService,
+    auth: authService,
+    api: apiService,
+    helper: helperService,
+    battery: batteryService,
+    device: deviceService,
+    startOnBoot: startOnBootService,
+    logger,
+  });
   const projectScopeService = new ProjectScopeService();
   return {
     logger,
@@ -77,6 +101,10 @@ export function createServices(
     serversService,
     authService,
     pushService,
+    helperService,
+    batteryService,
+    deviceService,
+    startOnBootService,
     bgGeoService,
     projectScopeService,
   };

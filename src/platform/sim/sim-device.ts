@@ -5,8 +5,9 @@ import type { StartOnBootFacility } from '../start-on-boot';
 export class SimBattery implements BatteryFacility {
   private reading: BatteryReading | undefined;
 
-  constructor(initial: BatteryReading | undefined = { level: 80, isPlugged: false }) {
-    this.reading = initial;
+  /** @param initial the first report; null: nothing reported yet */
+  constructor(initial: BatteryReading | null = { level: 80, isPlugged: false }) {
+    this.reading = initial ?? undefined;
   }
 
   lastReported(): BatteryReading | undefined {

@@ -1,0 +1,260 @@
+import { Config } from '../app/config';
+import { Logger, MemoryLogSink } from '../core/logger';
+import { ReplayStream } from '../core/replay-stream';
+import type { ApiClient, ApiRequest, HttpFailure } from '../components/services/api-types';
+import { BatteryService } from '../components/services/battery.service';
+import { BgGeoService, type AuthStreams } from '../components/services/bg-geo.service';
+import { DeviceService } from '../components/services/device.service';
+import { HelperService } from '../components/services/helper.service';
+import { LocalSqlService } from '../components/services/local-sql.service';
+import type { LocationRecord } from '../components/services/location-record';
+import { LocationService } from '../components/services/location.service';
+import { SessionService } from '../components/services/session.service';
+import type { UserRecord } from '../components/services/session-types';
+import { StartOnBootService } from '../components/services/start-on-boot.service';
+import type { BatteryReading, MemoryFacility } from '../platform/device';
+import { BetterSqliteFactory } from '../platform/node/better-sqlite-database';
+import { MemoryStore } from '../platform/node/json-file-store';
+import { NodeDevice } from '../platform/node/node-device';
+import { loadRouteFile } from '../platform/node/route-files';
+import type { Route } from '../platform/sim/route';
+import { SimAppLifecycle } from '../platform/sim/sim-app-lifecycle';
+import { SimAppPlatform } from '../platform/sim/sim-app-platform';
+import {
+  SimBackgroundLocation,
+  type SimBackgroundLocationOptions,
+} from '../platform/sim/sim-background-location';
+import { SimClock } from '../platform/sim/sim-clock';
+import { SimBattery, SimStartOnBoot } from '../platform/sim/sim-device';
+import { SimNetwork } from '../platform/sim/sim-network';
+
+export const TEST_API = 'https://research.example.org/api';
+export const TEST_USER: UserRecord = { id: 7, username: 'dora m@field', roles: ['ROLE_USER'] };
+
+/**
+ * Sign-in streams as the authentication service provides them: sign-in stores the session's
+ * server values and publishes the user; sign-out clears the session and publishes.
+ */
+export class TestAuth implements AuthStreams {
+  readonly onLoggedIn = new ReplayStream<UserRecord>();
+  readonly onLoggedOut = new ReplayStream<void>();
+  logouts = 0;
+
+  constructor(private readonly session: SessionService) {}
+
+  signIn(user: UserRecord = TEST_USER, api = TEST_API): void {
+    this.session.setApi(api);
+    this.session.setToken('t0ken');
+    this.session.setUser(user);
+    this.onLoggedIn.publish(user);
+  }
+
+  logout(): void {
+    this.logouts++;
+    this.session.unsetToken();
+    this.session.unsetServer();
+    this.session.unsetApi();
+    this.session.unsetUser();
+    this.session.unsetLatestLocation();
+    this.session.unsetProject();
+    this.onLoggedOut.publish();
+  }
+}
+
+type Answer = { ok: true; body: unknown } | { ok: false; failure: HttpFailure };
+
+/**
+ * An API client double written from the client's contract: `get` and `post` resolve with the
+ * decoded body or reject with an `HttpFailure` (`data` absent when no body came back). Answers
+ * come from `answer`; `hold()` keeps the next posts pending until `release()`.
+ */
+export class ScriptedApi implements ApiClient {
+  readonly posts: ApiRequest[] = [];
+  readonly gets: ApiRequest[] = [];
+  answerPost: (request: ApiRequest) => Answer = () => ({ ok: true, body: { point_count: 1 } });
+  answerGet: (request: ApiRequest) => Answer = () => ({ ok: false, failure: { status: 404, data: {} } });
+  private held: (() => void)[] | undefined;
+
+  get(request: ApiRequest): Promise<unknown> {
+    this.gets.push(request);
+    return settle(this.answerGet(request));
+  }
+
+  post(request: ApiRequest): Promise<unknown> {
+    this.posts.push(request);
+    const answer = this.answerPost(request);
+    if (!this.held) return settle(answer);
+    return new Promise((resolve) => this.held?.push(() => resolve(settle(answer))));
+  }
+
+  put(): Promise<unknown> {
+    return Promise.reject({ status: 405 });
+  }
+  delete(): Promise<unknown> {
+    return Promise.reject({ status: 405 });
+  }
+
+  hold(): void {
+    this.held = [];
+  }
+
+  release(): void {
+    const held = this.held ?? [];
+    this.held = undefined;
+    for (const go of held) go();
+  }
+
+  /** The records of every post, batch by batch. */
+  batches(): LocationRecord[][] {
+    return this.posts.map((p) => (p.data as { location: LocationRecord[] }).location);
+  }
+}
+
+function settle(answer: Answer): Promise<unknown> {
+  return answer.ok ? Promise.resolve(answer.body) : Promise.reject(answer.failure);
+}
+
+export interface HarnessOptions {
+  platform?: string;
+  /** Without a background-location service the engine stays inert. */
+  withService?: boolean;
+  route?: Route;
+  sim?: Partial<Omit<SimBackgroundLocationOptions, 'clock' | 'route'>>;
+  kv?: MemoryStore;
+  /** The battery's first report; null: no battery facility. */
+  battery?: BatteryReading | null;
+  /** Memory figures; null: no memory facility; 'fail': the facility cannot read them. */
+  memory?: { availableCapacity: number; capacity: number } | null | 'fail';
+  random16?: () => number;
+}
+
+/**
+ * One tracking engine with real collaborators: the session store on a memory key-value store,
+ * the queue on in-memory SQLite, the simulated service and lifecycle, a switchable network, and
+ * the SimClock. Only sign-in and the API client are doubles.
+ */
+export function createEngineHarness(options: HarnessOptions = {}) {
+  const platformName = options.platform ?? 'android';
+  const clock = new SimClock();
+  const app = new SimAppPlatform(platformName);
+  const kv = options.kv ?? new MemoryStore();
+  const sink = new MemoryLogSink();
+  const logger = new Logger(0, sink);
+  const session = new SessionService(kv, logger);
+  const sql = new LocalSqlService(new BetterSqliteFactory(':memory:'), app, Config.DB, logger);
+  const queue = new LocationService(sql, logger);
+  const bg =
+    options.withService === false
+      ? undefined
+      : new SimBackgroundLocation({
+          clock,
+          route: options.route ?? loadRouteFile('walk'),
+          sqlFactory: new BetterSqliteFactory(':memory:'),
+          fixIntervalMs: 1000,
+          ...options.sim,
+        });
+  const lifecycle = new SimAppLifecycle(app);
+  const network = new SimNetwork();
+  const auth = new TestAuth(session);
+  const api = new ScriptedApi();
+  const battery =
+    options.battery === null ? undefined : new SimBattery(options.battery ?? { level: 57, isPlugged: false });
+  const memoryOption =
+    options.memory === undefined ? { availableCapacity: 1000, capacity: 4000 } : options.memory;
+  const memory: MemoryFacility | undefined =
+    memoryOption === null
+      ? undefined
+      : {
+          getMemory: () =>
+            memoryOption === 'fail'
+              ? Promise.reject(new Error('memory unreadable'))
+              : Promise.resolve(memoryOption),
+        };
+  const startOnBootFacility = new SimStartOnBoot();
+  const device = new DeviceService(
+    {
+      device: new NodeDevice(platformName),
+      locale: { timeZone: () => 'Europe/Berlin', language: () => 'en-US' },
+      memory,
+    },
+    session,
+    logger,
+  );
+  const helper = new HelperService(options.random16);
+  const startOnBoot = new StartOnBootService(app, startOnBootFacility, logger);
+  // A new engine over the same storage, queue and service, as after a restart of the app.
+  const makeEngine = () =>
+    new BgGeoService({
+      platform: { app, clock, kv, bgLocation: bg, lifecycle },
+      network,
+      session,
+      locationService: queue,
+      auth,
+      api,
+      helper,
+      battery: new BatteryService(battery),
+      device,
+      startOnBoot,
+      logger,
+    });
+  const engine = makeEngine();
+
+  const h = {
+    clock,
+    app,
+    kv,
+    sink,
+    logger,
+    session,
+    sql,
+    queue,
+    bg,
+    lifecycle,
+    network,
+    auth,
+    api,
+    battery,
+    startOnBootFacility,
+    device,
+    engine,
+    makeEngine,
+    /** Lets every pending promise chain of the engine run (no simulated time passes). */
+    async settle(rounds = 8): Promise<void> {
+      for (let i = 0; i < rounds; i++) await clock.advance(0);
+    },
+    /** Activates the engine on a ready platform with the queue table in place. */
+    async start(opts: { signedIn?: boolean } = {}): Promise<void> {
+      app.markReady();
+      await sql.setupDb({ create: true });
+      if (opts.signedIn) auth.signIn();
+      engine.activate();
+      await h.settle();
+    },
+    /** Every queued record, oldest first. */
+    queued(): Promise<LocationRecord[]> {
+      return queue.selectLocations(1_000_000);
+    },
+    /** Queued records with the given event code. */
+    async events(code: string): Promise<LocationRecord[]> {
+      return (await h.queued()).filter((r) => r.extras?.event?.code === code);
+    },
+    /** Log texts that contain `fragment`. */
+    logged(fragment: string): string[] {
+      return sink.texts().filter((t) => t.includes(fragment));
+    },
+    /** Adds `count` plain records to the queue, one second apart, oldest first. */
+    async fillQueue(count: number, start = Date.UTC(2026, 0, 1), prefix = 'r'): Promise<void> {
+      for (let i = 0; i < count; i++) {
+        await queue.insertLocation({
+          uuid: `${prefix}${String(i).padStart(5, '0')}`,
+          timestamp: new Date(start + i * 1000).toISOString(),
+          coords: { latitude: 52, longitude: 13 },
+          extras: {},
+        });
+      }
+    },
+  };
+  return h;
+}
+
+export type EngineHarness = ReturnType<typeof createEngineHarness>;
