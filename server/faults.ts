@@ -8,7 +8,7 @@ export const faultSchema = z.object({
   status: z.number().int().min(200).max(599).default(500),
   body: z.unknown().optional(),
   contentType: z.string().max(200).optional(),
-  /** How long a `hang` waits before the request is handled after all. */
+  /** How long a `hang` holds back the answer of a request it has handled. */
   ms: z.number().int().min(0).max(120_000).default(15_000),
 });
 export type Fault = z.infer<typeof faultSchema>;
@@ -20,6 +20,7 @@ export type Fault = z.infer<typeof faultSchema>;
 export class FaultTable {
   private faults: Fault[] = [];
   private readonly waiting = new Map<NodeJS.Timeout, () => void>();
+  private readonly stalled = new WeakMap<object, number>();
 
   add(fault: Fault): void {
     this.faults.push({ ...fault });
@@ -63,6 +64,13 @@ export class FaultTable {
   }
 
   install(app: FastifyInstance): void {
+    app.addHook('onSend', async (request, _reply, payload) => {
+      const ms = this.stalled.get(request.raw);
+      if (ms === undefined) return payload;
+      this.stalled.delete(request.raw);
+      await this.wait(ms);
+      return payload;
+    });
     app.addHook('onRequest', async (request, reply) => {
       const path = request.url.split('?')[0];
       // The researcher API stays reachable so that faults can always be changed.
@@ -75,7 +83,9 @@ export class FaultTable {
         return reply;
       }
       if (fault.kind === 'hang') {
-        await this.wait(fault.ms);
+        // Handled at once, answered late: the records are stored even when the client gives up
+        // waiting, which is how a real slow server makes a client send a batch twice.
+        this.stalled.set(request.raw, fault.ms);
         return;
       }
       const body = fault.body ?? { code: fault.status, message: 'Injected failure' };

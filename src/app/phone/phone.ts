@@ -62,6 +62,7 @@ export class PhoneError extends QuorinError {
 }
 
 const TICK_MS = 1000;
+const REQUEST_GRACE_MS = 1000;
 
 /** Counts upload requests and keeps the simulated clock still while any request is on the wire. */
 class ObservedHttp implements HttpClient {
@@ -70,12 +71,14 @@ class ObservedHttp implements HttpClient {
   failures = 0;
   uploaded = 0;
   pointCount: number | null = null;
+  private busySince = 0;
   private idleWaiters: (() => void)[] = [];
 
   constructor(private readonly inner: HttpClient) {}
 
   async request(request: HttpRequest): Promise<HttpResponse> {
     const upload = request.method === 'POST' && new URL(request.url).pathname.endsWith(Config.LOCATION_PATH);
+    if (this.inFlight === 0) this.busySince = Date.now();
     this.inFlight++;
     if (upload) this.requests++;
     try {
@@ -89,6 +92,16 @@ class ObservedHttp implements HttpClient {
       this.inFlight--;
       if (this.inFlight === 0) this.idleWaiters.splice(0).forEach((wake) => wake());
     }
+  }
+
+  /**
+   * Resolves when no request is on the wire, or once requests have been on the wire for
+   * `graceMs` of real time without a pause (a server that hangs).
+   */
+  settled(graceMs: number): Promise<void> {
+    if (this.inFlight === 0) return Promise.resolve();
+    const left = this.busySince + graceMs - Date.now();
+    return left <= 0 ? Promise.resolve() : Promise.race([this.idle(), realDelay(left)]);
   }
 
   idle(): Promise<void> {
@@ -180,8 +193,9 @@ export async function runPhone(options: PhoneOptions): Promise<PhoneReport> {
     const ticks = Math.round((minutes * 60_000) / TICK_MS);
     const reportAt = Math.floor(ticks / 2);
     for (let tick = 0; tick < ticks; tick++) {
-      // Requests take no simulated time: the clock waits while one is on the wire.
-      await http.idle();
+      // Requests take no simulated time: the clock waits while one is on the wire, for a while
+      // of real time, so that a server that hangs still meets the app's time-out.
+      await http.settled(REQUEST_GRACE_MS);
       await clock.advance(TICK_MS);
       if (options.report !== undefined && tick === reportAt) services.reportAnIssueService.executeDialogue();
       await realDelay(TICK_MS / speedup);

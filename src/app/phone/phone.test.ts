@@ -1,0 +1,149 @@
+import { execFile } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from '../../../server/testing';
+import type { PhoneReport } from './phone';
+
+// These run the phone as research teams do, `npm run phone`, as a separate process against the
+// research server, so that restarts are real restarts.
+const main = join(import.meta.dirname, 'main.ts');
+let server: TestServer;
+const dirs: string[] = [];
+
+beforeAll(async () => {
+  server = await startTestServer({ faults: true });
+});
+afterAll(async () => {
+  await server.close();
+  dirs.forEach((d) => rmSync(d, { recursive: true, force: true }));
+});
+
+function dataDir(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'quorin-phone-'));
+  dirs.push(dir);
+  return dir;
+}
+
+function password(username: string): string {
+  return server.seed.participants.find((p) => p.username === username)!.password;
+}
+
+function phone(args: string[]): Promise<{ report: PhoneReport; stderr: string }> {
+  return new Promise((resolve, reject) => {
+    execFile(
+      process.execPath,
+      ['--import', 'tsx', main, '--server', server.directoryUrl, '--speedup', '600', ...args],
+      { timeout: 60_000, maxBuffer: 16 * 1024 * 1024 },
+      (error, stdout, stderr) => {
+        if (error) return reject(new Error(`phone failed: ${error.message}\n${stderr}`));
+        const lines = stdout.trim().split('\n');
+        resolve({ report: JSON.parse(lines.at(-1)!) as PhoneReport, stderr });
+      },
+    );
+  });
+}
+
+interface StoredRecord {
+  record: { uuid: string; extras?: { project?: unknown; event?: { code: string; issue?: unknown } } };
+}
+const stored = (username: string) =>
+  server.admin<StoredRecord[]>('GET', `/locations?username=${encodeURIComponent(username)}`);
+
+describe('headless phone', () => {
+  it('signs in, tracks, uploads everything, and after a restart goes on signed in', async () => {
+    const data = dataDir();
+    const first = await phone([
+      '--username',
+      'alice',
+      '--password',
+      password('alice'),
+      '--minutes',
+      '10',
+      '--data',
+      data,
+    ]);
+    expect(first.report).toMatchObject({
+      user: 'alice',
+      project: 'commute-study',
+      remaining: 0,
+      failures: 0,
+    });
+    expect(first.report.queued).toBeGreaterThan(20);
+    expect(first.report.uploaded).toBe(first.report.queued);
+    expect(first.report.dialogs).toEqual(['Tracking']);
+
+    const second = await phone(['--minutes', '5', '--data', data]);
+    expect(second.report).toMatchObject({ user: 'alice', remaining: 0, failures: 0, dialogs: [] });
+    const records = await stored('alice');
+    const uuids = records.map((r) => r.record.uuid);
+    expect(new Set(uuids).size).toBe(uuids.length);
+    expect(uuids.length).toBeGreaterThanOrEqual(first.report.uploaded + second.report.uploaded);
+    // A placeholder-free stamp: every record after the project was resolved carries it.
+    expect(records.at(-1)!.record.extras?.project).toBe('commute-study');
+  });
+
+  it('answers the project chooser with --project and sends a report with --report', async () => {
+    const { report } = await phone([
+      '--username',
+      'bob',
+      '--password',
+      password('bob'),
+      '--minutes',
+      '4',
+      '--project',
+      'commute-study',
+      '--report',
+      'No fix in the tunnel',
+      '--data',
+      dataDir(),
+    ]);
+    expect(report).toMatchObject({ user: 'bob', project: 'commute-study', remaining: 0 });
+    expect(report.dialogs).toEqual(['Tracking', 'Choose a project', 'Report an issue', 'The data was saved']);
+    const logs = (await stored('bob')).filter((r) => r.record.extras?.event?.code === 'log');
+    expect(logs.map((r) => r.record.extras?.event?.issue)).toEqual([{ description: 'No fix in the tunnel' }]);
+  });
+
+  it('loses nothing and duplicates nothing under a new uuid when uploads fail', async () => {
+    const path = '/api/vantor/location';
+    await server.admin('POST', '/faults', {
+      path,
+      count: 1,
+      kind: 'status',
+      status: 500,
+      body: '<html><body>Internal error</body></html>',
+      contentType: 'text/html',
+    });
+    await server.admin('POST', '/faults', { path, count: 1, kind: 'drop' });
+    // The server takes the batch after all, but only once the phone has given up on it.
+    await server.admin('POST', '/faults', { path, count: 1, kind: 'hang', ms: 2500 });
+    const { report } = await phone([
+      '--username',
+      'dora m@field',
+      '--password',
+      password('dora m@field'),
+      '--minutes',
+      '30',
+      '--route',
+      'drive',
+      '--data',
+      dataDir(),
+    ]);
+    expect(report.failures).toBeGreaterThanOrEqual(3);
+    const records = await stored('dora m@field');
+    const uuids = new Set(records.map((r) => r.record.uuid));
+    expect(uuids.size).toBe(records.length);
+    expect(uuids.size + report.remaining).toBe(report.queued);
+    const stats = await server.admin<{ participants: { username: string; duplicates: number }[] }>(
+      'GET',
+      '/stats',
+    );
+    // The hung batch reached the server twice, under the same uuids both times.
+    expect(stats.participants.find((p) => p.username === 'dora m@field')!.duplicates).toBeGreaterThan(0);
+  });
+
+  it('refuses to start signed out without credentials', async () => {
+    await expect(phone(['--minutes', '1', '--data', dataDir()])).rejects.toThrow(/--username and --password/);
+  });
+});
