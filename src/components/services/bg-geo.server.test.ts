@@ -1,0 +1,174 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startTestServer, type TestServer } from '../../../server/testing';
+import { startApp } from '../../app/startup';
+import { Logger, MemoryLogSink } from '../../core/logger';
+import { createNodePlatform, type NodePlatform } from '../../platform/node/create-node-platform';
+import { SimClock } from '../../platform/sim/sim-clock';
+import type { LocationRecord } from './location-record';
+import { createServices, type Services } from './services.module';
+import type { ServerRecord } from './session-types';
+
+/**
+ * The upload against the research server, with the app's own services over real HTTP: batches,
+ * the refusals and the server's injected faults. Whatever goes wrong, every queued record
+ * reaches the server, and a record sent twice carries the same uuid both times.
+ */
+describe('upload to the research server', () => {
+  let server: TestServer;
+  let platform: NodePlatform;
+  let services: Services;
+  let entry: ServerRecord;
+  const clock = new SimClock();
+  const sink = new MemoryLogSink();
+  let made: string[] = [];
+
+  const password = (username: string) =>
+    server.seed.participants.find((p) => p.username === username)!.password;
+
+  async function signIn(username = 'alice'): Promise<void> {
+    if (services.authService.isAuthenticated()) services.authService.logout();
+    await services.authService.authenticate(entry, username, password(username));
+    await services.localSqlService.setupDb({ create: true });
+  }
+
+  /** Queues `count` records made the way the engine makes them, oldest first. */
+  async function queueRecords(count: number): Promise<void> {
+    for (let i = 0; i < count; i++) {
+      const record: LocationRecord = {
+        uuid: services.helperService.guid(),
+        timestamp: new Date(Date.UTC(2026, 0, 15, 6, 0, 0) + made.length * 1000).toISOString(),
+        coords: { latitude: 52.5, longitude: 13.4, accuracy: 5 },
+        extras: {},
+      };
+      made.push(record.uuid);
+      await services.bgGeoService.insertLocation(record);
+    }
+  }
+
+  function sync(): Promise<{ ok: true } | { ok: false; reason: unknown }> {
+    return new Promise((resolve) =>
+      services.bgGeoService.sync(
+        () => resolve({ ok: true }),
+        (reason) => resolve({ ok: false, reason }),
+      ),
+    );
+  }
+
+  /** Uuids of this test's records on the server, in the order it stored them. */
+  async function serverUuids(username = 'alice'): Promise<string[]> {
+    const rows = await server.admin<{ record: LocationRecord }[]>('GET', `/locations?username=${username}`);
+    const mine = new Set(made);
+    return rows.map((r) => r.record.uuid).filter((u) => mine.has(u));
+  }
+
+  /** Records on the server that are neither this test's nor event records: duplicates under new uuids. */
+  async function strangers(username: string): Promise<LocationRecord[]> {
+    const rows = await server.admin<{ record: LocationRecord }[]>('GET', `/locations?username=${username}`);
+    const mine = new Set(made);
+    return rows.map((r) => r.record).filter((r) => !mine.has(r.uuid) && r.extras?.event === undefined);
+  }
+
+  async function duplicates(username: string): Promise<number> {
+    const stats = await server.admin<{ participants: { username: string; duplicates: number }[] }>(
+      'GET',
+      '/stats',
+    );
+    return stats.participants.find((p) => p.username === username)?.duplicates ?? 0;
+  }
+
+  const queueLength = () => services.locationService.getLocationsCount();
+
+  beforeAll(async () => {
+    server = await startTestServer({ faults: true });
+    platform = createNodePlatform({ clock });
+    services = startApp(platform, { createServices: (p) => createServices(p, new Logger(1, sink)) }).services;
+    platform.app.markReady();
+    await services.localSqlService.setupDb({ create: true });
+    const answer = await fetch(
+      `${server.directoryUrl}?app_name=Quorin&app_version=1.0.47&profile=prod_profile`,
+    );
+    entry = ((await answer.json()) as ServerRecord[])[0]!;
+  });
+
+  beforeEach(async () => {
+    await server.admin('DELETE', '/faults');
+    made = [];
+  });
+
+  afterAll(async () => {
+    services?.bgGeoService.stop();
+    await services?.localSqlService.close();
+    await server?.close();
+  });
+
+  it('250 queued before sign-in leave as 100 and 100; the rest goes with the next upload', async () => {
+    await queueRecords(250);
+    await signIn('alice');
+    await vi.waitFor(async () => expect(await serverUuids()).toHaveLength(200), { timeout: 10_000 });
+    // The 50 newest and the `boot` record of the sign-in wait for the next trigger.
+    expect(await queueLength()).toBe(51);
+    expect(await serverUuids()).toEqual(made.slice(0, 200));
+    expect(await sync()).toEqual({ ok: true });
+    expect(await queueLength()).toBe(0);
+    expect(await serverUuids()).toEqual(made);
+  });
+
+  it('an upload refused with code 401 signs out and keeps the batch; the next sign-in delivers it', async () => {
+    await signIn('bob');
+    await vi.waitFor(async () => expect(await queueLength()).toBe(0), { timeout: 10_000 });
+    await queueRecords(3);
+    platform.kv.set('session:token', JSON.stringify('revoked-token'));
+    const refused = await sync();
+    expect(refused).toMatchObject({
+      ok: false,
+      reason: expect.stringMatching(/^onHttp\.status: 401 message: /),
+    });
+    expect(services.authService.isAuthenticated()).toBe(false);
+    expect(await queueLength()).toBe(3 + 1); // and the `turn_tracking_off` of the sign-out
+    await signIn('bob');
+    await vi.waitFor(async () => expect(await queueLength()).toBe(0), { timeout: 10_000 });
+    expect(await serverUuids('bob')).toEqual(expect.arrayContaining(made));
+  });
+
+  it('through an HTML error page, a hang past 10 s, a dropped connection and a failed removal, every record arrives once per uuid', async () => {
+    await signIn('carol');
+    await vi.waitFor(async () => expect(await queueLength()).toBe(0), { timeout: 10_000 });
+    await queueRecords(30);
+    const location = '/api/vantor/location';
+
+    await server.admin('POST', '/faults', {
+      path: location,
+      kind: 'status',
+      status: 500,
+      body: '<html><body><h1>Internal Server Error</h1></body></html>',
+      contentType: 'text/html',
+    });
+    expect(await sync()).toEqual({ ok: false, reason: 'onHttp.status: 500 message: Internal Server Error' });
+
+    // The server sits on the post for 1.5 s; the app gives up after 10 s of its own clock.
+    await server.admin('POST', '/faults', { path: location, kind: 'hang', ms: 1500 });
+    const hung = sync();
+    await vi.waitFor(() => expect(clock.pendingTimers).toBeGreaterThan(0));
+    await clock.advance(10_000);
+    expect(await hung).toEqual({ ok: false, reason: 'Unknown error' });
+
+    await server.admin('POST', '/faults', { path: location, kind: 'drop' });
+    expect(await sync()).toEqual({ ok: false, reason: 'Unknown error' });
+    expect(await queueLength()).toBe(30);
+
+    // Delivered, but the queue cannot forget the batch this once: it goes again, same uuids.
+    const queue = services.locationService;
+    const remove = queue.removeLocations.bind(queue);
+    queue.removeLocations = () => Promise.reject(new Error('disk I/O error'));
+    expect(await sync()).toMatchObject({ ok: false, reason: new Error('disk I/O error') });
+    queue.removeLocations = remove;
+    expect(await serverUuids('carol')).toEqual(made);
+    const before = await duplicates('carol');
+
+    expect(await sync()).toEqual({ ok: true });
+    expect(await queueLength()).toBe(0);
+    expect(await serverUuids('carol')).toEqual(made);
+    expect(await strangers('carol')).toEqual([]);
+    expect((await duplicates('carol')) - before).toBe(30);
+  });
+});
