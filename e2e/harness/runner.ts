@@ -13,6 +13,8 @@ export interface TestResult {
 }
 
 type Body = () => void | Promise<void>;
+
+const TEST_TIMEOUT_MS = 30_000;
 interface Block {
   name: string;
   parent?: Block;
@@ -191,11 +193,26 @@ export function createRunner(): { api: ContractTestApi; run(): Promise<TestResul
       const name = [...chain.map((b) => b.name).filter(Boolean), item.name].join(' > ');
       const started = performance.now();
       let error: unknown;
+      let timer: ReturnType<typeof setTimeout> | undefined;
       try {
-        for (const b of chain) for (const hook of b.before) await hook();
-        await item.body();
+        // A test that never settles must not hold up the whole page run.
+        const timeout = new Promise<never>((_, reject) => {
+          timer = setTimeout(
+            () => reject(new Error(`timed out after ${TEST_TIMEOUT_MS} ms`)),
+            TEST_TIMEOUT_MS,
+          );
+        });
+        await Promise.race([
+          (async () => {
+            for (const b of chain) for (const hook of b.before) await hook();
+            await item.body();
+          })(),
+          timeout,
+        ]);
       } catch (e) {
         error = e;
+      } finally {
+        clearTimeout(timer);
       }
       // After-hooks run also after a failure, innermost first; their own failure is reported too.
       for (const b of [...chain].reverse()) {
