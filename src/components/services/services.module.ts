@@ -17,12 +17,16 @@ import { ApiService } from './api.service';
 import { AuthService } from './auth.service';
 import { BatteryService } from './battery.service';
 import { BgGeoService } from './bg-geo.service';
+import { DailySummaryService } from './daily-summary.service';
 import { DeviceService } from './device.service';
+import { GeofenceService } from './geofence.service';
 import { HelperService } from './helper.service';
 import { LocalSqlService } from './local-sql.service';
 import { LocationService } from './location.service';
+import { MemberService } from './member.service';
 import { PopupService } from './popup.service';
 import { ProjectScopeService } from './project-scope.service';
+import { ProjectService } from './project.service';
 import { PushService } from './push.service';
 import { ServersService } from './servers.service';
 import { SessionService } from './session.service';
@@ -47,7 +51,11 @@ export interface Services {
   readonly deviceService: DeviceService;
   readonly startOnBootService: StartOnBootService;
   readonly bgGeoService: BgGeoService;
+  readonly projectService: ProjectService;
   readonly projectScopeService: ProjectScopeService;
+  readonly geofenceService: GeofenceService;
+  readonly dailySummaryService: DailySummaryService;
+  readonly memberService: MemberService;
 }
 
 /**
@@ -88,7 +96,17 @@ export function createServices(
     startOnBoot: startOnBootService,
     logger,
   });
-  const projectScopeService = new ProjectScopeService();
+  const projectService = new ProjectService(apiService, eventBus, dialogs, logger);
+  const projectScopeService = new ProjectScopeService({
+    projectService,
+    sessionService,
+    bgGeoService,
+    dialogs,
+    logger,
+  });
+  const geofenceService = new GeofenceService(projectService, apiService);
+  const dailySummaryService = new DailySummaryService(projectService, apiService, sessionService);
+  const memberService = new MemberService(apiService, sessionService);
   return {
     logger,
     eventBus,
@@ -106,7 +124,11 @@ export function createServices(
     deviceService,
     startOnBootService,
     bgGeoService,
+    projectService,
     projectScopeService,
+    geofenceService,
+    dailySummaryService,
+    memberService,
   };
 }
 
