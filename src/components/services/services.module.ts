@@ -28,6 +28,7 @@ import { PopupService } from './popup.service';
 import { ProjectScopeService } from './project-scope.service';
 import { ProjectService } from './project.service';
 import { PushService } from './push.service';
+import { ReportAnIssueService } from './report-an-issue.service';
 import { ServersService } from './servers.service';
 import { SessionService } from './session.service';
 import { StartOnBootService } from './start-on-boot.service';
@@ -56,6 +57,7 @@ export interface Services {
   readonly geofenceService: GeofenceService;
   readonly dailySummaryService: DailySummaryService;
   readonly memberService: MemberService;
+  readonly reportAnIssueService: ReportAnIssueService;
 }
 
 /**
@@ -78,7 +80,6 @@ export function createServices(
   const popupService = new PopupService(dialogs);
   const serversService = new ServersService(apiService, popupService, dialogs, logger);
   const authService = new AuthService(apiService, sessionService, router, logger);
-  const pushService = new PushService();
   const helperService = new HelperService();
   const batteryService = new BatteryService(platform.battery);
   const deviceService = new DeviceService(platform, sessionService, logger);
@@ -107,6 +108,27 @@ export function createServices(
   const geofenceService = new GeofenceService(projectService, apiService);
   const dailySummaryService = new DailySummaryService(projectService, apiService, sessionService);
   const memberService = new MemberService(apiService, sessionService);
+  const reportAnIssueService = new ReportAnIssueService({
+    bgGeoService,
+    popupService,
+    dialogs,
+    router,
+    logger,
+  });
+  const pushService = new PushService({
+    pushClient: platform.push,
+    app: platform.app,
+    authService,
+    apiService,
+    sessionService,
+    deviceService,
+    popupService,
+    dialogs,
+    router,
+    bgGeoService,
+    reportAnIssueService,
+    logger,
+  });
   return {
     logger,
     eventBus,
@@ -129,6 +151,7 @@ export function createServices(
     geofenceService,
     dailySummaryService,
     memberService,
+    reportAnIssueService,
   };
 }
 
