@@ -30,11 +30,11 @@ function password(username: string): string {
   return server.seed.participants.find((p) => p.username === username)!.password;
 }
 
-function phone(args: string[]): Promise<{ report: PhoneReport; stderr: string }> {
+function phone(args: string[], speedup = 600): Promise<{ report: PhoneReport; stderr: string }> {
   return new Promise((resolve, reject) => {
     execFile(
       process.execPath,
-      ['--import', 'tsx', main, '--server', server.directoryUrl, '--speedup', '600', ...args],
+      ['--import', 'tsx', main, '--server', server.directoryUrl, '--speedup', String(speedup), ...args],
       { timeout: 60_000, maxBuffer: 16 * 1024 * 1024 },
       (error, stdout, stderr) => {
         if (error) return reject(new Error(`phone failed: ${error.message}\n${stderr}`));
@@ -141,6 +141,44 @@ describe('headless phone', () => {
     );
     // The hung batch reached the server twice, under the same uuids both times.
     expect(stats.participants.find((p) => p.username === 'dora m@field')!.duplicates).toBeGreaterThan(0);
+  });
+
+  it('carries out push commands sent through the researcher API while it runs', async () => {
+    const run = phone(
+      ['--username', 'carol', '--password', password('carol'), '--minutes', '10', '--data', dataDir()],
+      120,
+    );
+    const push = async (body: object) => {
+      for (let i = 0; i < 100; i++) {
+        const { delivered } = await server.admin<{ delivered: number }>('POST', '/push', {
+          username: 'carol',
+          ...body,
+        });
+        if (delivered > 0) return;
+        await new Promise((r) => setTimeout(r, 100));
+      }
+      throw new Error('the phone never listened for push messages');
+    };
+    await push({
+      title: 'Logs',
+      text: 'Please send your logs',
+      payload: { handler: 'get_logs' },
+      foreground: false,
+    });
+    await push({
+      title: 'Status',
+      text: 'Open the status screen?',
+      payload: { $state: 'menu.geo-settings-status' },
+      foreground: true,
+    });
+    const { report } = await run;
+    // Carol is enrolled nowhere: the alert comes at the switch-on and nothing is stamped.
+    expect(report).toMatchObject({ project: null, remaining: 0, route: 'menu.geo-settings-status' });
+    expect(report.dialogs).toEqual(['Tracking', 'No projects!', 'Status']);
+    const logs = (await stored('carol')).filter((r) => r.record.extras?.event?.code === 'log');
+    expect(logs).toHaveLength(1);
+    const event = logs[0]!.record.extras!.event as Record<string, unknown>;
+    expect(Object.keys(event).sort()).toEqual(['code', 'config', 'content', 'fake', 'state']);
   });
 
   it('refuses to start signed out without credentials', async () => {

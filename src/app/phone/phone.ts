@@ -53,6 +53,8 @@ export interface PhoneReport {
   pointCount: number | null;
   /** Dialogs the phone answered, by title. */
   dialogs: string[];
+  /** The route shown at the end. */
+  route: string;
 }
 
 export class PhoneError extends QuorinError {
@@ -214,6 +216,7 @@ export async function runPhone(options: PhoneOptions): Promise<PhoneReport> {
       failures: http.failures,
       pointCount: http.pointCount,
       dialogs: answered,
+      route: platform.router.current().name,
     };
   } finally {
     prompt.dispose();
