@@ -7,6 +7,7 @@ import { CapacitorHttpClient } from './capacitor-http-client';
 import { CapacitorNetworkStatus } from './capacitor-network-status';
 import { CapacitorSqliteFactory } from './capacitor-sqlite-factory';
 import { NativeAppPlatform } from './native-app-platform';
+import { createNativeEngineFacilities } from './native-engine-facilities';
 import { CapacitorKeyboard, CapacitorStatusBar } from './native-facilities';
 import { PreferencesStore } from './preferences-store';
 
@@ -24,16 +25,20 @@ export interface NativePlatform extends Platform {
 export async function createNativePlatform(): Promise<NativePlatform> {
   const logger = new Logger();
   const has = (plugin: string) => Capacitor.isPluginAvailable(plugin);
+  const clock = new SystemClock();
+  const app = new NativeAppPlatform(logger);
+  const sql = new CapacitorSqliteFactory(logger);
   return {
-    clock: new SystemClock(),
-    app: new NativeAppPlatform(logger),
+    clock,
+    app,
     kv: await PreferencesStore.load(logger),
-    sql: new CapacitorSqliteFactory(logger),
+    sql,
     crashReporter: new LoggingCrashReporter(logger),
     http: new CapacitorHttpClient(),
     network: new CapacitorNetworkStatus(),
     statusBar: has('StatusBar') ? new CapacitorStatusBar() : undefined,
     // Only iOS has an accessory bar; elsewhere the plugin cannot hide one, so the facility is absent.
     keyboard: has('Keyboard') && Capacitor.getPlatform() === 'ios' ? new CapacitorKeyboard() : undefined,
+    ...(await createNativeEngineFacilities({ app, clock, sql, logger })),
   };
 }

@@ -5,6 +5,7 @@ import { SystemClock } from '../common/system-clock';
 import type { Platform } from '../platform';
 import { LocalStorageStore } from './local-storage-store';
 import { WebAppPlatform } from './web-app-platform';
+import { createWebEngineFacilities } from './web-engine-facilities';
 import { WebNetworkStatus } from './web-network-status';
 import { WebSqliteFactory } from './web-sqlite-factory';
 
@@ -21,13 +22,16 @@ export interface WebPlatform extends Platform {
  */
 export function createWebPlatform(): WebPlatform {
   const logger = new Logger();
+  const clock = new SystemClock();
+  const app = new WebAppPlatform();
   return {
-    clock: new SystemClock(),
-    app: new WebAppPlatform(),
+    clock,
+    app,
     kv: new LocalStorageStore(),
     sql: new WebSqliteFactory(),
     crashReporter: new LoggingCrashReporter(logger),
     http: new FetchHttpClient(),
     network: new WebNetworkStatus(),
+    ...createWebEngineFacilities(app, clock),
   };
 }

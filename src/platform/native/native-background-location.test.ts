@@ -1,0 +1,138 @@
+import type {
+  BackgroundGeolocationPlugin,
+  CallbackError,
+  Location,
+  WatcherOptions,
+} from '@capacitor-community/background-geolocation';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { BackgroundFix } from '../background-location';
+import { backgroundLocationContract } from '../contract/background-location.contract';
+import type { ContractTestApi } from '../contract/test-api';
+import { BetterSqliteFactory } from '../node/better-sqlite-database';
+import { SimClock } from '../sim/sim-clock';
+import { BackgroundGeolocationError, NativeBackgroundLocation } from './native-background-location';
+
+type Callback = (position?: Location, error?: CallbackError) => void;
+
+/** The plugin as its definitions describe it: watchers that receive locations or errors. */
+class PluginDouble implements BackgroundGeolocationPlugin {
+  readonly watchers = new Map<string, { options: WatcherOptions; callback: Callback }>();
+  private next = 1;
+  private step = 0;
+
+  constructor(private readonly clock: SimClock) {}
+
+  async addWatcher(options: WatcherOptions, callback: Callback): Promise<string> {
+    const id = `w${this.next++}`;
+    this.watchers.set(id, { options, callback });
+    return id;
+  }
+  async removeWatcher(options: { id: string }): Promise<void> {
+    this.watchers.delete(options.id);
+  }
+  async openSettings(): Promise<void> {}
+
+  async move(count: number): Promise<void> {
+    for (let i = 0; i < count; i++) {
+      await this.clock.advance(1000);
+      this.step++;
+      for (const { callback } of [...this.watchers.values()]) callback(this.location());
+    }
+  }
+
+  fail(code: string): void {
+    const error = Object.assign(new Error('Permission denied'), { code });
+    for (const { callback } of this.watchers.values()) callback(undefined, error);
+  }
+
+  private location(): Location {
+    return {
+      latitude: Math.round((48.14 + this.step / 1e4) * 1e6) / 1e6,
+      longitude: 11.58,
+      accuracy: 9,
+      altitude: null,
+      altitudeAccuracy: null,
+      simulated: false,
+      bearing: 181.5,
+      speed: null,
+      time: this.clock.now(),
+    };
+  }
+}
+
+const t: ContractTestApi = { describe, it, expect, beforeEach, afterEach };
+
+describe('NativeBackgroundLocation', () => {
+  backgroundLocationContract(t, {
+    async create() {
+      const clock = new SimClock();
+      const plugin = new PluginDouble(clock);
+      const service = new NativeBackgroundLocation({
+        clock,
+        plugin,
+        sqlFactory: new BetterSqliteFactory(':memory:'),
+      });
+      return {
+        service,
+        produceFixes: (count) => plugin.move(count),
+        async storeFixes(count) {
+          await service.start();
+          await plugin.move(count);
+          await service.stop();
+        },
+      };
+    },
+  });
+
+  it('maps the pace to the distance filter with one watcher, converts plugin values, reports plugin errors', async () => {
+    const clock = new SimClock();
+    const plugin = new PluginDouble(clock);
+    const service = new NativeBackgroundLocation({ clock, plugin });
+    const fixes: BackgroundFix[] = [];
+    const errors: unknown[] = [];
+    await service.configure(
+      { stationaryInterval: 60000 },
+      (f) => fixes.push(f),
+      (e) => errors.push(e),
+    );
+    await service.start();
+    expect([...plugin.watchers.values()].map((w) => w.options.distanceFilter)).toEqual([0]);
+    await service.changePace(false);
+    expect([...plugin.watchers.values()].map((w) => w.options.distanceFilter)).toEqual([50]);
+    await service.setConfig({ stationaryInterval: 60000, distanceFilter: '10' });
+    expect([...plugin.watchers.values()].map((w) => w.options.distanceFilter)).toEqual([10]);
+    await plugin.move(61);
+    // Stationary: at most one fix a minute is handed over.
+    expect(fixes).toEqual([
+      {
+        latitude: 48.1401,
+        longitude: 11.58,
+        accuracy: 9,
+        heading: 181.5,
+        time: Date.UTC(2026, 0, 15, 8, 0, 1),
+      },
+      expect.objectContaining({ time: Date.UTC(2026, 0, 15, 8, 1, 1) }),
+    ]);
+    plugin.fail('NOT_AUTHORIZED');
+    expect(errors).toEqual([expect.objectContaining({ pluginCode: 'NOT_AUTHORIZED' })]);
+    expect(errors[0]).toBeInstanceOf(BackgroundGeolocationError);
+    await service.stop();
+    expect(plugin.watchers.size).toBe(0);
+  });
+
+  it('the stationary position before any fix comes from a short-lived stale watcher, or fails after 30 s', async () => {
+    const clock = new SimClock();
+    const plugin = new PluginDouble(clock);
+    const service = new NativeBackgroundLocation({ clock, plugin });
+    const asked = service.getStationaryLocation();
+    await plugin.move(1);
+    await expect(asked).resolves.toMatchObject({ latitude: 48.1401 });
+    await clock.advance(0);
+    expect(plugin.watchers.size).toBe(0);
+
+    const silent = new NativeBackgroundLocation({ clock, plugin: new PluginDouble(clock) });
+    const waiting = silent.getStationaryLocation();
+    await clock.advance(30_000);
+    await expect(waiting).rejects.toThrow('No position within the time allowed');
+  });
+});

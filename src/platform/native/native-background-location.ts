@@ -1,0 +1,239 @@
+import type {
+  BackgroundGeolocationPlugin,
+  CallbackError,
+  Location,
+  WatcherOptions,
+} from '@capacitor-community/background-geolocation';
+import { registerPlugin } from '@capacitor/core';
+import { describeError, QuorinError } from '../../core/errors';
+import type { BackgroundConfig, BackgroundFix, BackgroundLocationService } from '../background-location';
+import type { Clock, TimerHandle } from '../clock';
+import { type FixStore, MemoryFixStore, SqlFixStore } from '../common/fix-store';
+import { ServiceLog } from '../common/service-log';
+import type { SqlDatabaseFactory } from '../sql-database';
+
+/** A failure the background-geolocation plugin reported. */
+export class BackgroundGeolocationError extends QuorinError {
+  constructor(
+    message: string,
+    readonly pluginCode?: string,
+    options?: { cause?: unknown },
+  ) {
+    super(message, 'background-geolocation', options);
+  }
+}
+
+export interface NativeBackgroundLocationOptions {
+  clock: Clock;
+  /** The plugin; the registered Capacitor plugin unless a test hands its own. */
+  plugin?: BackgroundGeolocationPlugin;
+  /** Where fixes go that arrive while nobody is configured to take them (the plugin keeps none). */
+  sqlFactory?: SqlDatabaseFactory;
+  /** Text of the notification Android shows while tracking in the background. */
+  backgroundMessage?: string;
+  backgroundTitle?: string;
+  /** How long `getStationaryLocation` waits for a first position. */
+  positionTimeoutMs?: number;
+}
+
+/** Metres the phone must move between fixes while stationary; the plugin knows no intervals. */
+const STATIONARY_DISTANCE_FILTER = 50;
+
+const num = (value: unknown): number => {
+  if (typeof value === 'number') return value;
+  if (typeof value === 'string' && value.trim() !== '') return Number(value);
+  return Number.NaN;
+};
+
+function toFix(location: Location): BackgroundFix {
+  const fix: BackgroundFix = { latitude: location.latitude, longitude: location.longitude };
+  if (Number.isFinite(location.accuracy)) fix.accuracy = location.accuracy;
+  if (location.altitude !== null && Number.isFinite(location.altitude)) fix.altitude = location.altitude;
+  if (location.speed !== null && Number.isFinite(location.speed)) fix.speed = location.speed;
+  if (location.bearing !== null && Number.isFinite(location.bearing)) fix.heading = location.bearing;
+  if (location.time !== null && Number.isFinite(location.time)) fix.time = location.time;
+  if (location.simulated) fix.extras = { simulated: true };
+  return fix;
+}
+
+/**
+ * The phone's background location through @capacitor-community/background-geolocation: a watcher
+ * while started, with a notification on Android so that fixes keep coming in the background.
+ *
+ * The plugin has watchers only: no store, no pace, no intervals, no accuracy level and no log.
+ * This adapter keeps its own store (through the SQL port) for fixes that arrive before the app is
+ * configured to take them, its own log, and maps the pace to the watcher's distance filter
+ * (0 m moving, 50 m stationary, or the configuration's `distanceFilter`); while stationary it
+ * hands over at most one fix per `stationaryInterval`. `desiredAccuracy` has no counterpart in
+ * the plugin and is not applied.
+ */
+export class NativeBackgroundLocation implements BackgroundLocationService {
+  private readonly clock: Clock;
+  private readonly plugin: BackgroundGeolocationPlugin;
+  private readonly store: FixStore;
+  private readonly log: ServiceLog;
+  private config: Record<string, unknown> = {};
+  private onFix: ((fix: BackgroundFix) => void) | undefined;
+  private onError: ((error: unknown) => void) | undefined;
+  private started = false;
+  private watcher: Promise<string> | undefined;
+  private watcherKey = '';
+  private moving = true;
+  private lastFix: BackgroundFix | undefined;
+  private lastHandedOver: number | undefined;
+
+  constructor(private readonly options: NativeBackgroundLocationOptions) {
+    this.clock = options.clock;
+    this.plugin = options.plugin ?? registerPlugin<BackgroundGeolocationPlugin>('BackgroundGeolocation');
+    this.store = options.sqlFactory ? new SqlFixStore(options.sqlFactory) : new MemoryFixStore();
+    this.log = new ServiceLog(this.clock);
+  }
+
+  async configure(
+    config: BackgroundConfig,
+    onFix: (fix: BackgroundFix) => void,
+    onError: (error: unknown) => void,
+  ): Promise<void> {
+    this.onFix = onFix;
+    this.onError = onError;
+    this.config = { ...config };
+    this.log.add('configure');
+    await this.rewatch();
+  }
+
+  async start(): Promise<void> {
+    this.log.add('start');
+    this.started = true;
+    await this.rewatch();
+  }
+
+  async stop(): Promise<void> {
+    this.log.add('stop');
+    this.started = false;
+    await this.removeWatcher();
+  }
+
+  async changePace(moving: boolean): Promise<void> {
+    this.moving = moving;
+    this.log.add(`changePace ${moving ? 'moving' : 'stationary'}`);
+    await this.rewatch();
+  }
+
+  async setConfig(config: BackgroundConfig): Promise<unknown> {
+    this.config = { ...config };
+    this.log.add('setConfig');
+    await this.rewatch();
+    return 'OK';
+  }
+
+  getStationaryLocation(): Promise<BackgroundFix> {
+    if (this.lastFix) return Promise.resolve({ ...this.lastFix });
+    // One stale-allowed watcher, removed at the first position or when the time is up.
+    return new Promise((resolve, reject) => {
+      let done = false;
+      // Filled in below; a callback may come before addWatcher has even returned.
+      const pending: { timer?: TimerHandle; id?: Promise<string> } = {};
+      const finish = (settle: () => void) => {
+        if (done) return;
+        done = true;
+        this.clock.clearTimeout(pending.timer);
+        void pending.id
+          ?.then((watcherId) => this.plugin.removeWatcher({ id: watcherId }))
+          .catch(() => undefined);
+        settle();
+      };
+      pending.timer = this.clock.setTimeout(
+        () => finish(() => reject(new BackgroundGeolocationError('No position within the time allowed'))),
+        this.options.positionTimeoutMs ?? 30000,
+      );
+      pending.id = this.plugin.addWatcher({ requestPermissions: false, stale: true }, (location, error) => {
+        if (location) finish(() => resolve((this.lastFix = toFix(location))));
+        else if (error) finish(() => reject(this.pluginError(error)));
+      });
+      if (done)
+        void pending.id
+          .then((watcherId) => this.plugin.removeWatcher({ id: watcherId }))
+          .catch(() => undefined);
+      pending.id.catch((error: unknown) => finish(() => reject(this.pluginError(error))));
+    });
+  }
+
+  getLocations(max: number): Promise<BackgroundFix[]> {
+    return this.store.list(max);
+  }
+
+  deleteLocations(locationIds: readonly (number | string)[]): Promise<void> {
+    return this.store.remove(locationIds);
+  }
+
+  async getLog(): Promise<string> {
+    return this.log.text();
+  }
+
+  /** The plugin runs no background task per fix, so there is nothing to end. */
+  async finish(_taskId?: unknown): Promise<void> {}
+
+  private watcherOptions(): WatcherOptions {
+    const configured = num(this.config.distanceFilter);
+    return {
+      backgroundMessage: this.options.backgroundMessage ?? 'Your trips are recorded for the study.',
+      backgroundTitle: this.options.backgroundTitle ?? 'Quorin is tracking',
+      requestPermissions: true,
+      stale: false,
+      distanceFilter: configured >= 0 ? configured : this.moving ? 0 : STATIONARY_DISTANCE_FILTER,
+    };
+  }
+
+  /** Starts, replaces or keeps the watcher so that it matches the state and options. */
+  private async rewatch(): Promise<void> {
+    if (!this.started) return;
+    const options = this.watcherOptions();
+    const key = JSON.stringify(options);
+    if (this.watcher && key === this.watcherKey) return;
+    await this.removeWatcher();
+    this.watcherKey = key;
+    this.watcher = this.plugin.addWatcher(options, (location, error) => this.onLocation(location, error));
+    try {
+      await this.watcher;
+    } catch (error) {
+      this.watcher = undefined;
+      throw this.pluginError(error);
+    }
+  }
+
+  private async removeWatcher(): Promise<void> {
+    const watcher = this.watcher;
+    this.watcher = undefined;
+    if (!watcher) return;
+    const id = await watcher.catch(() => undefined);
+    if (id !== undefined) await this.plugin.removeWatcher({ id });
+  }
+
+  private onLocation(location?: Location, error?: CallbackError): void {
+    if (error) {
+      this.log.add(`plugin error ${error.code ?? ''}: ${error.message}`);
+      this.onError?.(this.pluginError(error));
+      return;
+    }
+    if (!location) return;
+    const fix = toFix(location);
+    this.lastFix = fix;
+    if (!this.moving && this.lastHandedOver !== undefined) {
+      const stationary = num(this.config.stationaryInterval);
+      if (this.clock.now() - this.lastHandedOver < (stationary > 0 ? stationary : 60000)) return;
+    }
+    this.lastHandedOver = this.clock.now();
+    if (this.onFix) {
+      this.onFix(fix);
+      return;
+    }
+    this.store.add(fix).catch((e: unknown) => this.log.add(`store write failed: ${describeError(e)}`));
+  }
+
+  private pluginError(error: unknown): BackgroundGeolocationError {
+    const code = (error as CallbackError | undefined)?.code;
+    return new BackgroundGeolocationError(describeError(error) || 'Background geolocation failed', code, {
+      cause: error,
+    });
+  }
+}

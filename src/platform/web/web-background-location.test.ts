@@ -1,0 +1,142 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { BackgroundFix } from '../background-location';
+import { backgroundLocationContract } from '../contract/background-location.contract';
+import type { ContractTestApi } from '../contract/test-api';
+import { SimClock } from '../sim/sim-clock';
+import { type GeolocationApi, GeolocationError, WebBackgroundLocation } from './web-background-location';
+
+type Watch = { success: PositionCallback; error?: PositionErrorCallback | null; options?: PositionOptions };
+
+/**
+ * The browser's Geolocation as Chromium behaves under a test's control: each new position is
+ * preceded by an error with code 2 (position unavailable).
+ */
+class BrowserGeolocation implements GeolocationApi {
+  readonly watches = new Map<number, Watch>();
+  private nextId = 1;
+  private steps = 0;
+
+  constructor(private readonly clock: SimClock) {}
+
+  watchPosition(
+    success: PositionCallback,
+    error?: PositionErrorCallback | null,
+    options?: PositionOptions,
+  ): number {
+    this.watches.set(this.nextId, { success, error, options });
+    return this.nextId++;
+  }
+  clearWatch(id: number): void {
+    this.watches.delete(id);
+  }
+  getCurrentPosition(success: PositionCallback): void {
+    success(this.position());
+  }
+
+  /** The position changes `count` times, a second apart. */
+  async move(count: number): Promise<void> {
+    for (let i = 0; i < count; i++) {
+      await this.clock.advance(1000);
+      this.steps++;
+      for (const watch of [...this.watches.values()]) {
+        watch.error?.({ code: 2, message: 'Position unavailable' } as GeolocationPositionError);
+        watch.success(this.position());
+      }
+    }
+  }
+
+  deny(): void {
+    for (const watch of this.watches.values())
+      watch.error?.({ code: 1, message: 'User denied' } as GeolocationPositionError);
+  }
+
+  private position(): GeolocationPosition {
+    return {
+      timestamp: this.clock.now(),
+      coords: {
+        latitude: 47.37 + this.steps / 1e4,
+        longitude: 8.54,
+        accuracy: 12,
+        altitude: null,
+        speed: 1.5,
+        heading: NaN,
+      },
+    } as unknown as GeolocationPosition;
+  }
+}
+
+const t: ContractTestApi = { describe, it, expect, beforeEach, afterEach };
+
+describe('WebBackgroundLocation', () => {
+  backgroundLocationContract(t, {
+    async create() {
+      const clock = new SimClock();
+      const geolocation = new BrowserGeolocation(clock);
+      const service = new WebBackgroundLocation({ clock, geolocation });
+      return {
+        service,
+        produceFixes: (count) => geolocation.move(count),
+        async storeFixes(count) {
+          // Positions that arrive before anybody is configured to take them are kept.
+          await service.start();
+          await geolocation.move(count);
+          await service.stop();
+        },
+      };
+    },
+  });
+
+  function started() {
+    const clock = new SimClock();
+    const geolocation = new BrowserGeolocation(clock);
+    const service = new WebBackgroundLocation({ clock, geolocation });
+    const fixes: BackgroundFix[] = [];
+    const errors: unknown[] = [];
+    const ready = service
+      .configure(
+        { desiredAccuracy: 0, stationaryInterval: 60000 },
+        (f) => fixes.push(f),
+        (e) => errors.push(e),
+      )
+      .then(() => service.start());
+    return { clock, geolocation, service, fixes, errors, ready };
+  }
+
+  it('keeps watching after code 2, drops the values the browser lacks, and reports a refusal', async () => {
+    const { geolocation, service, fixes, errors, ready } = started();
+    await ready;
+    await geolocation.move(3);
+    expect(fixes).toHaveLength(3);
+    expect(fixes[0]).toEqual({
+      latitude: 47.3701,
+      longitude: 8.54,
+      accuracy: 12,
+      speed: 1.5,
+      time: Date.UTC(2026, 0, 15, 8, 0, 1),
+    });
+    expect(errors).toEqual([]);
+    expect(await service.getLog()).toContain('geolocation error 2');
+    geolocation.deny();
+    expect(errors).toEqual([expect.any(GeolocationError)]);
+  });
+
+  it('asks for high accuracy only at desiredAccuracy 0 and, while stationary, hands over one fix per stationaryInterval', async () => {
+    const { geolocation, service, fixes, ready } = started();
+    await ready;
+    expect([...geolocation.watches.values()][0].options).toEqual({ enableHighAccuracy: true, maximumAge: 0 });
+    await service.setConfig({ desiredAccuracy: 1000, stationaryInterval: 60000 });
+    await service.changePace(false);
+    expect(geolocation.watches.size).toBe(1);
+    expect([...geolocation.watches.values()][0].options).toEqual({
+      enableHighAccuracy: false,
+      maximumAge: 60000,
+    });
+    await geolocation.move(120);
+    expect(fixes).toHaveLength(2);
+  });
+
+  it('without Geolocation, start reports the facility unsupported', async () => {
+    const service = new WebBackgroundLocation({ clock: new SimClock() });
+    await expect(service.start()).rejects.toThrow('not supported');
+  });
+});

@@ -1,0 +1,204 @@
+import { QuorinError, UnsupportedOperationError } from '../../core/errors';
+import type { BackgroundConfig, BackgroundFix, BackgroundLocationService } from '../background-location';
+import type { Clock } from '../clock';
+import { type FixStore, MemoryFixStore } from '../common/fix-store';
+import { ServiceLog } from '../common/service-log';
+
+/** A failure the browser's Geolocation API reported. */
+export class GeolocationError extends QuorinError {
+  constructor(
+    message: string,
+    readonly geolocationCode: number,
+  ) {
+    super(message, 'geolocation');
+  }
+}
+
+/** The part of the browser's Geolocation API the adapter uses. */
+export type GeolocationApi = Pick<Geolocation, 'watchPosition' | 'clearWatch' | 'getCurrentPosition'>;
+
+export interface WebBackgroundLocationOptions {
+  clock: Clock;
+  /** The browser's Geolocation; absent where the browser has none. */
+  geolocation?: GeolocationApi;
+  /** Where fixes go that arrive while nobody is configured to take them; in memory by default. */
+  store?: FixStore;
+  /** How long `getStationaryLocation` waits for a first position. */
+  positionTimeoutMs?: number;
+}
+
+const POSITION_UNAVAILABLE = 2;
+const TIMEOUT = 3;
+
+const num = (value: unknown): number => {
+  if (typeof value === 'number') return value;
+  if (typeof value === 'string' && value.trim() !== '') return Number(value);
+  return Number.NaN;
+};
+
+const finite = (value: number | null | undefined): number | undefined =>
+  typeof value === 'number' && Number.isFinite(value) ? value : undefined;
+
+function toFix(position: GeolocationPosition): BackgroundFix {
+  const c = position.coords;
+  const fix: BackgroundFix = { latitude: c.latitude, longitude: c.longitude, time: position.timestamp };
+  const extra = {
+    accuracy: finite(c.accuracy),
+    altitude: finite(c.altitude),
+    speed: finite(c.speed),
+    heading: finite(c.heading),
+  };
+  for (const [key, value] of Object.entries(extra)) if (value !== undefined) fix[key as 'speed'] = value;
+  return fix;
+}
+
+/**
+ * The browser as a background-location service: `watchPosition` while started. A browser tab
+ * delivers positions only while the page lives, so the store holds just the fixes that arrive
+ * before anybody is configured to take them. The Geolocation API has no pace or interval of its
+ * own: while stationary the adapter hands over at most one fix per `stationaryInterval`, and
+ * `desiredAccuracy` 0 asks for high accuracy.
+ */
+export class WebBackgroundLocation implements BackgroundLocationService {
+  private readonly clock: Clock;
+  private readonly geolocation: GeolocationApi | undefined;
+  private readonly store: FixStore;
+  private readonly log: ServiceLog;
+  private config: Record<string, unknown> = {};
+  private onFix: ((fix: BackgroundFix) => void) | undefined;
+  private onError: ((error: unknown) => void) | undefined;
+  private watchId: number | undefined;
+  private watchKey = '';
+  private moving = true;
+  private lastFix: BackgroundFix | undefined;
+  private lastHandedOver: number | undefined;
+
+  constructor(private readonly options: WebBackgroundLocationOptions) {
+    this.clock = options.clock;
+    this.geolocation = options.geolocation;
+    this.store = options.store ?? new MemoryFixStore();
+    this.log = new ServiceLog(this.clock);
+  }
+
+  async configure(
+    config: BackgroundConfig,
+    onFix: (fix: BackgroundFix) => void,
+    onError: (error: unknown) => void,
+  ): Promise<void> {
+    this.onFix = onFix;
+    this.onError = onError;
+    this.take(config);
+    this.log.add('configure');
+  }
+
+  async start(): Promise<void> {
+    const geolocation = this.requireGeolocation('start');
+    this.log.add('start');
+    if (this.watchId === undefined) this.watch(geolocation);
+  }
+
+  async stop(): Promise<void> {
+    this.log.add('stop');
+    if (this.watchId !== undefined) this.geolocation?.clearWatch(this.watchId);
+    this.watchId = undefined;
+  }
+
+  async changePace(moving: boolean): Promise<void> {
+    this.moving = moving;
+    this.log.add(`changePace ${moving ? 'moving' : 'stationary'}`);
+    this.rewatch();
+  }
+
+  async setConfig(config: BackgroundConfig): Promise<unknown> {
+    this.take(config);
+    this.log.add('setConfig');
+    return 'OK';
+  }
+
+  getStationaryLocation(): Promise<BackgroundFix> {
+    if (this.lastFix) return Promise.resolve({ ...this.lastFix });
+    const geolocation = this.requireGeolocation('getStationaryLocation');
+    return new Promise((resolve, reject) =>
+      geolocation.getCurrentPosition(
+        (position) => resolve((this.lastFix = toFix(position))),
+        (error) => reject(new GeolocationError(error.message || 'No position', error.code)),
+        { ...this.positionOptions(), timeout: this.options.positionTimeoutMs ?? 30000 },
+      ),
+    );
+  }
+
+  getLocations(max: number): Promise<BackgroundFix[]> {
+    return this.store.list(max);
+  }
+
+  deleteLocations(locationIds: readonly (number | string)[]): Promise<void> {
+    return this.store.remove(locationIds);
+  }
+
+  async getLog(): Promise<string> {
+    return this.log.text();
+  }
+
+  /** A browser holds no background task for a fix, so there is nothing to end. */
+  async finish(_taskId?: unknown): Promise<void> {}
+
+  private requireGeolocation(operation: string): GeolocationApi {
+    if (!this.geolocation) throw new UnsupportedOperationError('background location', operation);
+    return this.geolocation;
+  }
+
+  private take(config: BackgroundConfig): void {
+    this.config = { ...config };
+    this.rewatch();
+  }
+
+  private positionOptions(): PositionOptions {
+    const accuracy = num(this.config.desiredAccuracy);
+    const stationary = num(this.config.stationaryInterval);
+    return {
+      enableHighAccuracy: !(accuracy > 10),
+      maximumAge: this.moving ? 0 : stationary > 0 ? stationary : 60000,
+    };
+  }
+
+  private watch(geolocation: GeolocationApi): void {
+    const options = this.positionOptions();
+    this.watchKey = JSON.stringify(options);
+    this.watchId = geolocation.watchPosition(
+      (position) => this.onPosition(position),
+      (error) => this.onWatchError(error),
+      options,
+    );
+  }
+
+  /** A running watch is replaced when the options it was started with no longer hold. */
+  private rewatch(): void {
+    if (this.watchId === undefined || !this.geolocation) return;
+    if (JSON.stringify(this.positionOptions()) === this.watchKey) return;
+    this.geolocation.clearWatch(this.watchId);
+    this.watch(this.geolocation);
+  }
+
+  private onPosition(position: GeolocationPosition): void {
+    const fix = toFix(position);
+    this.lastFix = fix;
+    if (!this.moving && this.lastHandedOver !== undefined) {
+      const stationary = num(this.config.stationaryInterval);
+      if (this.clock.now() - this.lastHandedOver < (stationary > 0 ? stationary : 60000)) return;
+    }
+    this.lastHandedOver = this.clock.now();
+    if (this.onFix) {
+      this.onFix(fix);
+      return;
+    }
+    this.store.add(fix).catch((error: unknown) => this.log.add(`store write failed: ${String(error)}`));
+  }
+
+  private onWatchError(error: GeolocationPositionError): void {
+    // Position unavailable and time-outs are passing states (a browser reports one before each
+    // new position): the watch goes on.
+    this.log.add(`geolocation error ${error.code}: ${error.message}`);
+    if (error.code === POSITION_UNAVAILABLE || error.code === TIMEOUT) return;
+    this.onError?.(new GeolocationError(error.message || 'Geolocation refused', error.code));
+  }
+}
