@@ -131,8 +131,11 @@ describe('NativeBackgroundLocation', () => {
     expect(plugin.watchers.size).toBe(0);
 
     const silent = new NativeBackgroundLocation({ clock, plugin: new PluginDouble(clock) });
-    const waiting = silent.getStationaryLocation();
+    // Attach the expectation first: the rejection comes while the clock advances.
+    const refused = expect(silent.getStationaryLocation()).rejects.toThrow(
+      'No position within the time allowed',
+    );
     await clock.advance(30_000);
-    await expect(waiting).rejects.toThrow('No position within the time allowed');
+    await refused;
   });
 });
