@@ -4,6 +4,7 @@ import type { Disposable } from '../../core/replay-stream';
 import type { AppLifecycle } from '../app-lifecycle';
 import type { AppPlatform } from '../app-platform';
 import type { Clock } from '../clock';
+import { DeviceReadyListeners, onPageHide } from '../common/lifecycle-events';
 import type { BatteryFacility, BatteryReading, DeviceFacility, DeviceRecord } from '../device';
 
 type DevicePlugin = Pick<typeof Device, 'getId' | 'getInfo' | 'getBatteryInfo'>;
@@ -71,19 +72,14 @@ export class NativeBattery implements BatteryFacility {
  * web view unloads the page, device-ready with the platform's ready notification.
  */
 export class NativeAppLifecycle implements AppLifecycle {
-  private ready = false;
-  private readonly readyListeners = new Set<() => void>();
+  private readonly deviceReady: DeviceReadyListeners;
 
   constructor(
     app: AppPlatform,
     private readonly plugin: AppPlugin = App,
     private readonly win: Pick<Window, 'addEventListener' | 'removeEventListener'> = window,
   ) {
-    void app.ready().then(() => {
-      this.ready = true;
-      for (const listener of [...this.readyListeners]) listener();
-      this.readyListeners.clear();
-    });
+    this.deviceReady = new DeviceReadyListeners(app.ready());
   }
 
   onPause(listener: () => void): Disposable {
@@ -95,19 +91,11 @@ export class NativeAppLifecycle implements AppLifecycle {
   }
 
   onDeviceReady(listener: () => void): Disposable {
-    if (this.ready) {
-      listener();
-      return { dispose: () => undefined };
-    }
-    const entry = () => listener();
-    this.readyListeners.add(entry);
-    return { dispose: () => this.readyListeners.delete(entry) };
+    return this.deviceReady.add(listener);
   }
 
   onTearDown(listener: () => void): Disposable {
-    const entry = () => listener();
-    this.win.addEventListener('pagehide', entry);
-    return { dispose: () => this.win.removeEventListener('pagehide', entry) };
+    return onPageHide(this.win, listener);
   }
 
   private listen(event: 'pause' | 'resume', listener: () => void): Disposable {

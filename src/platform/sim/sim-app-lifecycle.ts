@@ -1,8 +1,9 @@
 import type { Disposable } from '../../core/replay-stream';
 import type { AppLifecycle } from '../app-lifecycle';
 import type { AppPlatform } from '../app-platform';
+import { DeviceReadyListeners } from '../common/lifecycle-events';
 
-type Event = 'pause' | 'resume' | 'deviceReady' | 'tearDown';
+type Event = 'pause' | 'resume' | 'tearDown';
 
 /**
  * Lifecycle events under the caller's control: the headless phone and tests send pause, resume
@@ -12,16 +13,12 @@ export class SimAppLifecycle implements AppLifecycle {
   private readonly listeners: Record<Event, Set<() => void>> = {
     pause: new Set(),
     resume: new Set(),
-    deviceReady: new Set(),
     tearDown: new Set(),
   };
-  private ready = false;
+  private readonly deviceReady: DeviceReadyListeners;
 
   constructor(app: AppPlatform) {
-    void app.ready().then(() => {
-      this.ready = true;
-      this.emit('deviceReady');
-    });
+    this.deviceReady = new DeviceReadyListeners(app.ready());
   }
 
   onPause(listener: () => void): Disposable {
@@ -34,11 +31,7 @@ export class SimAppLifecycle implements AppLifecycle {
     return this.add('tearDown', listener);
   }
   onDeviceReady(listener: () => void): Disposable {
-    if (this.ready) {
-      listener();
-      return { dispose: () => undefined };
-    }
-    return this.add('deviceReady', listener);
+    return this.deviceReady.add(listener);
   }
 
   pause(): void {

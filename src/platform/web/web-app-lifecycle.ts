@@ -1,6 +1,7 @@
 import type { Disposable } from '../../core/replay-stream';
 import type { AppLifecycle } from '../app-lifecycle';
 import type { AppPlatform } from '../app-platform';
+import { DeviceReadyListeners, onPageHide } from '../common/lifecycle-events';
 
 /**
  * Lifecycle events of a web page: hidden and shown again are pause and resume, `pagehide` is the
@@ -8,8 +9,7 @@ import type { AppPlatform } from '../app-platform';
  * The phone shell reports pause and resume through its own plugin; see the native adapter.
  */
 export class WebAppLifecycle implements AppLifecycle {
-  private ready = false;
-  private readonly readyListeners = new Set<() => void>();
+  private readonly deviceReady: DeviceReadyListeners;
 
   constructor(
     app: AppPlatform,
@@ -19,11 +19,7 @@ export class WebAppLifecycle implements AppLifecycle {
     > = document,
     private readonly win: Pick<Window, 'addEventListener' | 'removeEventListener'> = window,
   ) {
-    void app.ready().then(() => {
-      this.ready = true;
-      for (const listener of [...this.readyListeners]) listener();
-      this.readyListeners.clear();
-    });
+    this.deviceReady = new DeviceReadyListeners(app.ready());
   }
 
   onPause(listener: () => void): Disposable {
@@ -35,19 +31,11 @@ export class WebAppLifecycle implements AppLifecycle {
   }
 
   onDeviceReady(listener: () => void): Disposable {
-    if (this.ready) {
-      listener();
-      return { dispose: () => undefined };
-    }
-    const entry = () => listener();
-    this.readyListeners.add(entry);
-    return { dispose: () => this.readyListeners.delete(entry) };
+    return this.deviceReady.add(listener);
   }
 
   onTearDown(listener: () => void): Disposable {
-    const entry = () => listener();
-    this.win.addEventListener('pagehide', entry);
-    return { dispose: () => this.win.removeEventListener('pagehide', entry) };
+    return onPageHide(this.win, listener);
   }
 
   private onVisibility(state: DocumentVisibilityState, listener: () => void): Disposable {
