@@ -8,6 +8,7 @@ import { registerPlugin } from '@capacitor/core';
 import { describeError, QuorinError } from '../../core/errors';
 import type { BackgroundConfig, BackgroundFix, BackgroundLocationService } from '../background-location';
 import type { Clock, TimerHandle } from '../clock';
+import { configNumber, FixRelay } from '../common/fix-relay';
 import { type FixStore, MemoryFixStore, SqlFixStore } from '../common/fix-store';
 import { ServiceLog } from '../common/service-log';
 import type { SqlDatabaseFactory } from '../sql-database';
@@ -39,12 +40,6 @@ export interface NativeBackgroundLocationOptions {
 /** Metres the phone must move between fixes while stationary; the plugin knows no intervals. */
 const STATIONARY_DISTANCE_FILTER = 50;
 
-const num = (value: unknown): number => {
-  if (typeof value === 'number') return value;
-  if (typeof value === 'string' && value.trim() !== '') return Number(value);
-  return Number.NaN;
-};
-
 function toFix(location: Location): BackgroundFix {
   const fix: BackgroundFix = { latitude: location.latitude, longitude: location.longitude };
   if (Number.isFinite(location.accuracy)) fix.accuracy = location.accuracy;
@@ -72,6 +67,7 @@ export class NativeBackgroundLocation implements BackgroundLocationService {
   private readonly plugin: BackgroundGeolocationPlugin;
   private readonly store: FixStore;
   private readonly log: ServiceLog;
+  private readonly relay: FixRelay;
   private config: Record<string, unknown> = {};
   private onFix: ((fix: BackgroundFix) => void) | undefined;
   private onError: ((error: unknown) => void) | undefined;
@@ -80,13 +76,13 @@ export class NativeBackgroundLocation implements BackgroundLocationService {
   private watcherKey = '';
   private moving = true;
   private lastFix: BackgroundFix | undefined;
-  private lastHandedOver: number | undefined;
 
   constructor(private readonly options: NativeBackgroundLocationOptions) {
     this.clock = options.clock;
     this.plugin = options.plugin ?? registerPlugin<BackgroundGeolocationPlugin>('BackgroundGeolocation');
     this.store = options.sqlFactory ? new SqlFixStore(options.sqlFactory) : new MemoryFixStore();
     this.log = new ServiceLog(this.clock);
+    this.relay = new FixRelay(this.clock, this.store, this.log);
   }
 
   async configure(
@@ -174,7 +170,7 @@ export class NativeBackgroundLocation implements BackgroundLocationService {
   async finish(_taskId?: unknown): Promise<void> {}
 
   private watcherOptions(): WatcherOptions {
-    const configured = num(this.config.distanceFilter);
+    const configured = configNumber(this.config.distanceFilter);
     return {
       backgroundMessage: this.options.backgroundMessage ?? 'Your trips are recorded for the study.',
       backgroundTitle: this.options.backgroundTitle ?? 'Quorin is tracking',
@@ -216,18 +212,8 @@ export class NativeBackgroundLocation implements BackgroundLocationService {
       return;
     }
     if (!location) return;
-    const fix = toFix(location);
-    this.lastFix = fix;
-    if (!this.moving && this.lastHandedOver !== undefined) {
-      const stationary = num(this.config.stationaryInterval);
-      if (this.clock.now() - this.lastHandedOver < (stationary > 0 ? stationary : 60000)) return;
-    }
-    this.lastHandedOver = this.clock.now();
-    if (this.onFix) {
-      this.onFix(fix);
-      return;
-    }
-    this.store.add(fix).catch((e: unknown) => this.log.add(`store write failed: ${describeError(e)}`));
+    this.lastFix = toFix(location);
+    this.relay.relay(this.lastFix, this.moving, this.config, this.onFix);
   }
 
   private pluginError(error: unknown): BackgroundGeolocationError {

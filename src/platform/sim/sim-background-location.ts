@@ -1,6 +1,7 @@
 import { describeError, QuorinError } from '../../core/errors';
 import type { BackgroundConfig, BackgroundFix, BackgroundLocationService } from '../background-location';
 import type { Clock, TimerHandle } from '../clock';
+import { configNumber, stationaryIntervalMs } from '../common/fix-relay';
 import { type FixStore, MemoryFixStore, SqlFixStore } from '../common/fix-store';
 import { ServiceLog } from '../common/service-log';
 import type { SqlDatabaseFactory } from '../sql-database';
@@ -60,12 +61,6 @@ const ACCURACY_BY_LEVEL: [level: number, metres: number][] = [
   [1000, 250],
   [10000, 1500],
 ];
-
-const num = (value: unknown): number => {
-  if (typeof value === 'number') return value;
-  if (typeof value === 'string' && value.trim() !== '') return Number(value);
-  return Number.NaN;
-};
 
 /** Small deterministic generator (mulberry32), uniform in [0, 1). */
 function seeded(seed: number): () => number {
@@ -242,12 +237,9 @@ export class SimBackgroundLocation implements BackgroundLocationService {
 
   /** Milliseconds between fixes as things stand. */
   intervalMs(): number {
-    if (!this.moving) {
-      const stationary = num(this.config.stationaryInterval);
-      return stationary > 0 ? stationary : 60000;
-    }
+    if (!this.moving) return stationaryIntervalMs(this.config);
     if (this.options.fixIntervalMs && this.options.fixIntervalMs > 0) return this.options.fixIntervalMs;
-    const aggressive = num(this.config.aggressiveInterval);
+    const aggressive = configNumber(this.config.aggressiveInterval);
     return aggressive > 0 ? aggressive : 1000;
   }
 
@@ -310,7 +302,7 @@ export class SimBackgroundLocation implements BackgroundLocationService {
   }
 
   private accuracyMetres(): number {
-    const level = num(this.config.desiredAccuracy);
+    const level = configNumber(this.config.desiredAccuracy);
     let metres = ACCURACY_BY_LEVEL[0][1];
     for (const [threshold, value] of ACCURACY_BY_LEVEL) if (level >= threshold) metres = value;
     return metres;

@@ -1,6 +1,7 @@
 import { QuorinError, UnsupportedOperationError } from '../../core/errors';
 import type { BackgroundConfig, BackgroundFix, BackgroundLocationService } from '../background-location';
 import type { Clock } from '../clock';
+import { configNumber, FixRelay, stationaryIntervalMs } from '../common/fix-relay';
 import { type FixStore, MemoryFixStore } from '../common/fix-store';
 import { ServiceLog } from '../common/service-log';
 
@@ -30,12 +31,6 @@ export interface WebBackgroundLocationOptions {
 const POSITION_UNAVAILABLE = 2;
 const TIMEOUT = 3;
 
-const num = (value: unknown): number => {
-  if (typeof value === 'number') return value;
-  if (typeof value === 'string' && value.trim() !== '') return Number(value);
-  return Number.NaN;
-};
-
 const finite = (value: number | null | undefined): number | undefined =>
   typeof value === 'number' && Number.isFinite(value) ? value : undefined;
 
@@ -64,6 +59,7 @@ export class WebBackgroundLocation implements BackgroundLocationService {
   private readonly geolocation: GeolocationApi | undefined;
   private readonly store: FixStore;
   private readonly log: ServiceLog;
+  private readonly relay: FixRelay;
   private config: Record<string, unknown> = {};
   private onFix: ((fix: BackgroundFix) => void) | undefined;
   private onError: ((error: unknown) => void) | undefined;
@@ -71,13 +67,13 @@ export class WebBackgroundLocation implements BackgroundLocationService {
   private watchKey = '';
   private moving = true;
   private lastFix: BackgroundFix | undefined;
-  private lastHandedOver: number | undefined;
 
   constructor(private readonly options: WebBackgroundLocationOptions) {
     this.clock = options.clock;
     this.geolocation = options.geolocation;
     this.store = options.store ?? new MemoryFixStore();
     this.log = new ServiceLog(this.clock);
+    this.relay = new FixRelay(this.clock, this.store, this.log);
   }
 
   async configure(
@@ -153,11 +149,9 @@ export class WebBackgroundLocation implements BackgroundLocationService {
   }
 
   private positionOptions(): PositionOptions {
-    const accuracy = num(this.config.desiredAccuracy);
-    const stationary = num(this.config.stationaryInterval);
     return {
-      enableHighAccuracy: !(accuracy > 10),
-      maximumAge: this.moving ? 0 : stationary > 0 ? stationary : 60000,
+      enableHighAccuracy: !(configNumber(this.config.desiredAccuracy) > 10),
+      maximumAge: this.moving ? 0 : stationaryIntervalMs(this.config),
     };
   }
 
@@ -180,18 +174,8 @@ export class WebBackgroundLocation implements BackgroundLocationService {
   }
 
   private onPosition(position: GeolocationPosition): void {
-    const fix = toFix(position);
-    this.lastFix = fix;
-    if (!this.moving && this.lastHandedOver !== undefined) {
-      const stationary = num(this.config.stationaryInterval);
-      if (this.clock.now() - this.lastHandedOver < (stationary > 0 ? stationary : 60000)) return;
-    }
-    this.lastHandedOver = this.clock.now();
-    if (this.onFix) {
-      this.onFix(fix);
-      return;
-    }
-    this.store.add(fix).catch((error: unknown) => this.log.add(`store write failed: ${String(error)}`));
+    this.lastFix = toFix(position);
+    this.relay.relay(this.lastFix, this.moving, this.config, this.onFix);
   }
 
   private onWatchError(error: GeolocationPositionError): void {
