@@ -1,5 +1,6 @@
 import { Config } from '../../app/config';
 import { describeError, QuorinError } from '../../core/errors';
+import { isPlainObject } from '../../core/json';
 import type { Logger } from '../../core/logger';
 import { ReplayStream } from '../../core/replay-stream';
 import type { AppRouter } from '../../platform/router';
@@ -60,7 +61,7 @@ export class AuthService {
    */
   activate(): void {
     const user = this.session.hasToken() ? this.session.getUser() : undefined;
-    if (user !== undefined && isObject(user)) {
+    if (user !== undefined && isPlainObject(user)) {
       this.signedIn = true;
       this.onLoggedIn.publish(user);
     } else {
@@ -138,7 +139,7 @@ export class AuthService {
     });
     this.accepted = undefined;
     // Without a token the user request goes out with an empty bearer, and its refusal is the failure.
-    const token = isObject(answer) && typeof answer.access_token === 'string' ? answer.access_token : '';
+    const token = isPlainObject(answer) && typeof answer.access_token === 'string' ? answer.access_token : '';
     await this.authByToken(server, token);
   }
 
@@ -148,7 +149,7 @@ export class AuthService {
       url: `${server.api}/security/user`,
       headers: { Authorization: `Bearer ${token}` },
     });
-    if (!isObject(user)) {
+    if (!isPlainObject(user)) {
       throw new QuorinError('The user request did not answer with a user record', 'auth-no-user');
     }
     this.signIn(server, token, user as UserRecord);
@@ -160,8 +161,9 @@ export class AuthService {
       url: server.api + this.paths.loginPath,
       data: { username, password },
     });
-    const user = isObject(answer) && answer.user !== undefined && answer.user !== null ? answer.user : answer;
-    if (!isObject(user) || typeof user.accessToken !== 'string' || user.accessToken === '') {
+    const user =
+      isPlainObject(answer) && answer.user !== undefined && answer.user !== null ? answer.user : answer;
+    if (!isPlainObject(user) || typeof user.accessToken !== 'string' || user.accessToken === '') {
       // Storing a session without a token would start the next run signed in with nothing.
       throw new QuorinError('The sign-in answer carries no access token', 'auth-no-token');
     }
@@ -214,8 +216,4 @@ export class AuthService {
 
 function enc(value: unknown): string {
   return encodeURIComponent(value === undefined || value === null ? '' : String(value));
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

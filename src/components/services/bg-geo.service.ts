@@ -1,5 +1,6 @@
 import { Config } from '../../app/config';
 import { describeError } from '../../core/errors';
+import { isPlainObject } from '../../core/json';
 import { ListenerList } from '../../core/listener-list';
 import type { Logger } from '../../core/logger';
 import { ReplayStream, type Disposable } from '../../core/replay-stream';
@@ -153,10 +154,6 @@ export function getDelay(speed: number | undefined | null): number {
 // Times outside years 0000 to 9999 have no 24-character ISO form and would upset the queue order.
 const MIN_TIME_MS = Date.parse('0000-01-01T00:00:00.000Z');
 const MAX_TIME_MS = Date.parse('9999-12-31T23:59:59.999Z');
-
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function deepCopy<T>(value: T): T {
   return value === undefined ? value : (JSON.parse(JSON.stringify(value)) as T);

@@ -1,3 +1,4 @@
+import { isPlainObject } from '../../core/json';
 import type { Dialogs } from '../../platform/dialogs';
 
 export const DEFAULT_ERROR_TEXT = 'Sorry, there was an unexpected error.';
@@ -70,8 +71,8 @@ export class PopupService {
  */
 export function serverErrorMessage(failure: unknown): ServerErrorMessage {
   try {
-    const data = isObject(failure) ? (failure as { data?: unknown }).data : undefined;
-    if (isObject(data)) {
+    const data = isPlainObject(failure) ? (failure as { data?: unknown }).data : undefined;
+    if (isPlainObject(data)) {
       if (has(data, 'errors') && has(data, 'message')) {
         return { text: errorsText(data.errors), title: textOrMissing(data.message) };
       }
@@ -91,7 +92,7 @@ export function serverErrorMessage(failure: unknown): ServerErrorMessage {
 
 /** The text of a body's `errors`: list elements (or member values) in order, lists joined by ",". */
 function errorsText(errors: unknown): string {
-  const elements = Array.isArray(errors) ? errors : isObject(errors) ? orderedValues(errors) : [errors];
+  const elements = Array.isArray(errors) ? errors : isPlainObject(errors) ? orderedValues(errors) : [errors];
   return elements.map(toText).join(' ');
 }
 
@@ -139,10 +140,6 @@ function listText(list: unknown[]): string {
 /** A member's value as alert text; null and undefined count as missing, so the default shows. */
 function textOrMissing(value: unknown): string | undefined {
   return value === null || value === undefined ? undefined : toText(value);
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function has(object: Record<string, unknown>, name: string): boolean {

@@ -1,5 +1,6 @@
 import { Config } from '../../app/config';
 import { describeError } from '../../core/errors';
+import { isPlainObject } from '../../core/json';
 import type { Logger } from '../../core/logger';
 import type { Disposable } from '../../core/replay-stream';
 import type { AppPlatform } from '../../platform/app-platform';
@@ -240,8 +241,4 @@ function routeParams(value: unknown): Record<string, unknown> | undefined | null
   } catch {
     return null;
   }
-}
-
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

@@ -1,4 +1,5 @@
 import { describeError } from '../../core/errors';
+import { isPlainObject, parseJsonOrUndefined } from '../../core/json';
 import { Logger } from '../../core/logger';
 import type { Clock } from '../clock';
 import type {
@@ -130,21 +131,9 @@ export function parsePushMessage(data: string): PushMessage | string {
   const message: PushMessage = { foreground: raw.foreground === true };
   if (typeof raw.title === 'string') message.title = raw.title;
   if (typeof raw.text === 'string') message.text = raw.text;
-  const payload = typeof raw.payload === 'string' ? parseObjectText(raw.payload) : raw.payload;
+  const payload = typeof raw.payload === 'string' ? parseJsonOrUndefined(raw.payload) : raw.payload;
   if (isPlainObject(payload)) message.payload = payload;
   return message;
-}
-
-function parseObjectText(text: string): unknown {
-  try {
-    return JSON.parse(text);
-  } catch {
-    return undefined;
-  }
-}
-
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function randomToken(): string {

@@ -5,6 +5,7 @@ import {
   type PushNotificationsPlugin,
 } from '@capacitor/push-notifications';
 import { QuorinError } from '../../core/errors';
+import { isPlainObject, parseJsonOrUndefined } from '../../core/json';
 import type {
   PushClient,
   PushClientSettings,
@@ -103,7 +104,7 @@ export function toMessage(notification: PushNotificationSchema, foreground: bool
   if (isPlainObject(data)) {
     const inner = data.payload;
     if (typeof inner === 'string') {
-      const parsed = parseJson(inner);
+      const parsed = parseJsonOrUndefined(inner);
       message.payload = isPlainObject(parsed) ? parsed : {};
     } else if (isPlainObject(inner)) {
       message.payload = inner;
@@ -112,16 +113,4 @@ export function toMessage(notification: PushNotificationSchema, foreground: bool
     }
   }
   return message;
-}
-
-function parseJson(text: string): unknown {
-  try {
-    return JSON.parse(text);
-  } catch {
-    return undefined;
-  }
-}
-
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
