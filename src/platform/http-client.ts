@@ -48,6 +48,16 @@ export class HttpTransportError extends QuorinError {
   ) {
     super(message, `http-${kind}`, options);
   }
+
+  /** `request` got no answer; the message names the request as log lines may show it. */
+  static noAnswer(
+    request: Pick<HttpRequest, 'method' | 'url'>,
+    kind: HttpTransportFailure,
+    cause: unknown,
+  ): HttpTransportError {
+    const message = `${request.method} ${describeUrl(request.url)}: no answer (${kind})`;
+    return new HttpTransportError(kind, message, { cause });
+  }
 }
 
 /**
@@ -74,4 +84,9 @@ export function isTimeoutReason(reason: unknown): boolean {
   return (
     typeof reason === 'object' && reason !== null && (reason as { name?: unknown }).name === 'TimeoutError'
   );
+}
+
+/** The failure an abort for `reason` stands for. */
+export function abortKind(reason: unknown): 'timeout' | 'aborted' {
+  return isTimeoutReason(reason) ? 'timeout' : 'aborted';
 }

@@ -1,7 +1,6 @@
 import {
-  describeUrl,
+  abortKind,
   HttpTransportError,
-  isTimeoutReason,
   type HttpClient,
   type HttpRequest,
   type HttpResponse,
@@ -39,19 +38,9 @@ export class FetchHttpClient implements HttpClient {
       response.headers.forEach((value, name) => (headers[name.toLowerCase()] = value));
       return { status: response.status, headers, body };
     } catch (error) {
-      const kind =
-        timedOut || (request.signal?.aborted && isTimeoutReason(request.signal.reason))
-          ? 'timeout'
-          : request.signal?.aborted
-            ? 'aborted'
-            : 'network';
-      throw new HttpTransportError(
-        kind,
-        `${request.method} ${describeUrl(request.url)}: no answer (${kind})`,
-        {
-          cause: error,
-        },
-      );
+      const signal = request.signal;
+      const kind = timedOut ? 'timeout' : signal?.aborted ? abortKind(signal.reason) : 'network';
+      throw HttpTransportError.noAnswer(request, kind, error);
     } finally {
       if (timer !== undefined) clearTimeout(timer);
       request.signal?.removeEventListener('abort', onCallerAbort);

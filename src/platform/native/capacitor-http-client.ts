@@ -1,8 +1,7 @@
 import { CapacitorHttp, type HttpOptions } from '@capacitor/core';
 import {
-  describeUrl,
+  abortKind,
   HttpTransportError,
-  isTimeoutReason,
   type HttpClient,
   type HttpRequest,
   type HttpResponse,
@@ -19,8 +18,7 @@ export class CapacitorHttpClient implements HttpClient {
   constructor(private readonly http: NativeHttp = CapacitorHttp) {}
 
   async request(request: HttpRequest): Promise<HttpResponse> {
-    const label = `${request.method} ${describeUrl(request.url)}`;
-    if (request.signal?.aborted) throw abortError(label, request.signal.reason);
+    if (request.signal?.aborted) throw abortError(request, request.signal.reason);
     const options: HttpOptions = {
       url: request.url,
       method: request.method,
@@ -44,14 +42,14 @@ export class CapacitorHttpClient implements HttpClient {
         const kind = /time(d)?\s*out/i.test(String((error as { message?: unknown })?.message))
           ? 'timeout'
           : 'network';
-        throw new HttpTransportError(kind, `${label}: no answer (${kind})`, { cause: error });
+        throw HttpTransportError.noAnswer(request, kind, error);
       },
     );
     const signal = request.signal;
     if (!signal) return answer;
     let onAbort: () => void = () => undefined;
     const aborted = new Promise<never>((_, reject) => {
-      onAbort = () => reject(abortError(label, signal.reason));
+      onAbort = () => reject(abortError(request, signal.reason));
       signal.addEventListener('abort', onAbort, { once: true });
     });
     try {
@@ -63,9 +61,8 @@ export class CapacitorHttpClient implements HttpClient {
   }
 }
 
-function abortError(label: string, reason: unknown): HttpTransportError {
-  const kind = isTimeoutReason(reason) ? 'timeout' : 'aborted';
-  return new HttpTransportError(kind, `${label}: no answer (${kind})`, { cause: reason });
+function abortError(request: HttpRequest, reason: unknown): HttpTransportError {
+  return HttpTransportError.noAnswer(request, abortKind(reason), reason);
 }
 
 function nativeBody(request: HttpRequest): unknown {
