@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { participant } from '../../../server/test-helpers';
 import { startTestServer, type TestServer } from '../../../server/testing';
 import type { PhoneReport } from './phone';
 
@@ -27,7 +28,7 @@ function dataDir(): string {
 }
 
 function password(username: string): string {
-  return server.seed.participants.find((p) => p.username === username)!.password;
+  return participant(server, username).password;
 }
 
 function phone(args: string[], speedup = 600): Promise<{ report: PhoneReport; stderr: string }> {

@@ -4,6 +4,7 @@ import { startApp } from '../../app/startup';
 import { Logger, MemoryLogSink } from '../../core/logger';
 import { createNodePlatform, type NodePlatform } from '../../platform/node/create-node-platform';
 import { SimClock } from '../../platform/sim/sim-clock';
+import { directoryEntry, signInAs } from '../../test-support/research-app';
 import type { LocationRecord } from './location-record';
 import { createServices, type Services } from './services.module';
 import type { ServerRecord } from './session-types';
@@ -22,14 +23,7 @@ describe('upload to the research server', () => {
   const sink = new MemoryLogSink();
   let made: string[] = [];
 
-  const password = (username: string) =>
-    server.seed.participants.find((p) => p.username === username)!.password;
-
-  async function signIn(username = 'alice'): Promise<void> {
-    if (services.authService.isAuthenticated()) services.authService.logout();
-    await services.authService.authenticate(entry, username, password(username));
-    await services.localSqlService.setupDb({ create: true });
-  }
+  const signIn = (username = 'alice') => signInAs(services, server, entry, username);
 
   /** Queues `count` records made the way the engine makes them, oldest first. */
   async function queueRecords(count: number): Promise<void> {
@@ -84,10 +78,7 @@ describe('upload to the research server', () => {
     services = startApp(platform, { createServices: (p) => createServices(p, new Logger(1, sink)) }).services;
     platform.app.markReady();
     await services.localSqlService.setupDb({ create: true });
-    const answer = await fetch(
-      `${server.directoryUrl}?app_name=Quorin&app_version=1.0.47&profile=prod_profile`,
-    );
-    entry = ((await answer.json()) as ServerRecord[])[0]!;
+    entry = await directoryEntry(server);
   });
 
   beforeEach(async () => {

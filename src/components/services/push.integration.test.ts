@@ -4,6 +4,7 @@ import { startApp } from '../../app/startup';
 import { Logger, MemoryLogSink } from '../../core/logger';
 import { createNodePlatform, type NodePlatform } from '../../platform/node/create-node-platform';
 import type { RouteState } from '../../platform/router';
+import { directoryEntry, signInAs } from '../../test-support/research-app';
 import { createServices, type Services } from './services.module';
 import type { LocationRecord } from './location-record';
 import type { ServerRecord } from './session-types';
@@ -17,17 +18,10 @@ describe('push and projects against the research server', () => {
   let server: TestServer;
   let platform: NodePlatform;
   let services: Services;
-  let directoryEntry: ServerRecord;
+  let entry: ServerRecord;
   const sink = new MemoryLogSink();
 
-  const password = (username: string) =>
-    server.seed.participants.find((p) => p.username === username)!.password;
-
-  async function signIn(username: string): Promise<void> {
-    if (services.authService.isAuthenticated()) services.authService.logout();
-    await services.authService.authenticate(directoryEntry, username, password(username));
-    await services.localSqlService.setupDb({ create: true });
-  }
+  const signIn = (username: string) => signInAs(services, server, entry, username);
 
   /** Sends a push until the participant's registered device is reached (registration is asynchronous). */
   async function push(
@@ -61,10 +55,7 @@ describe('push and projects against the research server', () => {
     const logger = new Logger(0, sink);
     services = startApp(platform, { createServices: (p) => createServices(p, logger) }).services;
     platform.app.markReady();
-    const answer = await fetch(
-      `${server.directoryUrl}?app_name=Quorin&app_version=1.0.47&profile=prod_profile`,
-    );
-    directoryEntry = ((await answer.json()) as ServerRecord[])[0]!;
+    entry = await directoryEntry(server);
   });
 
   afterAll(async () => {

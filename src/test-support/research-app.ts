@@ -1,0 +1,27 @@
+import { participant } from '../../server/test-helpers';
+import type { TestServer } from '../../server/testing';
+import type { Services } from '../components/services/services.module';
+import type { ServerRecord } from '../components/services/session-types';
+
+/** The research server's directory entry as the app asks for it. */
+export async function directoryEntry(server: TestServer): Promise<ServerRecord> {
+  const answer = await fetch(
+    `${server.directoryUrl}?app_name=Quorin&app_version=1.0.47&profile=prod_profile`,
+  );
+  return ((await answer.json()) as ServerRecord[])[0]!;
+}
+
+/**
+ * Signs a seed participant in through the app's own services (signing out whoever is signed in)
+ * and opens the queue database, as the sign-in screen does.
+ */
+export async function signInAs(
+  services: Services,
+  server: TestServer,
+  entry: ServerRecord,
+  username: string,
+): Promise<void> {
+  if (services.authService.isAuthenticated()) services.authService.logout();
+  await services.authService.authenticate(entry, username, participant(server, username).password);
+  await services.localSqlService.setupDb({ create: true });
+}
