@@ -51,12 +51,7 @@ export class TestAuth implements AuthStreams {
 
   logout(): void {
     this.logouts++;
-    this.session.unsetToken();
-    this.session.unsetServer();
-    this.session.unsetApi();
-    this.session.unsetUser();
-    this.session.unsetLatestLocation();
-    this.session.unsetProject();
+    this.session.clear();
     this.onLoggedOut.publish();
   }
 }

@@ -187,12 +187,7 @@ export class AuthService {
 
   /** Clears the session, announces the sign-out and shows the sign-in screen. */
   logout(): void {
-    this.session.unsetToken();
-    this.session.unsetServer();
-    this.session.unsetApi();
-    this.session.unsetUser();
-    this.session.unsetLatestLocation();
-    this.session.unsetProject();
+    this.session.clear();
     this.pending = undefined;
     this.accepted = undefined;
     this.signedIn = false;

@@ -108,6 +108,19 @@ export class SessionService {
     this.remove('latestLocation');
   }
 
+  /**
+   * Removes the whole session, as sign-out does: token, server, api, user, latest location, and
+   * last the project, whose empty value is published.
+   */
+  clear(): void {
+    this.unsetToken();
+    this.unsetServer();
+    this.unsetApi();
+    this.unsetUser();
+    this.unsetLatestLocation();
+    this.unsetProject();
+  }
+
   private has(key: SessionKey): boolean {
     return this.read(key) !== undefined;
   }
