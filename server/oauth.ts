@@ -109,6 +109,19 @@ function redirectWith(reply: FastifyReply, redirectUri: string, params: Record<s
     .redirect(url.href, 302);
 }
 
+/**
+ * Answers an authorization request that failed its checks: with a page where the request is
+ * malformed or its client or return address unknown, else by sending the error back.
+ */
+function refusedRequest(reply: FastifyReply, checked: Exclude<Checked, { kind: 'ok' }>) {
+  if (checked.kind === 'fatal') return fatalPage(reply, checked.message);
+  return redirectWith(reply, checked.redirectUri, {
+    error: checked.error,
+    error_description: checked.description,
+    state: checked.state,
+  });
+}
+
 function signInForm(
   client: Client,
   scope: string,
@@ -241,14 +254,7 @@ function exchangeCode(ctx: ServerContext, raw: unknown) {
 export function registerOAuthRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.get('/oauth/v2/auth', (request, reply) => {
     const checked = checkAuthRequest(ctx, request.query);
-    if (checked.kind === 'fatal') return fatalPage(reply, checked.message);
-    if (checked.kind === 'refuse') {
-      return redirectWith(reply, checked.redirectUri, {
-        error: checked.error,
-        error_description: checked.description,
-        state: checked.state,
-      });
-    }
+    if (checked.kind !== 'ok') return refusedRequest(reply, checked);
     return sendPage(
       reply,
       200,
@@ -261,14 +267,7 @@ export function registerOAuthRoutes(app: FastifyInstance, ctx: ServerContext): v
     if (!body.success) return fatalPage(reply, 'The sign-in form is malformed.');
     const form = body.data;
     const checked = checkAuthRequest(ctx, Object.fromEntries(FORWARDED.map((k) => [k, form[k]])));
-    if (checked.kind === 'fatal') return fatalPage(reply, checked.message);
-    if (checked.kind === 'refuse') {
-      return redirectWith(reply, checked.redirectUri, {
-        error: checked.error,
-        error_description: checked.description,
-        state: checked.state,
-      });
-    }
+    if (checked.kind !== 'ok') return refusedRequest(reply, checked);
     if (form.action === 'deny') {
       return redirectWith(reply, checked.redirectUri, {
         error: 'access_denied',
