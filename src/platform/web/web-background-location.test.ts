@@ -9,12 +9,14 @@ type Watch = { success: PositionCallback; error?: PositionErrorCallback | null; 
 
 /**
  * The browser's Geolocation as Chromium behaves under a test's control: each new position is
- * preceded by an error with code 2 (position unavailable).
+ * preceded by an error with code 2 (position unavailable), and a new watch begins with the last
+ * position, unchanged.
  */
 class BrowserGeolocation implements GeolocationApi {
   readonly watches = new Map<number, Watch>();
   private nextId = 1;
   private steps = 0;
+  private current: GeolocationPosition | undefined;
 
   constructor(private readonly clock: SimClock) {}
 
@@ -23,8 +25,11 @@ class BrowserGeolocation implements GeolocationApi {
     error?: PositionErrorCallback | null,
     options?: PositionOptions,
   ): number {
-    this.watches.set(this.nextId, { success, error, options });
-    return this.nextId++;
+    const id = this.nextId++;
+    this.watches.set(id, { success, error, options });
+    const current = this.current;
+    if (current) queueMicrotask(() => this.watches.get(id)?.success(current));
+    return id;
   }
   clearWatch(id: number): void {
     this.watches.delete(id);
@@ -38,9 +43,10 @@ class BrowserGeolocation implements GeolocationApi {
     for (let i = 0; i < count; i++) {
       await this.clock.advance(1000);
       this.steps++;
+      const position = (this.current = this.position());
       for (const watch of [...this.watches.values()]) {
         watch.error?.({ code: 2, message: 'Position unavailable' } as GeolocationPositionError);
-        watch.success(this.position());
+        watch.success(position);
       }
     }
   }

@@ -47,6 +47,11 @@ function toFix(position: GeolocationPosition): BackgroundFix {
   return fix;
 }
 
+const samePosition = (a: GeolocationPosition, b: GeolocationPosition): boolean =>
+  a.timestamp === b.timestamp &&
+  a.coords.latitude === b.coords.latitude &&
+  a.coords.longitude === b.coords.longitude;
+
 /**
  * The browser as a background-location service: `watchPosition` while started. A browser tab
  * delivers positions only while the page lives, so the store holds just the fixes that arrive
@@ -67,6 +72,7 @@ export class WebBackgroundLocation implements BackgroundLocationService {
   private watchKey = '';
   private moving = true;
   private lastFix: BackgroundFix | undefined;
+  private lastPosition: GeolocationPosition | undefined;
 
   constructor(private readonly options: WebBackgroundLocationOptions) {
     this.clock = options.clock;
@@ -174,6 +180,11 @@ export class WebBackgroundLocation implements BackgroundLocationService {
   }
 
   private onPosition(position: GeolocationPosition): void {
+    // A new watch (after a restart, a new accuracy or pace) begins with the browser's last
+    // position, and a stationary watch may be served from the browser's cache: that is a fix the
+    // app has had already, so it is not handed over twice.
+    if (this.lastPosition && samePosition(position, this.lastPosition)) return;
+    this.lastPosition = position;
     this.lastFix = toFix(position);
     this.relay.relay(this.lastFix, this.moving, this.config, this.onFix);
   }
