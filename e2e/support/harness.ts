@@ -1,7 +1,8 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
+import { HOST_BINDING, type HarnessHost, type HostCommand } from '../harness/host';
 import type { HarnessApi } from '../harness/main';
 import type { TestResult } from '../harness/runner';
 import { PHASES, type Phase } from '../harness/suite';
@@ -20,11 +21,30 @@ declare global {
   var quorinHarness: HarnessApi;
 }
 
-/** Opens the harness page and waits until its suites are registered. */
+/** The Node side's answers to the page's host calls (e2e/harness/host.ts). */
+function hostFor(context: BrowserContext): HarnessHost {
+  return {
+    setGeolocation: (position) => context.setGeolocation(position && { accuracy: 10, ...position }),
+  };
+}
+
+/**
+ * Opens the harness page and waits until its suites are registered. The page may call the Node
+ * side (`host` of e2e/harness/host.ts); it holds the geolocation permission and starts with no
+ * position.
+ */
 export async function openHarness(page: Page, origin: string, pageErrors: string[] = []): Promise<void> {
   page.on('pageerror', (error) => pageErrors.push(`pageerror: ${error.message}`));
   page.on('console', (message) => {
     if (message.type() === 'error') pageErrors.push(`console: ${message.text()}`);
+  });
+  const context = page.context();
+  await context.grantPermissions(['geolocation'], { origin });
+  await context.setGeolocation(null);
+  const host = hostFor(context);
+  await page.exposeFunction(HOST_BINDING, (command: HostCommand, args: unknown[]) => {
+    if (!Object.hasOwn(host, command)) throw new Error(`Unknown host command ${String(command)}`);
+    return (host[command] as (...a: unknown[]) => Promise<unknown>)(...args);
   });
   await page.goto(`${origin}/index.html`);
   await page.waitForFunction(() => typeof globalThis.quorinHarness === 'object', undefined, {
@@ -67,6 +87,8 @@ export async function runHarness(dir: string, filter?: string): Promise<HarnessR
   } finally {
     await chromium?.kill();
     await server.close();
-    rmSync(profile, { recursive: true, force: true });
+    // Chromium's helper processes outlive a SIGKILL of the browser by a moment and may still
+    // write into the profile.
+    rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   }
 }
