@@ -89,6 +89,11 @@ export class ScriptedApi implements ApiClient {
     return Promise.reject({ status: 405 });
   }
 
+  /** Every later post fails without an answer, so that whatever the engine queues stays queued. */
+  failPosts(): void {
+    this.answerPost = () => ({ ok: false, failure: { status: 0 } });
+  }
+
   hold(): void {
     this.held = [];
   }
@@ -253,3 +258,11 @@ export function createEngineHarness(options: HarnessOptions = {}) {
 }
 
 export type EngineHarness = ReturnType<typeof createEngineHarness>;
+
+/** A signed-in engine whose uploads fail, so that every record it makes stays in the queue. */
+export async function signedInEngine(options: HarnessOptions = {}): Promise<EngineHarness> {
+  const h = createEngineHarness(options);
+  h.api.failPosts();
+  await h.start({ signedIn: true });
+  return h;
+}

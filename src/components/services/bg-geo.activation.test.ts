@@ -75,7 +75,7 @@ describe('activation', () => {
     h.auth.signIn();
     await h.settle();
     expect(h.bg?.stats.configured).toBe(2);
-    h.api.answerPost = () => ({ ok: false, failure: { status: 0 } });
+    h.api.failPosts();
     h.lifecycle.pause();
     await h.settle();
     const pauses = await h.events('pause');
@@ -89,7 +89,7 @@ describe('activation', () => {
     const h = createEngineHarness();
     await h.start({ signedIn: true });
     await h.settle();
-    h.api.answerPost = () => ({ ok: false, failure: { status: 0 } });
+    h.api.failPosts();
     h.engine.set('maxBatchSize', 10);
     h.network.setOnline(false);
     await h.fillQueue(9);

@@ -1,15 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createEngineHarness, type EngineHarness } from '../../test-support/engine-harness';
+import { createEngineHarness, signedInEngine } from '../../test-support/engine-harness';
 import { PLACEHOLDER_COORDS, type EventOrder } from './bg-geo.service';
 import type { LocationRecord } from './location-record';
-
-/** A signed-in engine whose uploads fail, so that every record it makes stays in the queue. */
-async function signedIn(options: Parameters<typeof createEngineHarness>[0] = {}): Promise<EngineHarness> {
-  const h = createEngineHarness(options);
-  h.api.answerPost = () => ({ ok: false, failure: { status: 0 } });
-  await h.start({ signedIn: true });
-  return h;
-}
 
 const LATEST: LocationRecord = {
   uuid: 'aaaaaaaa-0000-0000-0000-000000000000',
@@ -41,7 +33,7 @@ describe('orders and fallbacks', () => {
     ['an unknown order makes nothing', 'X', {}, 'rejects', []],
   ])('%s', async (_name, order, setup, result, records) => {
     const h = createEngineHarness();
-    h.api.answerPost = () => ({ ok: false, failure: { status: 0 } });
+    h.api.failPosts();
     await h.start({ signedIn: !setup.unconfigured });
     await h.settle();
     const before = (await h.queued()).map((r) => r.uuid);
@@ -78,7 +70,7 @@ describe('orders and fallbacks', () => {
   });
 
   it('a latest-position record copies coords and battery, with a new uuid, the current time and fake set', async () => {
-    const h = await signedIn();
+    const h = await signedInEngine();
     h.session.setLatestLocation(LATEST);
     await h.clock.advance(5000);
     await h.engine.triggerLatestPosition({ event: { code: 'pause', extra: 1 }, mode: 'background' });
@@ -97,7 +89,7 @@ describe('orders and fallbacks', () => {
 
 describe('tracking switch', () => {
   it('switching on while configured: waiting, start, started stream, callback, toggle, then the wait ends after the record', async () => {
-    const h = await signedIn();
+    const h = await signedInEngine();
     const seen: string[] = [];
     h.engine.onWaitingForGps((w) => seen.push(`waiting ${w}`));
     h.engine.onWaitingForGps(() => {
@@ -137,7 +129,7 @@ describe('tracking switch', () => {
     expect(seen).toEqual(['waiting true', 'toggle true']);
     expect(callback).not.toHaveBeenCalled();
     expect(await h.queued()).toEqual([]);
-    h.api.answerPost = () => ({ ok: false, failure: { status: 0 } });
+    h.api.failPosts();
     h.auth.signIn();
     await h.settle();
     expect(h.bg?.isStarted()).toBe(true);
@@ -145,7 +137,7 @@ describe('tracking switch', () => {
   });
 
   it('the pace is stored and passed on; sign-out while tracking stops and records without engine extras', async () => {
-    const h = await signedIn();
+    const h = await signedInEngine();
     h.engine.setExtra('project', 'P1');
     h.engine.setPace(false);
     expect([h.kv.get('bgGeo:started'), h.engine.getPace(), h.bg?.isMoving()]).toEqual([
@@ -168,7 +160,7 @@ describe('tracking switch', () => {
 
 describe('lifecycle bindings', () => {
   it('record resume, pause, boot and terminate at the latest position, one set per sign-in delivery', async () => {
-    const h = await signedIn();
+    const h = await signedInEngine();
     expect(await h.events('boot')).toHaveLength(1);
     h.bg?.emit({ latitude: 52.1, longitude: 13.1, accuracy: 4, time: h.clock.now() });
     await h.settle();
@@ -199,7 +191,7 @@ describe('lifecycle bindings', () => {
 describe('setWithEvent, heartbeat, log and sounds', () => {
   it('setWithEvent stores the value and records state_change at the placeholder, also before configuration', async () => {
     const h = createEngineHarness({ battery: { level: 90, isPlugged: true } });
-    h.api.answerPost = () => ({ ok: false, failure: { status: 0 } });
+    h.api.failPosts();
     await h.start();
     h.engine.setWithEvent('debug', 'true');
     await h.settle();
@@ -228,7 +220,7 @@ describe('setWithEvent, heartbeat, log and sounds', () => {
         : memory === 'no memory facility'
           ? null
           : 'fail';
-    const h = await signedIn({ platform, memory: memoryOption as never });
+    const h = await signedInEngine({ platform, memory: memoryOption as never });
     h.engine.set('heartbeat', 5);
     h.engine.set('heartbeat', heartbeat);
     await h.clock.advance(1_200_000);
@@ -264,7 +256,7 @@ describe('setWithEvent, heartbeat, log and sounds', () => {
     ['android', 'false', 'ERROR', false],
     ['ios', 'true', 'ERROR', false],
   ])('playSound on %s with debug %s and %s warns: %s', async (platform, debug, action, warns) => {
-    const h = await signedIn({ platform });
+    const h = await signedInEngine({ platform });
     h.engine.set('debug', debug);
     h.engine.playSound(action);
     expect(h.logged(`Failed to locate sound-id "${action}"`)).toHaveLength(warns ? 1 : 0);

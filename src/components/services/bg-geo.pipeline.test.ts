@@ -1,19 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryStore } from '../../platform/node/json-file-store';
 import type { BackgroundFix } from '../../platform/background-location';
-import { createEngineHarness, type EngineHarness } from '../../test-support/engine-harness';
+import { createEngineHarness, signedInEngine, type EngineHarness } from '../../test-support/engine-harness';
 import { getDelay, IMPORT_LEDGER_KEY } from './bg-geo.service';
 import type { LocationRecord } from './location-record';
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
-
-/** A signed-in engine whose uploads fail, so that everything it queues stays in the queue. */
-async function signedIn(options: Parameters<typeof createEngineHarness>[0] = {}): Promise<EngineHarness> {
-  const h = createEngineHarness(options);
-  h.api.answerPost = () => ({ ok: false, failure: { status: 0 } });
-  await h.start({ signedIn: true });
-  return h;
-}
 
 /** Queued records made from fixes (sign-in also queues a `boot` event). */
 async function fixRecords(h: EngineHarness): Promise<LocationRecord[]> {
@@ -35,7 +27,7 @@ function fixAt(i: number, extra: Partial<BackgroundFix> = {}): BackgroundFix {
 
 describe('delivered fixes (Android)', () => {
   it('makes the record, stores it as the latest location, queues it, then tells the listeners in order', async () => {
-    const h = await signedIn();
+    const h = await signedInEngine();
     h.engine.setExtra('project', 'P1');
     const seen: string[] = [];
     h.engine.onLocation((r) => seen.push(`first ${r.uuid}`));
@@ -62,7 +54,7 @@ describe('delivered fixes (Android)', () => {
 
   it('calls finish 3000 ms after every fix, also on a platform whose fixes are ignored', async () => {
     for (const platform of ['android', 'ios', 'windows']) {
-      const h = await signedIn({ platform });
+      const h = await signedInEngine({ platform });
       const before = h.bg?.stats.finished ?? 0;
       h.bg?.emit(fixAt(1));
       await h.clock.advance(2999);
@@ -84,7 +76,7 @@ describe('delivered fixes (Android)', () => {
     ['unreadable text: now', { time: 'yesterday-ish' }, '2026-01-15T08:00:00.000Z'],
     ['beyond year 9999: now', { time: 8.64e15 }, '2026-01-15T08:00:00.000Z'],
   ])('timestamp: %s', async (_name, time, expected) => {
-    const h = await signedIn();
+    const h = await signedInEngine();
     const fix: BackgroundFix = { ...fixAt(0), time: undefined, ...time };
     h.bg?.emit(fix);
     await h.settle();
@@ -97,7 +89,7 @@ describe('delivered fixes (Android)', () => {
     ['engine project null removes it too', { project: null }, undefined],
     ['no engine project member keeps the fix own', {}, 'own'],
   ])('extras merge: %s', async (_name, engineExtras, expected) => {
-    const h = await signedIn();
+    const h = await signedInEngine();
     // After a sign-out the engine extras are empty: not even `profile` is merged.
     h.auth.logout();
     await h.settle();
@@ -111,7 +103,7 @@ describe('delivered fixes (Android)', () => {
   });
 
   it('without a battery facility the record has no battery; a refused record reaches no listener', async () => {
-    const h = await signedIn({ battery: null });
+    const h = await signedInEngine({ battery: null });
     const seen: LocationRecord[] = [];
     h.engine.onLocation((r) => seen.push(r));
     h.bg?.emit(fixAt(1));
@@ -126,7 +118,7 @@ describe('delivered fixes (Android)', () => {
 
 describe('import of stored fixes (Android)', () => {
   async function withStored(count: number, options: Parameters<typeof createEngineHarness>[0] = {}) {
-    const h = await signedIn(options);
+    const h = await signedInEngine(options);
     await h.bg?.storeFixes(Array.from({ length: count }, (_, i) => fixAt(i, { extras: { stored: i } })));
     return h;
   }
@@ -291,7 +283,7 @@ describe('iOS throttle', () => {
     ['10 m/s, 7 999 ms: dropped', 10, 7999, 1],
     ['10 m/s, 8 000 ms: accepted', 10, 8000, 2],
   ])('%s', async (_name, speed, after, expected) => {
-    const h = await signedIn({ platform: 'ios' });
+    const h = await signedInEngine({ platform: 'ios' });
     // The first fix is always accepted, whatever its speed.
     h.bg?.emit(fixAt(0, { speed: 0 }));
     await h.clock.advance(after);
