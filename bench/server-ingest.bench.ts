@@ -7,23 +7,21 @@ import { startTestServer } from '../server/testing';
 // The research server's ingest ceiling: batches posted one after another by the plainest HTTP
 // client there is (node:http with one kept-alive connection), bodies prepared beforehand.
 
+/** One location record as the benchmarks upload it, the same for the app and the bare client. */
+export function benchRecord(uuid: string, timestamp: string, latitude: number) {
+  return {
+    uuid,
+    timestamp,
+    battery: { level: 0.8, is_charging: false },
+    coords: { latitude, longitude: 5.12, accuracy: 8, altitude: 3, speed: 1.4, heading: 90 },
+    extras: { profile: 'prod_profile', project: 'commute-study' },
+  };
+}
+
 function body(batchSize: number, start: number): string {
   const location = [];
   for (let i = 0; i < batchSize; i++) {
-    location.push({
-      uuid: randomUUID(),
-      timestamp: new Date(start + i * 1000).toISOString(),
-      battery: { level: 0.8, is_charging: false },
-      coords: {
-        latitude: 52.09 + i * 1e-5,
-        longitude: 5.12,
-        accuracy: 8,
-        altitude: 3,
-        speed: 1.4,
-        heading: 90,
-      },
-      extras: { profile: 'prod_profile', project: 'commute-study' },
-    });
+    location.push(benchRecord(randomUUID(), new Date(start + i * 1000).toISOString(), 52.09 + i * 1e-5));
   }
   return JSON.stringify({
     device: { platform: 'android', version: '14', model: 'bench', uuid: 'bench-device' },

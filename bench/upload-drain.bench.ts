@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BenchRow, BenchSuite } from './bench-types';
-import { measureBareIngest } from './server-ingest.bench';
+import { benchRecord, measureBareIngest } from './server-ingest.bench';
 import type { LocalSqlService } from '../src/components/services/local-sql.service';
 import { createServices } from '../src/components/services/services.module';
 import type { ServerRecord } from '../src/components/services/session-types';
@@ -66,20 +66,7 @@ async function fill(sql: LocalSqlService, count: number): Promise<void> {
       // Random like the app's own ids, so the server's uuid index works as hard as for the baseline.
       const uuid = randomUUID();
       const timestamp = new Date(start + k * 1000).toISOString();
-      const record = {
-        uuid,
-        timestamp,
-        battery: { level: 0.8, is_charging: false },
-        coords: {
-          latitude: 52.09 + k * 1e-6,
-          longitude: 5.12,
-          accuracy: 8,
-          altitude: 3,
-          speed: 1.4,
-          heading: 90,
-        },
-        extras: { profile: 'prod_profile', project: 'commute-study' },
-      };
+      const record = benchRecord(uuid, timestamp, 52.09 + k * 1e-6);
       params.push(uuid, 1, timestamp, JSON.stringify(record));
     }
     const values = new Array(n).fill('(?, ?, ?, ?)').join(', ');
