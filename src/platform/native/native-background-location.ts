@@ -124,34 +124,35 @@ export class NativeBackgroundLocation implements BackgroundLocationService {
 
   getStationaryLocation(): Promise<BackgroundFix> {
     if (this.lastFix) return Promise.resolve({ ...this.lastFix });
-    // One stale-allowed watcher, removed at the first position or when the time is up.
-    return new Promise((resolve, reject) => {
-      let done = false;
-      // Filled in below; a callback may come before addWatcher has even returned.
-      const pending: { timer?: TimerHandle; id?: Promise<string> } = {};
-      const finish = (settle: () => void) => {
-        if (done) return;
-        done = true;
-        this.clock.clearTimeout(pending.timer);
-        void pending.id
-          ?.then((watcherId) => this.plugin.removeWatcher({ id: watcherId }))
-          .catch(() => undefined);
-        settle();
-      };
-      pending.timer = this.clock.setTimeout(
-        () => finish(() => reject(new BackgroundGeolocationError('No position within the time allowed'))),
+    // One stale-allowed watcher, removed once the first position, an error or the time-out has
+    // settled the answer (the promise keeps the first of them).
+    let timer: TimerHandle | undefined;
+    let watcher: Promise<string> | undefined;
+    const answer = new Promise<BackgroundFix>((resolve, reject) => {
+      timer = this.clock.setTimeout(
+        () => reject(new BackgroundGeolocationError('No position within the time allowed')),
         this.options.positionTimeoutMs ?? 30000,
       );
-      pending.id = this.plugin.addWatcher({ requestPermissions: false, stale: true }, (location, error) => {
-        if (location) finish(() => resolve((this.lastFix = toFix(location))));
-        else if (error) finish(() => reject(this.pluginError(error)));
+      watcher = this.plugin.addWatcher({ requestPermissions: false, stale: true }, (location, error) => {
+        if (location) resolve(toFix(location));
+        else if (error) reject(this.pluginError(error));
       });
-      if (done)
-        void pending.id
-          .then((watcherId) => this.plugin.removeWatcher({ id: watcherId }))
-          .catch(() => undefined);
-      pending.id.catch((error: unknown) => finish(() => reject(this.pluginError(error))));
+      watcher.catch((error: unknown) => reject(this.pluginError(error)));
     });
+    const done = () => {
+      this.clock.clearTimeout(timer);
+      void watcher?.then((id) => this.plugin.removeWatcher({ id })).catch(() => undefined);
+    };
+    return answer.then(
+      (fix) => {
+        done();
+        return (this.lastFix = fix);
+      },
+      (error: unknown) => {
+        done();
+        throw error;
+      },
+    );
   }
 
   getLocations(max: number): Promise<BackgroundFix[]> {
