@@ -1,4 +1,5 @@
 import { QuorinError } from '../core/errors';
+import type { Disposable } from '../core/replay-stream';
 
 /** One HTTP request, ready to send. */
 export interface HttpRequest {
@@ -89,4 +90,15 @@ export function isTimeoutReason(reason: unknown): boolean {
 /** The failure an abort for `reason` stands for. */
 export function abortKind(reason: unknown): 'timeout' | 'aborted' {
   return isTimeoutReason(reason) ? 'timeout' : 'aborted';
+}
+
+/**
+ * Aborts `controller` with the reason of `signal` when that aborts, at once when it already has.
+ * Disposing stops following it.
+ */
+export function followAbort(signal: AbortSignal | undefined, controller: AbortController): Disposable {
+  const onAbort = () => controller.abort(signal?.reason);
+  if (signal?.aborted) onAbort();
+  else signal?.addEventListener('abort', onAbort, { once: true });
+  return { dispose: () => signal?.removeEventListener('abort', onAbort) };
 }

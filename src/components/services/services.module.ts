@@ -5,6 +5,7 @@ import { EventBus } from '../../core/event-bus';
 import type { Clock } from '../../platform/clock';
 import type { Dialogs } from '../../platform/dialogs';
 import {
+  followAbort,
   HttpTransportError,
   isTimeoutReason,
   type HttpClient,
@@ -193,10 +194,7 @@ export class HttpInterceptor implements HttpClient {
       headers['Authorization'] = `Bearer ${token}`;
     }
     const controller = new AbortController();
-    const callerSignal = request.signal;
-    const onCallerAbort = () => controller.abort(callerSignal?.reason);
-    if (callerSignal?.aborted) onCallerAbort();
-    else callerSignal?.addEventListener('abort', onCallerAbort, { once: true });
+    const caller = followAbort(request.signal, controller);
     const timer = this.clock.setTimeout(
       () => controller.abort(new DOMException(`No answer within ${this.timeoutMs} ms`, 'TimeoutError')),
       this.timeoutMs,
@@ -220,7 +218,7 @@ export class HttpInterceptor implements HttpClient {
       throw error;
     } finally {
       this.clock.clearTimeout(timer);
-      callerSignal?.removeEventListener('abort', onCallerAbort);
+      caller.dispose();
     }
   }
 

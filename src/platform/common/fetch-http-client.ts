@@ -1,5 +1,6 @@
 import {
   abortKind,
+  followAbort,
   HttpTransportError,
   type HttpClient,
   type HttpRequest,
@@ -15,9 +16,7 @@ export class FetchHttpClient implements HttpClient {
   async request(request: HttpRequest): Promise<HttpResponse> {
     const controller = new AbortController();
     let timedOut = false;
-    const onCallerAbort = () => controller.abort(request.signal?.reason);
-    if (request.signal?.aborted) onCallerAbort();
-    else request.signal?.addEventListener('abort', onCallerAbort, { once: true });
+    const caller = followAbort(request.signal, controller);
     const timer =
       request.timeoutMs !== undefined
         ? setTimeout(() => {
@@ -43,7 +42,7 @@ export class FetchHttpClient implements HttpClient {
       throw HttpTransportError.noAnswer(request, kind, error);
     } finally {
       if (timer !== undefined) clearTimeout(timer);
-      request.signal?.removeEventListener('abort', onCallerAbort);
+      caller.dispose();
     }
   }
 }
