@@ -15,10 +15,10 @@ import { MemoryRouter } from '../platform/sim/memory-router';
 import { ScriptedDialogs } from '../platform/sim/scripted-dialogs';
 import { SimClock } from '../platform/sim/sim-clock';
 
-/** Real fetch underneath, keeping every request as the interceptor sent it. */
+/** Real fetch (or `inner`) underneath, keeping every request as the interceptor sent it. */
 export class RecordingHttp implements HttpClient {
   readonly sent: HttpRequest[] = [];
-  private readonly inner = new FetchHttpClient();
+  constructor(private readonly inner: HttpClient = new FetchHttpClient()) {}
   request(request: HttpRequest): Promise<HttpResponse> {
     this.sent.push(request);
     return this.inner.request(request);

@@ -5,10 +5,11 @@ import { Logger, MemoryLogSink } from '../../core/logger';
 import { FetchHttpClient } from '../../platform/common/fetch-http-client';
 import { SystemClock } from '../../platform/common/system-clock';
 import type { Clock } from '../../platform/clock';
-import type { HttpClient, HttpRequest, HttpResponse } from '../../platform/http-client';
+import type { HttpClient } from '../../platform/http-client';
 import { MemoryStore } from '../../platform/node/json-file-store';
 import { MemoryRouter } from '../../platform/sim/memory-router';
 import { SimClock } from '../../platform/sim/sim-clock';
+import { RecordingHttp } from '../../test-support/client-services';
 import { reply, startLocalHttpServer, type LocalHttpServer } from '../../test-support/local-http-server';
 import { ApiService } from './api.service';
 import { NO_ANSWER_STATUS, type HttpFailure } from './api-types';
@@ -16,15 +17,8 @@ import { createServices, HttpInterceptor, REQUEST_TIMEOUT_MS } from './services.
 import { createNodePlatform } from '../../platform/node/create-node-platform';
 import { SessionService } from './session.service';
 
-/** Hands every request to `inner` and keeps what the interceptor made of it. */
-class RecordingHttp implements HttpClient {
-  readonly sent: HttpRequest[] = [];
-  constructor(private readonly inner?: HttpClient) {}
-  request(request: HttpRequest): Promise<HttpResponse> {
-    this.sent.push(request);
-    return this.inner ? this.inner.request(request) : Promise.resolve({ status: 200, headers: {}, body: '' });
-  }
-}
+/** Without a client underneath, every request is answered 200 with an empty body. */
+const ANSWER_200: HttpClient = { request: async () => ({ status: 200, headers: {}, body: '' }) };
 
 function setup<C extends Clock = SimClock>(
   inner?: HttpClient,
@@ -35,7 +29,7 @@ function setup<C extends Clock = SimClock>(
   const logger = new Logger(0, sink);
   const session = new SessionService(new MemoryStore(), logger);
   const router = new MemoryRouter(APP_ROUTES);
-  const http = new RecordingHttp(inner);
+  const http = new RecordingHttp(inner ?? ANSWER_200);
   const interceptor = new HttpInterceptor(http, session, router, clock, logger, timeoutMs);
   const api = new ApiService(interceptor, session, new EventBus(), logger, 'http://127.0.0.1:1/default');
   return { sink, session, router, http, interceptor, api, clock };
