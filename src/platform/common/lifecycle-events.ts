@@ -1,3 +1,4 @@
+import { DisposableListeners } from '../../core/disposable-listeners';
 import type { Disposable } from '../../core/replay-stream';
 
 /**
@@ -6,12 +7,12 @@ import type { Disposable } from '../../core/replay-stream';
  */
 export class DeviceReadyListeners {
   private ready = false;
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new DisposableListeners();
 
   constructor(platformReady: Promise<void>) {
     void platformReady.then(() => {
       this.ready = true;
-      for (const listener of [...this.listeners]) listener();
+      this.listeners.fire();
       this.listeners.clear();
     });
   }
@@ -21,9 +22,7 @@ export class DeviceReadyListeners {
       listener();
       return { dispose: () => undefined };
     }
-    const entry = () => listener();
-    this.listeners.add(entry);
-    return { dispose: () => this.listeners.delete(entry) };
+    return this.listeners.add(listener);
   }
 }
 

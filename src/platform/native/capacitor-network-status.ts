@@ -1,4 +1,5 @@
 import { Network, type ConnectionStatus } from '@capacitor/network';
+import { DisposableListeners } from '../../core/disposable-listeners';
 import type { Disposable } from '../../core/replay-stream';
 import type { NetworkStatus } from '../network';
 
@@ -11,7 +12,7 @@ type NetworkPlugin = Pick<typeof Network, 'getStatus' | 'addListener'>;
  */
 export class CapacitorNetworkStatus implements NetworkStatus {
   private connected = true;
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new DisposableListeners();
 
   constructor(plugin: NetworkPlugin = Network) {
     void plugin.addListener('networkStatusChange', (status) => this.update(status));
@@ -26,14 +27,12 @@ export class CapacitorNetworkStatus implements NetworkStatus {
   }
 
   onOnline(listener: () => void): Disposable {
-    const entry = () => listener();
-    this.listeners.add(entry);
-    return { dispose: () => this.listeners.delete(entry) };
+    return this.listeners.add(listener);
   }
 
   private update(status: ConnectionStatus): void {
     const cameBack = status.connected && !this.connected;
     this.connected = status.connected;
-    if (cameBack) for (const listener of [...this.listeners]) listener();
+    if (cameBack) this.listeners.fire();
   }
 }

@@ -1,3 +1,4 @@
+import { DisposableListeners } from '../../core/disposable-listeners';
 import type { Disposable } from '../../core/replay-stream';
 import type { AppLifecycle } from '../app-lifecycle';
 import type { AppPlatform } from '../app-platform';
@@ -10,10 +11,10 @@ type Event = 'pause' | 'resume' | 'tearDown';
  * and tear-down; device-ready follows the platform's ready notification.
  */
 export class SimAppLifecycle implements AppLifecycle {
-  private readonly listeners: Record<Event, Set<() => void>> = {
-    pause: new Set(),
-    resume: new Set(),
-    tearDown: new Set(),
+  private readonly listeners: Record<Event, DisposableListeners> = {
+    pause: new DisposableListeners(),
+    resume: new DisposableListeners(),
+    tearDown: new DisposableListeners(),
   };
   private readonly deviceReady: DeviceReadyListeners;
 
@@ -45,12 +46,10 @@ export class SimAppLifecycle implements AppLifecycle {
   }
 
   private add(event: Event, listener: () => void): Disposable {
-    const entry = () => listener();
-    this.listeners[event].add(entry);
-    return { dispose: () => this.listeners[event].delete(entry) };
+    return this.listeners[event].add(listener);
   }
 
   private emit(event: Event): void {
-    for (const listener of [...this.listeners[event]]) listener();
+    this.listeners[event].fire();
   }
 }
