@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { Agent, request } from 'node:http';
 import type { BenchRow, BenchSuite } from './bench-types';
+import { login } from '../server/test-helpers';
 import type { TestServer } from '../server/testing';
 import { startTestServer } from '../server/testing';
 
@@ -56,17 +57,6 @@ function post(agent: Agent, url: URL, token: string, payload: string): Promise<v
   });
 }
 
-async function signIn(server: TestServer, username: string): Promise<string> {
-  const p = server.seed.participants.find((x) => x.username === username);
-  if (!p) throw new Error(`no seed participant ${username}`);
-  const res = await fetch(`${server.apiBase}/security/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ username, password: p.password }),
-  });
-  return ((await res.json()) as { user: { accessToken: string } }).user.accessToken;
-}
-
 /**
  * Posts `total` new records in batches of `batchSize` to a running research server, one request
  * at a time, and answers the records stored per second.
@@ -77,7 +67,7 @@ export async function measureBareIngest(
   total: number,
   username = 'bob',
 ): Promise<number> {
-  const token = await signIn(server, username);
+  const token = await login(server, username);
   const url = new URL(
     `${server.apiBase}/vantor/location?username=${encodeURIComponent(username)}&app=Quorin1.0.47&os=android14&profile=prod_profile`,
   );

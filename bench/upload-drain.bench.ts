@@ -10,6 +10,7 @@ import type { ServerRecord } from '../src/components/services/session-types';
 import type { SqlValue } from '../src/platform/sql-database';
 import { Logger } from '../src/core/logger';
 import { createNodePlatform } from '../src/platform/node/create-node-platform';
+import { participant } from '../server/test-helpers';
 import { startTestServer, type TestServer } from '../server/testing';
 
 // The app's upload path drains a backlog to the research server: select a batch, post it through
@@ -25,9 +26,8 @@ async function drain(server: TestServer, batchSize: number): Promise<number> {
   const services = createServices(platform, new Logger(3, platform.logSink));
   platform.app.markReady();
   try {
-    const alice = server.seed.participants.find((p) => p.username === 'alice')!;
     const [entry] = (await (await fetch(server.directoryUrl)).json()) as ServerRecord[];
-    await services.authService.authenticate(entry!, 'alice', alice.password);
+    await services.authService.authenticate(entry!, 'alice', participant(server, 'alice').password);
     await services.localSqlService.setupDb({ create: true });
     await fill(services.localSqlService, BACKLOG);
     services.bgGeoService.set('maxBatchSize', batchSize);
