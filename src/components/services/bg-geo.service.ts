@@ -205,6 +205,31 @@ function summariseBody(body: unknown, max = 200): string {
   return text.length > max ? `${text.slice(0, max)}…` : text;
 }
 
+/** The body of a failed request's `HttpFailure`; undefined for anything else or without a body. */
+function failureBody(failure: unknown): unknown {
+  if (!isPlainObject(failure) || !('status' in failure)) return undefined;
+  return (failure as unknown as HttpFailure).data ?? undefined;
+}
+
+/** The text a failed upload rejects with and hands to the failure listeners. */
+function uploadFailureMessage(failure: unknown): string {
+  const data = failureBody(failure);
+  if (data === undefined) return 'Unknown error';
+  const { status } = failure as HttpFailure;
+  if (isPlainObject(data)) {
+    const code = typeof data.code === 'number' || typeof data.code === 'string' ? data.code : status;
+    const message =
+      typeof data.message === 'string'
+        ? data.message.slice(0, 1000)
+        : data.message === undefined
+          ? ''
+          : summariseBody(data.message);
+    return 'onHttp.status: ' + String(code) + ' message: ' + message;
+  }
+  // A plain-text or HTML error page: its HTTP status and a short summary of its text.
+  return 'onHttp.status: ' + String(status) + ' message: ' + summariseBody(data);
+}
+
 /**
  * The tracking engine: drives the background-location service, turns every fix into a queued
  * `LocationRecord`, keeps the tracking settings, switches tracking, records event-driven
@@ -718,35 +743,19 @@ export class BgGeoService {
         return answer;
       },
       (failure: unknown) => {
-        const message = this.uploadFailureMessage(failure);
+        const data = failureBody(failure);
+        if (isPlainObject(data) && data.code === 401) {
+          // The server no longer knows the participant: tracking stops at once, then sign-out.
+          this.plugin
+            ?.stop()
+            .catch((error: unknown) => this.logger.warn('- stop failed:', describeError(error)));
+          this.deps.auth.logout();
+        }
+        const message = uploadFailureMessage(failure);
         this.httpErrorListeners.fire(message);
         return Promise.reject(message);
       },
     );
-  }
-
-  private uploadFailureMessage(failure: unknown): string {
-    if (!isPlainObject(failure) || !('status' in failure)) return 'Unknown error';
-    const { status, data } = failure as unknown as HttpFailure;
-    if (data === undefined || data === null) return 'Unknown error';
-    if (isPlainObject(data)) {
-      if (data.code === 401) {
-        this.plugin
-          ?.stop()
-          .catch((error: unknown) => this.logger.warn('- stop failed:', describeError(error)));
-        this.deps.auth.logout();
-      }
-      const code = typeof data.code === 'number' || typeof data.code === 'string' ? data.code : status;
-      const message =
-        typeof data.message === 'string'
-          ? data.message.slice(0, 1000)
-          : data.message === undefined
-            ? ''
-            : summariseBody(data.message);
-      return 'onHttp.status: ' + String(code) + ' message: ' + message;
-    }
-    // A plain-text or HTML error page: its HTTP status and a short summary of its text.
-    return 'onHttp.status: ' + String(status) + ' message: ' + summariseBody(data);
   }
 
   onHttp(callback: unknown, failure?: unknown): void {
