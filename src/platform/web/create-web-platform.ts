@@ -1,6 +1,7 @@
 import { Logger } from '../../core/logger';
 import { FetchHttpClient } from '../common/fetch-http-client';
 import { LoggingCrashReporter } from '../common/logging-crash-reporter';
+import { SsePushClient } from '../common/sse-push-client';
 import { SystemClock } from '../common/system-clock';
 import type { Platform } from '../platform';
 import { LocalStorageStore } from './local-storage-store';
@@ -12,11 +13,14 @@ import { WebSqliteFactory } from './web-sqlite-factory';
 export interface WebPlatform extends Platform {
   readonly app: WebAppPlatform;
   readonly sql: WebSqliteFactory;
+  readonly push: SsePushClient;
 }
 
 /**
  * The browser build: browser APIs where the browser has them. The browser has no status bar and
- * no keyboard accessory bar, so those facilities are absent.
+ * no keyboard accessory bar, so those facilities are absent. No phone push service reaches a
+ * browser: push messages come over the research server's channel on the page's own origin (the
+ * server serves the built app).
  *
  * Each facility is one member below; a new port adds its web adapter here.
  */
@@ -32,6 +36,7 @@ export function createWebPlatform(): WebPlatform {
     crashReporter: new LoggingCrashReporter(logger),
     http: new FetchHttpClient(),
     network: new WebNetworkStatus(),
+    push: new SsePushClient({ origin: location.origin, clock, logger }),
     ...createWebEngineFacilities(app, clock),
   };
 }
