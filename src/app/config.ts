@@ -32,6 +32,11 @@ export interface DeploymentSettings {
   readonly MAP_TILES_KEY: string;
   /** The one outside location from which included content (consent pages) may be loaded. */
   readonly INCLUDED_CONTENT_BASE: string;
+  /**
+   * The phone push service's identifier of this app (the sender id of the app's push project),
+   * reported to the server with the device's push token; empty when the deployment has none.
+   */
+  readonly PUSH_APP_ID: string;
 }
 
 export function loadDeploymentSettings(env: EnvSource = readEnv()): DeploymentSettings {
@@ -42,6 +47,7 @@ export function loadDeploymentSettings(env: EnvSource = readEnv()): DeploymentSe
     MAP_TILES_URL: setting(env, 'VITE_MAP_TILES_URL', `${DEV_ORIGIN}/tiles/{z}/{x}/{y}.png`),
     MAP_TILES_KEY: setting(env, 'VITE_MAP_TILES_KEY', ''),
     INCLUDED_CONTENT_BASE: setting(env, 'VITE_INCLUDED_CONTENT_BASE', `${DEV_ORIGIN}/content/`),
+    PUSH_APP_ID: setting(env, 'VITE_PUSH_APP_ID', ''),
   });
 }
 

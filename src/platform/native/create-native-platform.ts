@@ -1,10 +1,12 @@
 import { Capacitor } from '@capacitor/core';
+import { Config } from '../../app/config';
 import { Logger } from '../../core/logger';
 import { LoggingCrashReporter } from '../common/logging-crash-reporter';
 import { SystemClock } from '../common/system-clock';
 import type { Platform } from '../platform';
 import { CapacitorHttpClient } from './capacitor-http-client';
 import { CapacitorNetworkStatus } from './capacitor-network-status';
+import { CapacitorPushClient } from './capacitor-push-client';
 import { CapacitorSqliteFactory } from './capacitor-sqlite-factory';
 import { NativeAppPlatform } from './native-app-platform';
 import { createNativeEngineFacilities } from './native-engine-facilities';
@@ -36,6 +38,8 @@ export async function createNativePlatform(): Promise<NativePlatform> {
     crashReporter: new LoggingCrashReporter(logger),
     http: new CapacitorHttpClient(),
     network: new CapacitorNetworkStatus(),
+    // Answers isAvailable() false where the shell lacks the push plugin; the app then skips push.
+    push: new CapacitorPushClient({ appId: Config.DEPLOYMENT.PUSH_APP_ID }),
     statusBar: has('StatusBar') ? new CapacitorStatusBar() : undefined,
     // Only iOS has an accessory bar; elsewhere the plugin cannot hide one, so the facility is absent.
     keyboard: has('Keyboard') && Capacitor.getPlatform() === 'ios' ? new CapacitorKeyboard() : undefined,
