@@ -1,4 +1,5 @@
 import { Config } from '../../app/config';
+import { isPlainObject } from '../../core/json';
 import type { ApiClient } from './api-types';
 import type { GeofenceRecord, ProjectInfo, WatchStream, WatchingApi } from './project.service';
 import { findById, idSegment, type RecordId } from './record-id';
@@ -44,15 +45,11 @@ export class GeofenceService {
   /** Creates a geofence; answers only the id the server gave it. */
   async insert(fields: Record<string, unknown>): Promise<GeofenceInsertResult> {
     const answer = await this.api.post({ url: Config.GEOFENCE_PATH, data: fields });
-    return { insertId: isObject(answer) ? answer.id : undefined };
+    return { insertId: isPlainObject(answer) ? answer.id : undefined };
   }
 
   /** Changes a geofence; answers the server's answer. */
   save(id: RecordId, fields: Record<string, unknown>): Promise<unknown> {
     return this.api.put({ url: `${Config.GEOFENCE_PATH}/${idSegment(id)}`, data: fields });
   }
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null;
 }

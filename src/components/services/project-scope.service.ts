@@ -1,4 +1,5 @@
 import { describeError } from '../../core/errors';
+import { isPlainObject } from '../../core/json';
 import type { Logger } from '../../core/logger';
 import type { Disposable } from '../../core/replay-stream';
 import type { Dialogs } from '../../platform/dialogs';
@@ -102,7 +103,7 @@ export class ProjectScopeService {
       // A failed request has been dealt with where it was made; the resolution just ends.
       return { kind: 'silent' };
     }
-    const enrolled = isObject(info) ? info.enrolled_projects : undefined;
+    const enrolled = isPlainObject(info) ? info.enrolled_projects : undefined;
     if (!Array.isArray(enrolled)) return { kind: 'failed' };
     if (enrolled.length === 0) {
       this.showNoProjects();
@@ -146,8 +147,4 @@ export class ProjectScopeService {
 
 function isChoice(value: ProjectCode | undefined): value is ProjectCode {
   return value !== undefined && value !== null && value !== '';
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null;
 }

@@ -1,3 +1,5 @@
+import { isPlainObject } from '../../core/json';
+
 /** A record identifier as the server gives it. */
 export type RecordId = number | string;
 
@@ -27,14 +29,10 @@ export function findById<T extends { id?: unknown }>(
   id: unknown,
 ): T | undefined {
   if (!Array.isArray(records)) return undefined;
-  return records.find((record) => isObject(record) && sameRecordId(id, record.id));
+  return records.find((record) => isPlainObject(record) && sameRecordId(id, record.id));
 }
 
 /** An id as one path segment: percent-encoded, so it can never reach another path. */
 export function idSegment(id: RecordId): string {
   return encodeURIComponent(String(id));
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null;
 }
