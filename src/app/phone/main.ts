@@ -46,7 +46,8 @@ const { runPhone } = await import('./phone');
 try {
   const report = await runPhone({
     username: values.username,
-    password: values.password,
+    // A password on the command line is visible to other processes; the environment is not.
+    password: values.password ?? process.env.QUORIN_PASSWORD,
     server: values.server,
     platform: values.platform as 'android' | 'ios' | undefined,
     minutes: values.minutes === undefined ? undefined : Number(values.minutes),
