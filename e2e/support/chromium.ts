@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { accessSync, constants } from 'node:fs';
+import { accessSync, constants, rmSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { chromium, type Browser, type LaunchOptions } from 'playwright-core';
 
@@ -98,4 +98,26 @@ function devToolsEndpoint(child: ChildProcess): Promise<string> {
       reject(new Error(`Chromium exited with ${code} before it was ready:\n${output}`));
     });
   });
+}
+
+/**
+ * Removes a profile folder of a browser that has just been killed. Chromium's helper processes
+ * (the network service) outlive a SIGKILL of the browser by a moment and may still create files
+ * there, which makes a removal fail with ENOTEMPTY; it is tried again for a few seconds, and a
+ * folder that still cannot go is left in the temporary folder with a warning rather than failing
+ * the tests.
+ */
+export async function removeProfile(dir: string): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      rmSync(dir, { recursive: true, force: true });
+      return;
+    } catch (error) {
+      if (attempt >= 30) {
+        console.warn(`Could not remove the browser profile ${dir}:`, error);
+        return;
+      }
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  }
 }

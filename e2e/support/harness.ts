@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
@@ -6,7 +6,7 @@ import { HOST_BINDING, type HarnessHost, type HostCommand } from '../harness/hos
 import type { HarnessApi } from '../harness/main';
 import type { TestResult } from '../harness/runner';
 import { PHASES, type Phase } from '../harness/suite';
-import { spawnChromium, type OwnedChromium } from './chromium';
+import { removeProfile, spawnChromium, type OwnedChromium } from './chromium';
 import { serveStatic } from './static-server';
 
 export type { TestResult, Phase };
@@ -87,8 +87,6 @@ export async function runHarness(dir: string, filter?: string): Promise<HarnessR
   } finally {
     await chromium?.kill();
     await server.close();
-    // Chromium's helper processes outlive a SIGKILL of the browser by a moment and may still
-    // write into the profile.
-    rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+    await removeProfile(profile);
   }
 }
