@@ -20,7 +20,7 @@ import {
 import { BetterSqliteFactory } from '../src/platform/node/better-sqlite-database';
 import { SimAppPlatform } from '../src/platform/sim/sim-app-platform';
 import { buildHarness } from '../e2e/support/build';
-import { spawnChromium, type OwnedChromium } from '../e2e/support/chromium';
+import { removeProfile, spawnChromium, type OwnedChromium } from '../e2e/support/chromium';
 import { openHarness } from '../e2e/support/harness';
 import { serveStatic } from '../e2e/support/static-server';
 import type { BenchRow, BenchSuite } from './bench-types';
@@ -220,7 +220,8 @@ async function browserRows(): Promise<BenchRow[]> {
     console.error(`  the Chromium measure failed: ${(error as Error).message}`);
     return [{ name: 'web adapter insert in Chromium', value: NaN, unit: 'rows/s', goal: 'runs', met: false }];
   } finally {
-    rmSync(root, { recursive: true, force: true });
+    // Chromium's helpers may still write into the killed profile for a moment.
+    await removeProfile(root);
   }
 }
 

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -25,6 +25,18 @@ describe('JsonFileStore', () => {
     const file = join(root, 'kv-restart', 'preferences.json');
     keyValueStorePersistence.write(new JsonFileStore(file));
     keyValueStorePersistence.verify(new JsonFileStore(file), expect);
+  });
+
+  it('keeps the old value, in memory and on disk, when the file cannot be written', () => {
+    const file = join(root, 'kv-failing', 'preferences.json');
+    const store = new JsonFileStore(file);
+    store.set('a', 'old');
+    // A folder where the temporary file should go makes the next write fail.
+    mkdirSync(`${file}.${process.pid}.tmp`);
+    expect(() => store.set('a', 'new')).toThrow(expect.objectContaining({ code: 'kv-write' }));
+    expect(() => store.remove('a')).toThrow(expect.objectContaining({ code: 'kv-write' }));
+    expect(store.get('a')).toBe('old');
+    expect(new JsonFileStore(file).get('a')).toBe('old');
   });
 });
 

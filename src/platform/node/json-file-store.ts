@@ -37,13 +37,27 @@ export class JsonFileStore implements KeyValueStore {
     return this.data.get(key) ?? null;
   }
 
+  /** Throws when the file cannot be written; the store then keeps the value it had. */
   set(key: string, value: string): void {
+    const previous = this.data.get(key);
     this.data.set(key, value);
-    this.flush();
+    this.flushOrRestore(key, previous);
   }
 
   remove(key: string): void {
-    if (this.data.delete(key)) this.flush();
+    const previous = this.data.get(key);
+    if (this.data.delete(key)) this.flushOrRestore(key, previous);
+  }
+
+  // Memory and file must agree: a read must never return a value that a restart would not.
+  private flushOrRestore(key: string, previous: string | undefined): void {
+    try {
+      this.flush();
+    } catch (error) {
+      if (previous === undefined) this.data.delete(key);
+      else this.data.set(key, previous);
+      throw new QuorinError(`Cannot write the key-value file ${this.path}`, 'kv-write', { cause: error });
+    }
   }
 
   keys(): string[] {
