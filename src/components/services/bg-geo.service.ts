@@ -373,8 +373,9 @@ export class BgGeoService {
     return this.plugin;
   }
 
-  onLocation(callback: (location: LocationRecord) => void): void {
-    this.locationListeners.add(callback);
+  /** Adds a location listener; disposing the result removes exactly this registration. */
+  onLocation(callback: (location: LocationRecord) => void): Disposable {
+    return this.locationListeners.add(callback);
   }
 
   setExtra(key: string, value: unknown): void {
@@ -758,9 +759,10 @@ export class BgGeoService {
     );
   }
 
-  onHttp(callback: unknown, failure?: unknown): void {
-    this.httpListeners.add(callback);
-    this.httpErrorListeners.add(failure);
+  /** Adds an upload success and failure listener; disposing the result removes both. */
+  onHttp(callback: unknown, failure?: unknown): Disposable {
+    const registrations = [this.httpListeners.add(callback), this.httpErrorListeners.add(failure)];
+    return { dispose: () => registrations.forEach((r) => r.dispose()) };
   }
 
   /** Sets (or, given none, clears) the current geofence and computes the upload URL anew. */
@@ -909,12 +911,14 @@ export class BgGeoService {
     return this.kv.get(Config.LOCAL_BG_ENABLED_KEY) === 'true';
   }
 
-  onToggle(callback: (enabled: boolean) => void): void {
-    this.toggleListeners.add(callback);
+  /** Adds a toggle listener; disposing the result removes exactly this registration. */
+  onToggle(callback: (enabled: boolean) => void): Disposable {
+    return this.toggleListeners.add(callback);
   }
 
-  onWaitingForGps(callback: (waiting: boolean) => void): void {
-    this.waitingForGpsListeners.add(callback);
+  /** Adds a waiting-for-GPS listener; disposing the result removes exactly this registration. */
+  onWaitingForGps(callback: (waiting: boolean) => void): Disposable {
+    return this.waitingForGpsListeners.add(callback);
   }
 
   setPace(willStart: boolean): void {
