@@ -15,11 +15,13 @@ import type { BatteryService } from './battery.service';
 import type { DeviceService } from './device.service';
 import type { HelperService } from './helper.service';
 import type { Coords, EventMetadata, LocationExtras, LocationRecord } from './location-record';
+import type { QueueUserId } from './location.service';
 import type { ProjectCode, UserRecord } from './session-types';
 import type { StartOnBootService } from './start-on-boot.service';
 import {
   APP_ONLY_SETTINGS,
   COMMON_SETTINGS,
+  isSaneSettingValue,
   leadingInteger,
   numericValue,
   PLATFORM_SETTINGS,
@@ -43,6 +45,7 @@ export interface AuthStreams {
 /** What the engine needs of the session store. */
 export interface EngineSession {
   getApi(): string | undefined;
+  getToken(): string | undefined;
   getUser(): UserRecord | undefined;
   getLatestLocation(): LocationRecord | undefined;
   setLatestLocation(location: LocationRecord): void;
@@ -52,7 +55,10 @@ export interface EngineSession {
 export interface EngineQueue {
   readonly onCountUpdated: Subscribable<number>;
   insertLocation(location: LocationRecord): Promise<true>;
-  selectLocations(count: number): Promise<LocationRecord[]>;
+  /** Up to `count` of one participant's records (by default the current one's), oldest first. */
+  selectLocations(count: number, userId?: QueueUserId): Promise<LocationRecord[]>;
+  /** The participant whose records later inserts write and the queue length counts. */
+  setUserId(id: QueueUserId): void;
   removeLocations(uuids: readonly string[]): Promise<true>;
   getLocationsCount(): Promise<number>;
 }
@@ -211,6 +217,25 @@ function failureBody(failure: unknown): unknown {
   return (failure as unknown as HttpFailure).data ?? undefined;
 }
 
+/** The reason `sync` gives while nobody is signed in, or after the server refused the participant. */
+export const NOT_SIGNED_IN = 'Not signed in';
+
+/**
+ * Why a successful answer is not the research server's acknowledgement, or undefined when it is.
+ * The server answers a stored batch with a JSON object; a proxy or captive portal that answers
+ * with a page, an empty body or an error object must not make the phone delete records that the
+ * server never stored. An error object is read as a refusal (an `HttpFailure`), anything else
+ * gives a text that says what came back.
+ */
+function notDelivered(answer: unknown): HttpFailure | string | undefined {
+  if (isPlainObject(answer)) {
+    const { code } = answer;
+    return typeof code === 'number' && code >= 400 ? { status: code, data: answer } : undefined;
+  }
+  const summary = answer === undefined ? '' : summariseBody(answer);
+  return `Not the research server's answer: ${summary === '' ? 'an empty body' : summary}`;
+}
+
 /** The text a failed upload rejects with and hands to the failure listeners. */
 function uploadFailureMessage(failure: unknown): string {
   const data = failureBody(failure);
@@ -261,6 +286,8 @@ export class BgGeoService {
   private readonly httpErrorListeners: ListenerList<[string]>;
 
   private syncInProgress = false;
+  /** Set by an upload refused with code 401: no upload starts again until the next sign-in. */
+  private refusedUntilSignIn = false;
   private importRunning = false;
   private importRequested = false;
   private ledger: Record<string, LedgerEntry> | undefined;
@@ -316,7 +343,7 @@ export class BgGeoService {
     }
     const { auth, network, locationService } = this.deps;
     this.subscriptions.push(
-      auth.onLoggedIn.subscribe(() => this.guard('onLoggedIn', () => this.onSignIn(service))),
+      auth.onLoggedIn.subscribe((user) => this.guard('onLoggedIn', () => this.onSignIn(service, user))),
     );
     this.subscriptions.push(
       auth.onLoggedOut.subscribe(() => this.guard('onLoggedOut', () => this.onSignOut())),
@@ -332,7 +359,10 @@ export class BgGeoService {
     this.subscriptions.push(locationService.onCountUpdated.subscribe((count) => this.onLocationCount(count)));
   }
 
-  private onSignIn(service: BackgroundLocationService): void {
+  private onSignIn(service: BackgroundLocationService, user: UserRecord): void {
+    this.refusedUntilSignIn = false;
+    // First, so that every record of this sign-in, and the uploads, are this participant's.
+    this.deps.locationService.setUserId(this.signedInUserId() ?? user?.id ?? null);
     this.configureUrl();
     this.configurePlugin(service);
     if (this.getEnabled()) this.setEnabled(true);
@@ -404,7 +434,7 @@ export class BgGeoService {
 
   /** Up to 999 queued records, oldest first. */
   getLocations(callback: (locations: LocationRecord[]) => void): void {
-    this.deps.locationService.selectLocations(GET_LOCATIONS_LIMIT).then(
+    this.deps.locationService.selectLocations(GET_LOCATIONS_LIMIT, this.signedInUserId()).then(
       (locations) => call(this.logger, 'getLocations', callback, locations),
       (error: unknown) => this.logger.warn('- getLocations failed:', describeError(error)),
     );
@@ -691,11 +721,21 @@ export class BgGeoService {
       call(this.logger, 'sync failure', failure, 'Sync is in progress');
       return;
     }
+    const userId = this.signedInUserId();
+    if (userId === undefined || this.refusedUntilSignIn || !this.uploadUrl()) {
+      // Nobody to upload for (or the server refused the participant): an upload would be refused
+      // again, and its failure would start the next one.
+      this.logger.debug('- Sync not started: not signed in');
+      call(this.logger, 'sync failure', failure, NOT_SIGNED_IN);
+      return;
+    }
     this.syncInProgress = true;
     const { locationService } = this.deps;
     let upload: Promise<unknown>;
     try {
-      upload = locationService.selectLocations(this.positiveSetting('maxBatchSize', 100)).then((records) => {
+      const batchSize = this.positiveSetting('maxBatchSize', 100);
+      // Only the signed-in participant's records: the others wait for their owner's sign-in.
+      upload = locationService.selectLocations(batchSize, userId).then((records) => {
         if (!Array.isArray(records) || records.length === 0) return Promise.reject('The queue is empty');
         const uuids = records.map((r) => r.uuid);
         return this.manualSendLocation(records).then(() => locationService.removeLocations(uuids));
@@ -718,6 +758,19 @@ export class BgGeoService {
     );
   }
 
+  /** The signed-in participant's id while a token is stored; undefined while nobody is signed in. */
+  private signedInUserId(): number | string | undefined {
+    const { session } = this.deps;
+    const id = session.getUser()?.id;
+    if (!session.getToken() || (typeof id !== 'number' && typeof id !== 'string')) return undefined;
+    return id;
+  }
+
+  private uploadUrl(): string | undefined {
+    const url = this.config.url;
+    return typeof url === 'string' && url !== '' ? url : undefined;
+  }
+
   /** Posts one record or a list as one request; resolves with the answer's body, rejects with a text. */
   manualSendLocation(location: LocationRecord | LocationRecord[]): Promise<unknown> {
     const body = {
@@ -726,9 +779,9 @@ export class BgGeoService {
       tz: this.deps.device.getTimeZone(),
       location: Array.isArray(location) ? location : [location],
     };
-    const url = this.config.url;
+    const url = this.uploadUrl();
     let post: Promise<unknown>;
-    if (typeof url === 'string' && url !== '') {
+    if (url) {
       try {
         post = this.deps.api.post({ url, data: body });
       } catch (error) {
@@ -740,23 +793,33 @@ export class BgGeoService {
     }
     return post.then(
       (answer) => {
+        const refusal = notDelivered(answer);
+        if (refusal !== undefined) {
+          this.logger.warn("- the upload's answer is not the server's; the records stay queued");
+          return typeof refusal === 'string' ? this.uploadFailed(refusal) : this.uploadRefused(refusal);
+        }
         this.httpListeners.fire(answer);
         return answer;
       },
-      (failure: unknown) => {
-        const data = failureBody(failure);
-        if (isPlainObject(data) && data.code === 401) {
-          // The server no longer knows the participant: tracking stops at once, then sign-out.
-          this.plugin
-            ?.stop()
-            .catch((error: unknown) => this.logger.warn('- stop failed:', describeError(error)));
-          this.deps.auth.logout();
-        }
-        const message = uploadFailureMessage(failure);
-        this.httpErrorListeners.fire(message);
-        return Promise.reject(message);
-      },
+      (failure: unknown) => this.uploadRefused(failure),
     );
+  }
+
+  /** A refused upload: signs out on code 401, tells the failure listeners, rejects with the text. */
+  private uploadRefused(failure: unknown): Promise<never> {
+    const data = failureBody(failure);
+    if (isPlainObject(data) && data.code === 401) {
+      this.refusedUntilSignIn = true;
+      // The server no longer knows the participant: tracking stops at once, then sign-out.
+      this.plugin?.stop().catch((error: unknown) => this.logger.warn('- stop failed:', describeError(error)));
+      this.deps.auth.logout();
+    }
+    return this.uploadFailed(uploadFailureMessage(failure));
+  }
+
+  private uploadFailed(message: string): Promise<never> {
+    this.httpErrorListeners.fire(message);
+    return Promise.reject(message);
   }
 
   /** Adds an upload success and failure listener; disposing the result removes both. */
@@ -814,6 +877,9 @@ export class BgGeoService {
           // Only a server can have stored such a text; the row's default keeps the app working.
           this.logger.warn(`- stored value of ${setting.name} is not a number; using the default`);
           value = setting.defaultValue;
+        } else if (!isSaneSettingValue(setting.name, parsed)) {
+          this.logger.warn(`- stored value of ${setting.name} is out of range; using the default`);
+          value = setting.defaultValue;
         } else {
           value = parsed;
         }
@@ -870,7 +936,10 @@ export class BgGeoService {
     return request.then(
       (answer) => {
         if (!isPlainObject(answer)) return;
-        for (const [key, value] of Object.entries(answer)) this.set(key, value);
+        for (const [key, value] of Object.entries(answer)) {
+          if (isSaneSettingValue(key, value)) this.set(key, value);
+          else this.logger.warn(`- server value of ${key} ignored (not a sane whole number):`, value);
+        }
       },
       () => undefined,
     );

@@ -104,7 +104,7 @@ describe('sync', () => {
     ['empty queue', 'empty', 'The queue is empty'],
     ['time-out', { status: -1 }, 'Unknown error'],
     ['no connection', { status: 0 }, 'Unknown error'],
-    ['no upload URL before the first sign-in', 'no url', 'Unknown error'],
+    ['nobody signed in yet (no token, no upload URL)', 'no url', 'Not signed in'],
     [
       'server error object',
       { status: 500, data: { code: 500, message: 'Boom' } },
@@ -143,7 +143,7 @@ describe('sync', () => {
     if (failure === 'database') await h.sql.setupDb({ create: true });
     else expect((await h.queued()).map((r) => r.uuid)).toEqual(failure === 'empty' ? [] : before);
     expect(h.auth.logouts).toBe(0);
-    if (failure === 'offline') expect(h.logged('- Sync failed')).toHaveLength(0);
+    if (failure === 'offline' || failure === 'no url') expect(h.logged('- Sync failed')).toHaveLength(0);
     else expect(h.logged('- Sync failed').length).toBeGreaterThan(0);
     if (typeof failure === 'object') expect(heard).toEqual([reason]);
     if (failure === 'offline' || failure === 'empty' || failure === 'no url')
