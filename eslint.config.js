@@ -9,6 +9,10 @@ const frameworkFree = [
   { group: ['@ionic/*'], message: 'Services are framework-free.' },
   { group: ['@capacitor/*', '@capacitor-community/*'], message: 'Services reach the phone through ports.' },
 ];
+const appBanned = {
+  group: ['**/app/*', '**/app/**'],
+  message: 'Services sit below the app: constants come from core/config, settings through createServices.',
+};
 const adaptersBanned = {
   group: ['**/platform/node/*', '**/platform/web/*', '**/platform/native/*', '**/platform/sim/*'],
   message: 'Services depend on ports, never on adapters.',
@@ -49,10 +53,11 @@ export default tseslint.config(
     rules: { 'no-restricted-imports': ['error', { patterns: frameworkFree }] },
   },
   {
-    // ...and they reach the platform through ports only (tests may wire real adapters).
+    // ...and they reach the platform through ports only (tests may wire real adapters), and never
+    // reach up into the app.
     files: ['src/components/services/**/*.ts'],
     ignores: ['**/*.test.ts', '**/*-child.ts'],
-    rules: { 'no-restricted-imports': ['error', { patterns: [...frameworkFree, adaptersBanned] }] },
+    rules: { 'no-restricted-imports': ['error', { patterns: [...frameworkFree, adaptersBanned, appBanned] }] },
   },
   prettier,
 );

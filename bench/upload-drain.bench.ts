@@ -1,3 +1,4 @@
+import { deploymentSettings } from '../src/core/config';
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -23,7 +24,7 @@ const ROWS_PER_FILL = 250;
 async function drain(server: TestServer, batchSize: number): Promise<number> {
   const dir = mkdtempSync(join(tmpdir(), 'quorin-drain-'));
   const platform = createNodePlatform({ dataDir: dir, logSink: { write: () => undefined } });
-  const services = createServices(platform, new Logger(3, platform.logSink));
+  const services = createServices(platform, deploymentSettings(), new Logger(3, platform.logSink));
   platform.app.markReady();
   try {
     const [entry] = (await (await fetch(server.directoryUrl)).json()) as ServerRecord[];

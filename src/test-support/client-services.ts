@@ -4,10 +4,10 @@ import { Logger, MemoryLogSink } from '../core/logger';
 import { ApiService } from '../components/services/api.service';
 import { AuthService } from '../components/services/auth.service';
 import { PopupService } from '../components/services/popup.service';
-import { ServersService } from '../components/services/servers.service';
+import { ServersService, serversConfig } from '../components/services/servers.service';
 import { HttpInterceptor } from '../components/services/services.module';
 import { SessionService } from '../components/services/session.service';
-import { Config } from '../app/config';
+import { deploymentSettings } from '../core/config';
 import { FetchHttpClient } from '../platform/common/fetch-http-client';
 import type { HttpClient, HttpRequest, HttpResponse } from '../platform/http-client';
 import { MemoryStore } from '../platform/node/json-file-store';
@@ -30,7 +30,7 @@ export class RecordingHttp implements HttpClient {
 }
 
 /** The client services of the app, wired as in the app, over real HTTP and headless adapters. */
-export function createClientServices(directoryUrl = Config.SERVERS_URL) {
+export function createClientServices(directoryUrl = deploymentSettings().SERVERS_URL) {
   const sink = new MemoryLogSink();
   const logger = new Logger(0, sink);
   const store = new MemoryStore();
@@ -41,11 +41,10 @@ export function createClientServices(directoryUrl = Config.SERVERS_URL) {
   const clock = new SimClock();
   const eventBus = new EventBus();
   const interceptor = new HttpInterceptor(http, session, router, clock, logger);
-  const api = new ApiService(interceptor, session, eventBus, logger);
+  const api = new ApiService(interceptor, session, eventBus, logger, deploymentSettings().URL_BASE);
   const popup = new PopupService(dialogs);
   const servers = new ServersService(api, popup, dialogs, logger, {
-    serversUrl: directoryUrl,
-    appInfo: Config.APP_INFO,
+    ...serversConfig(directoryUrl),
     debugMode: false,
     extraServers: [],
   });

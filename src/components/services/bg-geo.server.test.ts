@@ -1,3 +1,4 @@
+import { deploymentSettings } from '../../core/config';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestServer, type TestServer } from '../../../server/testing';
 import { startApp } from '../../app/startup';
@@ -75,7 +76,9 @@ describe('upload to the research server', () => {
   beforeAll(async () => {
     server = await startTestServer({ faults: true });
     platform = createNodePlatform({ clock });
-    services = startApp(platform, { createServices: (p) => createServices(p, new Logger(1, sink)) }).services;
+    services = startApp(platform, deploymentSettings(), {
+      createServices: (p, s) => createServices(p, s, new Logger(1, sink)),
+    }).services;
     platform.app.markReady();
     await services.localSqlService.setupDb({ create: true });
     entry = await directoryEntry(server);

@@ -1,5 +1,5 @@
 // Child process of the durability test: queues one record, reports it and waits to be killed.
-import { Config } from '../../app/config';
+import { Config } from '../../core/config';
 import { Logger } from '../../core/logger';
 import { BetterSqliteFactory } from '../../platform/node/better-sqlite-database';
 import { SimAppPlatform } from '../../platform/sim/sim-app-platform';

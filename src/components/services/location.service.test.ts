@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { Config } from '../../app/config';
+import { Config } from '../../core/config';
 import { Logger } from '../../core/logger';
 import { BetterSqliteFactory } from '../../platform/node/better-sqlite-database';
 import { SimAppPlatform } from '../../platform/sim/sim-app-platform';

@@ -1,3 +1,4 @@
+import { deploymentSettings } from '../../core/config';
 import { describe, expect, it } from 'vitest';
 import { EventBus } from '../../core/event-bus';
 import { Logger, MemoryLogSink } from '../../core/logger';
@@ -35,7 +36,7 @@ function phone(options: { info?: HttpResponse[]; store?: KeyValueStore; answers?
   http.on('GET', INFO_URL, () => answers[Math.min(n++, answers.length - 1)]!);
   const bus = new EventBus();
   const projects = new ProjectService(
-    new ApiService(http, session, bus, logger),
+    new ApiService(http, session, bus, logger, deploymentSettings().URL_BASE),
     bus,
     new ScriptedDialogs(),
     logger,

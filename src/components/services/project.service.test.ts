@@ -1,3 +1,4 @@
+import { deploymentSettings } from '../../core/config';
 import { describe, expect, it } from 'vitest';
 import { EventBus } from '../../core/event-bus';
 import { Logger, MemoryLogSink } from '../../core/logger';
@@ -35,7 +36,7 @@ function setup(options: { signedIn?: boolean } = {}) {
   if (options.signedIn !== false) session.setApi(API);
   const http = new ScriptedHttp();
   const bus = new EventBus();
-  const api = new ApiService(http, session, bus, logger);
+  const api = new ApiService(http, session, bus, logger, deploymentSettings().URL_BASE);
   const dialogs = new ScriptedDialogs();
   const projects = new ProjectService(api, bus, dialogs, logger);
   let loaded = 0;

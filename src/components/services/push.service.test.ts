@@ -1,3 +1,4 @@
+import { deploymentSettings } from '../../core/config';
 import { describe, expect, it } from 'vitest';
 import { EventBus } from '../../core/event-bus';
 import { Logger, MemoryLogSink } from '../../core/logger';
@@ -60,7 +61,7 @@ function setup(options: { tracking?: boolean; answers?: DialogAnswer[]; signedIn
   const session = new SessionService(new MemoryStore(), logger);
   if (options.signedIn !== false) session.setApi(API);
   const http = new ScriptedHttp().on('POST', `${API}/vantor/register-device`, json(200, { id: 1 }));
-  const api = new ApiService(http, session, new EventBus(), logger);
+  const api = new ApiService(http, session, new EventBus(), logger, deploymentSettings().URL_BASE);
   const dialogs = new ScriptedDialogs(options.answers ?? []);
   const popupService = new PopupService(dialogs);
   const router = new MemoryRouter(ROUTES);

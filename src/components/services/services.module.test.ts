@@ -1,3 +1,4 @@
+import { deploymentSettings } from '../../core/config';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { APP_ROUTES } from '../../app/routes';
 import { EventBus } from '../../core/event-bus';
@@ -122,7 +123,7 @@ describe('interceptor against a local server', () => {
 
   it('is the client that createServices hands to the API client', async () => {
     const platform = createNodePlatform({ clock: new SimClock() });
-    const services = createServices(platform, new Logger(3));
+    const services = createServices(platform, deploymentSettings(), new Logger(3));
     services.sessionService.setApi(`${server.origin}/api`);
     services.sessionService.setToken('T');
     await expect(services.apiService.get({ url: '/private' })).rejects.toMatchObject({ status: 401 });
