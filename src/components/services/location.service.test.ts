@@ -113,7 +113,7 @@ describe('LocationService', () => {
   it('keeps a record whose insert resolved when the process is killed right after', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'quorin-kill-'));
     dirs.push(dir);
-    const child = fork(join(import.meta.dirname, 'location.service.kill-child.ts'), [dir], {
+    const child = fork(join(import.meta.dirname, '../../test-support/location-kill-child.ts'), [dir], {
       execArgv: ['--import', 'tsx'],
       stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
     });
