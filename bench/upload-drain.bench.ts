@@ -1,3 +1,4 @@
+import { deploymentSettings } from '../src/core/config';
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -10,8 +11,8 @@ import type { ServerRecord } from '../src/components/services/session-types';
 import type { SqlValue } from '../src/platform/sql-database';
 import { Logger } from '../src/core/logger';
 import { createNodePlatform } from '../src/platform/node/create-node-platform';
-import { participant } from '../server/test-helpers';
-import { startTestServer, type TestServer } from '../server/testing';
+import { participant } from '../server/test-support/phone-calls';
+import { startTestServer, type TestServer } from '../server/test-support/test-server';
 
 // The app's upload path drains a backlog to the research server: select a batch, post it through
 // the API client and its interceptor, delete exactly the sent records, one batch after another.
@@ -23,7 +24,7 @@ const ROWS_PER_FILL = 250;
 async function drain(server: TestServer, batchSize: number): Promise<number> {
   const dir = mkdtempSync(join(tmpdir(), 'quorin-drain-'));
   const platform = createNodePlatform({ dataDir: dir, logSink: { write: () => undefined } });
-  const services = createServices(platform, new Logger(3, platform.logSink));
+  const services = createServices(platform, deploymentSettings(), new Logger(3, platform.logSink));
   platform.app.markReady();
   try {
     const [entry] = (await (await fetch(server.directoryUrl)).json()) as ServerRecord[];

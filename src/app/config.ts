@@ -1,98 +1,18 @@
 /**
- * The app's constants and its deployment settings. Deployment settings come from the build's
- * environment (`VITE_…`, or the same names in the process environment for the headless build);
- * their defaults point at the development research server on this machine.
+ * The app's constants (`Config`, `AuthEvents`, `UserRoles`) and the entry points' reading of the
+ * deployment settings from the build's environment (`VITE_…`, or the same names in the process
+ * environment for the headless build). Only entry points call `readDeploymentSettings`; everything
+ * below them is handed the settings.
  */
+import { deploymentSettings, type DeploymentSettings, type SettingsSource } from '../core/config';
 
-type EnvSource = Record<string, string | undefined>;
+export { AuthEvents, Config, deploymentSettings, UserRoles } from '../core/config';
+export type { AppConfig, DeploymentSettings, SettingsSource } from '../core/config';
 
-function readEnv(): EnvSource {
-  const fromVite = (import.meta as unknown as { env?: EnvSource }).env ?? {};
-  const fromProcess: EnvSource =
-    typeof process !== 'undefined' && process.env ? (process.env as EnvSource) : {};
-  return { ...fromProcess, ...fromVite };
+/** The deployment settings of this build: Vite's build-time values over the process environment. */
+export function readDeploymentSettings(): DeploymentSettings {
+  const fromVite = (import.meta as unknown as { env?: SettingsSource }).env ?? {};
+  const fromProcess: SettingsSource =
+    typeof process !== 'undefined' && process.env ? (process.env as SettingsSource) : {};
+  return deploymentSettings({ ...fromProcess, ...fromVite });
 }
-
-function setting(env: EnvSource, name: string, fallback: string): string {
-  const value = env[name];
-  return value !== undefined && value !== '' ? value : fallback;
-}
-
-const DEV_ORIGIN = 'http://127.0.0.1:8787';
-
-export interface DeploymentSettings {
-  /** Origin + API base of the default server, used for relative paths before a server is chosen. */
-  readonly URL_BASE: string;
-  /** Address of the server directory. */
-  readonly SERVERS_URL: string;
-  /** The crash reporter's reporting address (empty: reports are only logged). */
-  readonly CRASH_REPORTER_DSN: string;
-  /** Map tiles: a URL template with {z}/{x}/{y} and an optional {key}. */
-  readonly MAP_TILES_URL: string;
-  readonly MAP_TILES_KEY: string;
-  /** The one outside location from which included content (consent pages) may be loaded. */
-  readonly INCLUDED_CONTENT_BASE: string;
-  /**
-   * The phone push service's identifier of this app (the sender id of the app's push project),
-   * reported to the server with the device's push token; empty when the deployment has none.
-   */
-  readonly PUSH_APP_ID: string;
-}
-
-export function loadDeploymentSettings(env: EnvSource = readEnv()): DeploymentSettings {
-  return Object.freeze({
-    URL_BASE: setting(env, 'VITE_URL_BASE', `${DEV_ORIGIN}/api`),
-    SERVERS_URL: setting(env, 'VITE_SERVERS_URL', `${DEV_ORIGIN}/api/vantor/servers`),
-    CRASH_REPORTER_DSN: setting(env, 'VITE_CRASH_REPORTER_DSN', ''),
-    MAP_TILES_URL: setting(env, 'VITE_MAP_TILES_URL', `${DEV_ORIGIN}/tiles/{z}/{x}/{y}.png`),
-    MAP_TILES_KEY: setting(env, 'VITE_MAP_TILES_KEY', ''),
-    INCLUDED_CONTENT_BASE: setting(env, 'VITE_INCLUDED_CONTENT_BASE', `${DEV_ORIGIN}/content/`),
-    PUSH_APP_ID: setting(env, 'VITE_PUSH_APP_ID', ''),
-  });
-}
-
-const deployment = loadDeploymentSettings();
-
-function deepFreeze<T>(value: T): T {
-  if (value && typeof value === 'object') {
-    for (const member of Object.values(value)) deepFreeze(member);
-    Object.freeze(value);
-  }
-  return value;
-}
-
-export const Config = deepFreeze({
-  ENV: { LOG_LVL: 0 },
-  APP_INFO: { NAME: 'Quorin', VERSION: '1.0.47', PROFILE: 'prod_profile' },
-  SERVERS: [] as readonly Record<string, unknown>[],
-  URL_BASE: deployment.URL_BASE,
-  SERVERS_URL: deployment.SERVERS_URL,
-  LOGIN_PATH: '/security/login',
-  REGISTER_PATH: '/security/register',
-  LOCATION_PATH: '/vantor/location',
-  BG_GEO_SETTINGS_PATH: '/vantor/bg-geo-settings',
-  PUSH_PATH: '/vantor/register-device',
-  CLEAR_TOKEN_PATH: '/vantor/clear-push-token',
-  GEOFENCE_PATH: '/geofences',
-  DAILY_SUMMARY_PATH: '/vantor/daily_summary',
-  TRACKING_PERMISSION_PATH: '/members/{id}/tracking-permission/{action}',
-  LOCAL_BG_ENABLED_KEY: 'bgGeo:enabled',
-  LOCAL_BG_STARTED_KEY: 'bgGeo:started',
-  LOCAL_SETTINGS_KEY: 'plom_settings',
-  MSG_NO_POINTS_LOADED: 'There are no points to display for this date.',
-  ERROR_REQUEST_FAILED: 'The request to server has failed, please check your network connection.',
-  ERROR_NOT_AUTHORIZED: 'You are not allowed to access this resource.',
-  ERROR_NOT_AUTHENTICATED: 'Session Lost! Sorry, You have to login again.',
-  DB: { name: 'com_delvane_plom.db', version: '0.1', displayName: 'plom', size: 5 * 1024 * 1024 },
-  DEBUG_MODE: true,
-  DEPLOYMENT: deployment,
-});
-
-export type AppConfig = typeof Config;
-
-export const AuthEvents = Object.freeze({
-  notAuthenticated: 'auth-not-authenticated',
-  notAuthorized: 'auth-not-authorized',
-} as const);
-
-export const UserRoles = Object.freeze({ admin: 'ROLE_ADMIN', user: 'ROLE_USER' } as const);

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { createServices, type Services } from '../components/services/services.module';
 import { createNodePlatform } from '../platform/node/create-node-platform';
 import type { Platform } from '../platform/platform';
+import { deploymentSettings, type DeploymentSettings } from './config';
 import { isAllowedContentSource, isSafeLink } from './content-rules';
 import { ACTIVATION_ORDER, startApp } from './startup';
 
@@ -15,9 +16,9 @@ describe('startApp', () => {
       statusBar: { styleDefault: async () => void events.push('status bar') },
       keyboard: { hideAccessoryBar: async () => void events.push('keyboard') },
     };
-    const build = (p: Platform): Services => {
+    const build = (p: Platform, settings: DeploymentSettings): Services => {
       events.push('create services');
-      const services = createServices(p);
+      const services = createServices(p, settings);
       for (const name of ACTIVATION_ORDER) {
         services[name].activate = () => {
           events.push(`activate ${name}`);
@@ -26,7 +27,7 @@ describe('startApp', () => {
       }
       return services;
     };
-    const runtime = startApp(platform, { createServices: build });
+    const runtime = startApp(platform, deploymentSettings(), { createServices: build });
     expect(runtime.globals).toEqual({ APP_NAME: 'Quorin', isDebug: true });
     base.app.markReady();
     await new Promise((r) => setTimeout(r, 10));

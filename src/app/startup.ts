@@ -1,4 +1,4 @@
-import { Config } from './config';
+import { Config, type DeploymentSettings } from './config';
 import { isAllowedContentSource, isSafeLink } from './content-rules';
 import { createServices, type Services } from '../components/services/services.module';
 import type { Platform } from '../platform/platform';
@@ -17,6 +17,7 @@ export interface ContentRules {
 
 export interface AppRuntime {
   readonly platform: Platform;
+  readonly settings: DeploymentSettings;
   readonly services: Services;
   readonly globals: AppGlobals;
   readonly contentRules: ContentRules;
@@ -34,27 +35,32 @@ export interface StartOptions {
   /** The app's own origin, for the included-content rule (the page's origin in the web view). */
   appOrigin?: string;
   /** Creates the services; tests pass their own to observe the sequence. */
-  createServices?: (platform: Platform) => Services;
+  createServices?: (platform: Platform, settings: DeploymentSettings) => Services;
 }
 
 /**
- * Runs the start-up sequence once per process. From then on the app is driven by the platform's
- * events and the services' streams.
+ * Runs the start-up sequence of one phone, once per process start: the platform and the
+ * deployment settings are its own, so several phones can start in one process. From then on the
+ * app is driven by the platform's events and the services' streams.
  */
-export function startApp(platform: Platform, options: StartOptions = {}): AppRuntime {
+export function startApp(
+  platform: Platform,
+  settings: DeploymentSettings,
+  options: StartOptions = {},
+): AppRuntime {
   // 1. The crash reporter comes first, so that an error anywhere below is reported.
-  platform.crashReporter.install(Config.DEPLOYMENT.CRASH_REPORTER_DSN);
+  platform.crashReporter.install(settings.CRASH_REPORTER_DSN);
 
   // 2. Configuration phase.
   const appOrigin = options.appOrigin ?? 'http://localhost';
   const contentRules: ContentRules = {
     isSafeLink,
     isAllowedContentSource: (address) =>
-      isAllowedContentSource(address, appOrigin, Config.DEPLOYMENT.INCLUDED_CONTENT_BASE),
+      isAllowedContentSource(address, appOrigin, settings.INCLUDED_CONTENT_BASE),
   };
 
   // 3. Services, each created once.
-  const services = (options.createServices ?? createServices)(platform);
+  const services = (options.createServices ?? createServices)(platform, settings);
 
   // 4. Run step.
   const globals: AppGlobals = Object.freeze({ APP_NAME: Config.APP_INFO.NAME, isDebug: Config.DEBUG_MODE });
@@ -68,5 +74,5 @@ export function startApp(platform: Platform, options: StartOptions = {}): AppRun
   for (const name of ACTIVATION_ORDER) services[name].activate();
 
   // 5. Platform ready: the registered actions run in registration order, driven by the platform.
-  return { platform, services, globals, contentRules };
+  return { platform, settings, services, globals, contentRules };
 }

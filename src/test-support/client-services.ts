@@ -4,48 +4,34 @@ import { Logger, MemoryLogSink } from '../core/logger';
 import { ApiService } from '../components/services/api.service';
 import { AuthService } from '../components/services/auth.service';
 import { PopupService } from '../components/services/popup.service';
-import { ServersService } from '../components/services/servers.service';
+import { ServersService, serversConfig } from '../components/services/servers.service';
 import { HttpInterceptor } from '../components/services/services.module';
 import { SessionService } from '../components/services/session.service';
-import { Config } from '../app/config';
+import { deploymentSettings } from '../core/config';
 import { FetchHttpClient } from '../platform/common/fetch-http-client';
-import type { HttpClient, HttpRequest, HttpResponse } from '../platform/http-client';
 import { MemoryStore } from '../platform/node/json-file-store';
 import { MemoryRouter } from '../platform/sim/memory-router';
 import { ScriptedDialogs } from '../platform/sim/scripted-dialogs';
 import { SimClock } from '../platform/sim/sim-clock';
-
-/** Real fetch (or `inner`) underneath, keeping every request as the interceptor sent it. */
-export class RecordingHttp implements HttpClient {
-  readonly sent: HttpRequest[] = [];
-  constructor(private readonly inner: HttpClient = new FetchHttpClient()) {}
-  request(request: HttpRequest): Promise<HttpResponse> {
-    this.sent.push(request);
-    return this.inner.request(request);
-  }
-  /** Requests whose path (no query) is `path`. */
-  to(path: string): HttpRequest[] {
-    return this.sent.filter((r) => new URL(r.url).pathname === path);
-  }
-}
+import { HttpDouble } from './http-double';
 
 /** The client services of the app, wired as in the app, over real HTTP and headless adapters. */
-export function createClientServices(directoryUrl = Config.SERVERS_URL) {
+export function createClientServices(directoryUrl = deploymentSettings().SERVERS_URL) {
   const sink = new MemoryLogSink();
   const logger = new Logger(0, sink);
   const store = new MemoryStore();
   const session = new SessionService(store, logger);
   const router = new MemoryRouter(APP_ROUTES);
   const dialogs = new ScriptedDialogs();
-  const http = new RecordingHttp();
+  // Real fetch underneath; every request is kept as the interceptor sent it.
+  const http = new HttpDouble(new FetchHttpClient());
   const clock = new SimClock();
   const eventBus = new EventBus();
   const interceptor = new HttpInterceptor(http, session, router, clock, logger);
-  const api = new ApiService(interceptor, session, eventBus, logger);
+  const api = new ApiService(interceptor, session, eventBus, logger, deploymentSettings().URL_BASE);
   const popup = new PopupService(dialogs);
   const servers = new ServersService(api, popup, dialogs, logger, {
-    serversUrl: directoryUrl,
-    appInfo: Config.APP_INFO,
+    ...serversConfig(directoryUrl),
     debugMode: false,
     extraServers: [],
   });

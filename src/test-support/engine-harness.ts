@@ -1,7 +1,9 @@
-import { Config } from '../app/config';
+import { Config } from '../core/config';
 import { Logger, MemoryLogSink } from '../core/logger';
+import { EventBus } from '../core/event-bus';
 import { ReplayStream } from '../core/replay-stream';
-import type { ApiClient, ApiRequest, HttpFailure } from '../components/services/api-types';
+import type { ApiRequest, HttpFailure } from '../components/services/api-types';
+import { ApiService } from '../components/services/api.service';
 import { BatteryService } from '../components/services/battery.service';
 import { BgGeoService, type AuthStreams } from '../components/services/bg-geo.service';
 import { DeviceService } from '../components/services/device.service';
@@ -13,6 +15,7 @@ import { SessionService } from '../components/services/session.service';
 import type { UserRecord } from '../components/services/session-types';
 import { StartOnBootService } from '../components/services/start-on-boot.service';
 import type { BatteryReading, MemoryFacility } from '../platform/device';
+import type { HttpRequest, HttpResponse } from '../platform/http-client';
 import { BetterSqliteFactory } from '../platform/node/better-sqlite-database';
 import { MemoryStore } from '../platform/node/json-file-store';
 import { NodeDevice } from '../platform/node/node-device';
@@ -27,6 +30,7 @@ import {
 import { SimClock } from '../platform/sim/sim-clock';
 import { SimBattery, SimStartOnBoot } from '../platform/sim/sim-device';
 import { SimNetwork } from '../platform/sim/sim-network';
+import { HttpDouble, json, noAnswer } from './http-double';
 
 export const TEST_API = 'https://research.example.org/api';
 export const TEST_USER: UserRecord = { id: 7, username: 'dora m@field', roles: ['ROLE_USER'] };
@@ -59,34 +63,43 @@ export class TestAuth implements AuthStreams {
 type Answer = { ok: true; body: unknown } | { ok: false; failure: HttpFailure };
 
 /**
- * An API client double written from the client's contract: `get` and `post` resolve with the
- * decoded body or reject with an `HttpFailure` (`data` absent when no body came back). Answers
- * come from `answer`; `hold()` keeps the next posts pending until `release()`.
+ * The engine's API client: the real `ApiService` over the one HTTP double, with the requests the
+ * engine made kept as it described them. Answers come from `answerPost` and `answerGet` (a failure
+ * with a `status` of 0 or less gets no answer at all); `hold()` keeps the next answers back until
+ * `release()`.
  */
-export class ScriptedApi implements ApiClient {
+export class RecordedApi extends ApiService {
   readonly posts: ApiRequest[] = [];
   readonly gets: ApiRequest[] = [];
   answerPost: (request: ApiRequest) => Answer = () => ({ ok: true, body: { point_count: 1 } });
   answerGet: (request: ApiRequest) => Answer = () => ({ ok: false, failure: { status: 404, data: {} } });
-  private held: (() => void)[] | undefined;
+  private readonly pending: Answer[] = [];
 
-  get(request: ApiRequest): Promise<unknown> {
+  constructor(
+    readonly wire: HttpDouble,
+    logger: Logger,
+  ) {
+    super(wire, { getApi: () => undefined }, new EventBus(), logger, TEST_API);
+    wire.when(
+      () => true,
+      (request) => {
+        const answer = this.pending.shift();
+        if (!answer) return json(500, { message: `unscripted ${request.method} ${request.url}` });
+        return toResponse(answer, request);
+      },
+    );
+  }
+
+  override get(request: ApiRequest): Promise<unknown> {
     this.gets.push(request);
-    return settle(this.answerGet(request));
+    this.pending.push(this.answerGet(request));
+    return super.get(request);
   }
 
-  post(request: ApiRequest): Promise<unknown> {
+  override post(request: ApiRequest): Promise<unknown> {
     this.posts.push(request);
-    const answer = this.answerPost(request);
-    if (!this.held) return settle(answer);
-    return new Promise((resolve) => this.held?.push(() => resolve(settle(answer))));
-  }
-
-  put(): Promise<unknown> {
-    return Promise.reject({ status: 405 });
-  }
-  delete(): Promise<unknown> {
-    return Promise.reject({ status: 405 });
+    this.pending.push(this.answerPost(request));
+    return super.post(request);
   }
 
   /** Every later post fails without an answer, so that whatever the engine queues stays queued. */
@@ -95,13 +108,11 @@ export class ScriptedApi implements ApiClient {
   }
 
   hold(): void {
-    this.held = [];
+    this.wire.hold();
   }
 
   release(): void {
-    const held = this.held ?? [];
-    this.held = undefined;
-    for (const go of held) go();
+    this.wire.release();
   }
 
   /** The records of every post, batch by batch. */
@@ -110,8 +121,15 @@ export class ScriptedApi implements ApiClient {
   }
 }
 
-function settle(answer: Answer): Promise<unknown> {
-  return answer.ok ? Promise.resolve(answer.body) : Promise.reject(answer.failure);
+function toResponse(answer: Answer, request: HttpRequest): HttpResponse {
+  if (answer.ok)
+    return answer.body === undefined ? { status: 200, headers: {}, body: '' } : json(200, answer.body);
+  const { status, data } = answer.failure;
+  if (status <= 0) return noAnswer(request);
+  if (data === undefined) return { status, headers: {}, body: '' };
+  return typeof data === 'string'
+    ? { status, headers: { 'content-type': 'text/html' }, body: data }
+    : json(status, data);
 }
 
 export interface HarnessOptions {
@@ -156,7 +174,7 @@ export function createEngineHarness(options: HarnessOptions = {}) {
   const lifecycle = new SimAppLifecycle(app);
   const network = new SimNetwork();
   const auth = new TestAuth(session);
-  const api = new ScriptedApi();
+  const api = new RecordedApi(new HttpDouble(), logger);
   const battery =
     options.battery === null ? undefined : new SimBattery(options.battery ?? { level: 57, isPlugged: false });
   const memoryOption =

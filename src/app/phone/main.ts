@@ -1,6 +1,7 @@
 // The headless phone: `npm run phone -- --username U --password P [--server DIRECTORY_URL] ...`
 // Prints its log on stderr and one final JSON line on stdout.
 import { parseArgs } from 'node:util';
+import { runPhone, settingsForDirectory } from './phone';
 
 const usage = `Usage: npm run phone -- [--username U --password P] [--server DIRECTORY_URL] [--platform android|ios]
        [--minutes M] [--speedup X] [--route FILE|walk|ride|drive] [--data DIR] [--project CODE] [--report TEXT] [--verbose]`;
@@ -35,20 +36,14 @@ if (values.platform && values.platform !== 'android' && values.platform !== 'ios
   console.error(`--platform must be android or ios\n${usage}`);
   process.exit(2);
 }
-// The directory (and the default API base) are deployment settings, read once when the
-// configuration loads: set them before the app's modules are imported.
-if (values.server) {
-  process.env.VITE_SERVERS_URL = values.server;
-  process.env.VITE_URL_BASE ??= `${new URL(values.server).origin}/api`;
-}
-
-const { runPhone } = await import('./phone');
 try {
+  // --server replaces the directory of the deployment settings (and their default API base).
+  const settings = settingsForDirectory(process.env, values.server);
   const report = await runPhone({
+    settings,
     username: values.username,
     // A password on the command line is visible to other processes; the environment is not.
     password: values.password ?? process.env.QUORIN_PASSWORD,
-    server: values.server,
     platform: values.platform as 'android' | 'ios' | undefined,
     minutes: values.minutes === undefined ? undefined : Number(values.minutes),
     speedup: values.speedup === undefined ? undefined : Number(values.speedup),

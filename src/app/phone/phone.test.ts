@@ -3,9 +3,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { participant } from '../../../server/test-helpers';
-import { startTestServer, type TestServer } from '../../../server/testing';
-import type { PhoneReport } from './phone';
+import { participant } from '../../../server/test-support/phone-calls';
+import { startTestServer, type TestServer } from '../../../server/test-support/test-server';
+import { runPhone, settingsForDirectory, type PhoneReport } from './phone';
 
 // These run the phone as research teams do, `npm run phone`, as a separate process against the
 // research server, so that restarts are real restarts.
@@ -184,5 +184,40 @@ describe('headless phone', () => {
 
   it('refuses to start signed out without credentials', async () => {
     await expect(phone(['--minutes', '1', '--data', dataDir()])).rejects.toThrow(/--username and --password/);
+  });
+});
+
+describe('headless phones in one process', () => {
+  let one: TestServer;
+  let other: TestServer;
+  beforeAll(async () => {
+    [one, other] = await Promise.all([startTestServer(), startTestServer()]);
+  });
+  afterAll(() => Promise.all([one.close(), other.close()]));
+
+  it('run side by side, each with its own deployment settings', async () => {
+    const quiet = { write: () => undefined };
+    const run = (target: TestServer, username: string) =>
+      runPhone({
+        settings: settingsForDirectory({}, target.directoryUrl),
+        username,
+        password: participant(target, username).password,
+        minutes: 2,
+        speedup: 600,
+        logSink: quiet,
+      });
+    const on = (target: TestServer, username: string) =>
+      target.admin<StoredRecord[]>('GET', `/locations?username=${username}`).then((rows) => rows.length);
+    // The seed may hold earlier days' records; count what the run adds.
+    const before = await Promise.all([on(one, 'carol'), on(other, 'alice'), on(other, 'carol')]);
+    const [first, second] = await Promise.all([run(one, 'carol'), run(other, 'alice')]);
+    expect(first).toMatchObject({ user: 'carol', remaining: 0, failures: 0 });
+    expect(second).toMatchObject({ user: 'alice', project: 'commute-study', remaining: 0, failures: 0 });
+    // Each phone's records went to its own server only.
+    expect(await on(one, 'carol')).toBe(before[0] + first.uploaded);
+    expect(await on(other, 'alice')).toBe(before[1] + second.uploaded);
+    expect(await on(other, 'carol')).toBe(before[2]);
+    expect(first.uploaded).toBeGreaterThan(0);
+    expect(second.uploaded).toBeGreaterThan(0);
   });
 });

@@ -1,5 +1,11 @@
 import { AppCtrl, fallbackRoute } from '../app.controller';
-import { Config } from '../config';
+import {
+  Config,
+  deploymentSettings,
+  readDeploymentSettings,
+  type DeploymentSettings,
+  type SettingsSource,
+} from '../config';
 import { startApp, type AppRuntime } from '../startup';
 import { describeError, QuorinError } from '../../core/errors';
 import { Logger, LogLevel, type LogLevelName, type LogSink } from '../../core/logger';
@@ -15,8 +21,8 @@ export interface PhoneOptions {
   /** Needed only while the phone is signed out. */
   username?: string;
   password?: string;
-  /** Address of the server directory; its first entry is used. */
-  server?: string;
+  /** This phone's deployment settings; its directory's first entry is used. The build's by default. */
+  settings?: DeploymentSettings;
   platform?: 'android' | 'ios';
   /** Simulated minutes of tracking. */
   minutes?: number;
@@ -147,7 +153,8 @@ export async function runPhone(options: PhoneOptions): Promise<PhoneReport> {
   const minutes = options.minutes ?? 10;
   const speedup = options.speedup ?? 60;
   if (!(minutes >= 0) || !(speedup > 0)) throw new PhoneError('--minutes must be ≥ 0 and --speedup > 0');
-  const directoryUrl = options.server ?? Config.SERVERS_URL;
+  const settings = options.settings ?? readDeploymentSettings();
+  const directoryUrl = settings.SERVERS_URL;
   const clock = new SimClock(Date.now());
   const sink = options.logSink ?? stderrSink(options.logLevel ?? LogLevel.warn);
   const base = createNodePlatform({
@@ -164,12 +171,7 @@ export async function runPhone(options: PhoneOptions): Promise<PhoneReport> {
   const answered: string[] = [];
   platform.dialogs.respondWith((dialog) => answerDialog(dialog, options, answered));
 
-  if (directoryUrl !== Config.SERVERS_URL) {
-    throw new PhoneError(
-      `The directory address is a deployment setting read at start (VITE_SERVERS_URL=${Config.SERVERS_URL})`,
-    );
-  }
-  const runtime = startApp(platform as Platform, { appOrigin: new URL(directoryUrl).origin });
+  const runtime = startApp(platform as Platform, settings, { appOrigin: new URL(directoryUrl).origin });
   const { services } = runtime;
   const shell = new AppCtrl({
     ...services,
@@ -280,6 +282,19 @@ async function signIn({ services }: AppRuntime, options: PhoneOptions): Promise<
   }
   await authService.authByOAuthCode(server, outcome.code).catch((error: unknown) => {
     throw new PhoneError('The sign-in code could not be exchanged', { cause: error });
+  });
+}
+
+/**
+ * The deployment settings of a phone pointed at another directory (`--server`): the directory
+ * and, unless `source` names its own, the API base of that directory's origin.
+ */
+export function settingsForDirectory(source: SettingsSource, directoryUrl?: string): DeploymentSettings {
+  if (directoryUrl === undefined) return deploymentSettings(source);
+  return deploymentSettings({
+    ...source,
+    VITE_SERVERS_URL: directoryUrl,
+    VITE_URL_BASE: source.VITE_URL_BASE || `${new URL(directoryUrl).origin}/api`,
   });
 }
 

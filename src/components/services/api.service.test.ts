@@ -1,3 +1,4 @@
+import { deploymentSettings } from '../../core/config';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { APP_ROUTES } from '../../app/routes';
 import { EventBus } from '../../core/event-bus';
@@ -97,6 +98,7 @@ describe('watchingSubsFromPromise', () => {
     { getApi: () => undefined },
     eventBus,
     logger,
+    deploymentSettings().URL_BASE,
   );
   const flush = () => new Promise((resolve) => setImmediate(resolve));
 

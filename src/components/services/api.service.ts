@@ -1,4 +1,3 @@
-import { Config } from '../../app/config';
 import { describeError } from '../../core/errors';
 import type { EventBus } from '../../core/event-bus';
 import type { Logger } from '../../core/logger';
@@ -32,7 +31,8 @@ export class ApiService implements ApiClient {
     private readonly session: { getApi(): string | undefined },
     private readonly eventBus: EventBus,
     private readonly logger: Logger,
-    private readonly urlBase: string = Config.URL_BASE,
+    /** The deployment's `URL_BASE`: the base of relative paths while no server is chosen. */
+    private readonly urlBase: string,
   ) {}
 
   get(request: ApiRequest): Promise<unknown> {

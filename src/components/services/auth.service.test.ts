@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../../../server/testing';
+import { startTestServer, type TestServer } from '../../../server/test-support/test-server';
 import { createClientServices, submitSignInPage } from '../../test-support/client-services';
 import type { KeyValueStore } from '../../platform/key-value-store';
 import { Logger, MemoryLogSink } from '../../core/logger';

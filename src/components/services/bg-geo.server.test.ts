@@ -1,5 +1,6 @@
+import { deploymentSettings } from '../../core/config';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startTestServer, type TestServer } from '../../../server/testing';
+import { startTestServer, type TestServer } from '../../../server/test-support/test-server';
 import { startApp } from '../../app/startup';
 import { Logger, MemoryLogSink } from '../../core/logger';
 import { createNodePlatform, type NodePlatform } from '../../platform/node/create-node-platform';
@@ -81,7 +82,9 @@ describe('upload to the research server', () => {
   beforeAll(async () => {
     server = await startTestServer({ faults: true });
     platform = createNodePlatform({ clock });
-    services = startApp(platform, { createServices: (p) => createServices(p, new Logger(1, sink)) }).services;
+    services = startApp(platform, deploymentSettings(), {
+      createServices: (p, s) => createServices(p, s, new Logger(1, sink)),
+    }).services;
     platform.app.markReady();
     await services.localSqlService.setupDb({ create: true });
     entry = await directoryEntry(server);

@@ -1,4 +1,4 @@
-import { Config } from '../../app/config';
+import { Config } from '../../core/config';
 import { isPlainObject } from '../../core/json';
 import type { ApiClient } from './api-types';
 import type { GeofenceRecord, ProjectInfo, WatchStream, WatchingApi } from './project.service';

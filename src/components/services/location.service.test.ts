@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { Config } from '../../app/config';
+import { Config } from '../../core/config';
 import { Logger, MemoryLogSink } from '../../core/logger';
 import { BetterSqliteFactory } from '../../platform/node/better-sqlite-database';
 import { SimAppPlatform } from '../../platform/sim/sim-app-platform';
@@ -143,7 +143,7 @@ describe('LocationService', () => {
   it('keeps a record whose insert resolved when the process is killed right after', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'quorin-kill-'));
     dirs.push(dir);
-    const child = fork(join(import.meta.dirname, 'location.service.kill-child.ts'), [dir], {
+    const child = fork(join(import.meta.dirname, '../../test-support/location-kill-child.ts'), [dir], {
       execArgv: ['--import', 'tsx'],
       stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
     });

@@ -1,4 +1,4 @@
-import { Config } from '../../app/config';
+import { Config } from '../../core/config';
 import { QuorinError } from '../../core/errors';
 import type { ApiClient } from './api-types';
 import { NotSignedInError } from './not-signed-in-error';

@@ -1,3 +1,4 @@
+import { deploymentSettings } from '../../core/config';
 import { describe, expect, it } from 'vitest';
 import { EventBus } from '../../core/event-bus';
 import { Logger, MemoryLogSink } from '../../core/logger';
@@ -10,8 +11,8 @@ import { ProjectScopeService } from './project-scope.service';
 import { ProjectService } from './project.service';
 import { SessionService } from './session.service';
 import type { ProjectCode } from './session-types';
-import { EngineDouble } from './testing/engine-double';
-import { json, ScriptedHttp } from './testing/http-double';
+import { EngineDouble } from '../../test-support/engine-double';
+import { json, HttpDouble } from '../../test-support/http-double';
 import type { HttpResponse } from '../../platform/http-client';
 
 const API = 'https://research.example.org/api';
@@ -29,13 +30,13 @@ function phone(options: { info?: HttpResponse[]; store?: KeyValueStore; answers?
   const store = options.store ?? new MemoryStore();
   const session = new SessionService(store, logger);
   session.setApi(API);
-  const http = new ScriptedHttp();
+  const http = new HttpDouble();
   const answers = options.info ?? [enrolled('p1')];
   let n = 0;
   http.on('GET', INFO_URL, () => answers[Math.min(n++, answers.length - 1)]!);
   const bus = new EventBus();
   const projects = new ProjectService(
-    new ApiService(http, session, bus, logger),
+    new ApiService(http, session, bus, logger, deploymentSettings().URL_BASE),
     bus,
     new ScriptedDialogs(),
     logger,

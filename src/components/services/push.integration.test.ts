@@ -1,5 +1,6 @@
+import { deploymentSettings } from '../../core/config';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startTestServer, type TestServer } from '../../../server/testing';
+import { startTestServer, type TestServer } from '../../../server/test-support/test-server';
 import { startApp } from '../../app/startup';
 import { Logger, MemoryLogSink } from '../../core/logger';
 import { createNodePlatform, type NodePlatform } from '../../platform/node/create-node-platform';
@@ -53,7 +54,9 @@ describe('push and projects against the research server', () => {
     server = await startTestServer();
     platform = createNodePlatform({ serverOrigin: server.origin });
     const logger = new Logger(0, sink);
-    services = startApp(platform, { createServices: (p) => createServices(p, logger) }).services;
+    services = startApp(platform, deploymentSettings(), {
+      createServices: (p, s) => createServices(p, s, logger),
+    }).services;
     platform.app.markReady();
     entry = await directoryEntry(server);
   });

@@ -1,3 +1,4 @@
+import { deploymentSettings } from '../../core/config';
 import { describe, expect, it } from 'vitest';
 import { EventBus } from '../../core/event-bus';
 import { Logger, MemoryLogSink } from '../../core/logger';
@@ -19,8 +20,8 @@ import { PushService } from './push.service';
 import { ReportAnIssueService } from './report-an-issue.service';
 import { SessionService } from './session.service';
 import type { UserRecord } from './session-types';
-import { EngineDouble } from './testing/engine-double';
-import { json, ScriptedHttp } from './testing/http-double';
+import { EngineDouble } from '../../test-support/engine-double';
+import { json, HttpDouble } from '../../test-support/http-double';
 
 const API = 'https://research.example.org/api';
 const TOKEN = 'tok-4f9a2c81d0e7b3';
@@ -59,8 +60,8 @@ function setup(options: { tracking?: boolean; answers?: DialogAnswer[]; signedIn
   const logger = new Logger(0, sink);
   const session = new SessionService(new MemoryStore(), logger);
   if (options.signedIn !== false) session.setApi(API);
-  const http = new ScriptedHttp().on('POST', `${API}/vantor/register-device`, json(200, { id: 1 }));
-  const api = new ApiService(http, session, new EventBus(), logger);
+  const http = new HttpDouble().on('POST', `${API}/vantor/register-device`, json(200, { id: 1 }));
+  const api = new ApiService(http, session, new EventBus(), logger, deploymentSettings().URL_BASE);
   const dialogs = new ScriptedDialogs(options.answers ?? []);
   const popupService = new PopupService(dialogs);
   const router = new MemoryRouter(ROUTES);

@@ -1,4 +1,4 @@
-import { Config } from '../../app/config';
+import { Config } from '../../core/config';
 import { describeError } from '../../core/errors';
 import { isPlainObject } from '../../core/json';
 import type { Logger } from '../../core/logger';

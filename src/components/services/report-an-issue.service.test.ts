@@ -5,7 +5,7 @@ import { ScriptedDialogs, type DialogAnswer } from '../../platform/sim/scripted-
 import { flushMicrotasks } from '../../platform/sim/sim-clock';
 import { PopupService } from './popup.service';
 import { ReportAnIssueService } from './report-an-issue.service';
-import { EngineDouble } from './testing/engine-double';
+import { EngineDouble } from '../../test-support/engine-double';
 
 const ROUTES = [
   { name: 'menu', pattern: '/menu', abstract: true },

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../../../server/testing';
+import { startTestServer, type TestServer } from '../../../server/test-support/test-server';
 import { createClientServices } from '../../test-support/client-services';
 import { idsMatch } from './servers.service';
 import type { ServerRecord } from './session-types';

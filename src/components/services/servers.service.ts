@@ -1,4 +1,4 @@
-import { Config } from '../../app/config';
+import { Config } from '../../core/config';
 import { describeError, QuorinError } from '../../core/errors';
 import type { Logger } from '../../core/logger';
 import type { Dialogs } from '../../platform/dialogs';
@@ -21,12 +21,15 @@ export interface ServersConfig {
   extraServers: readonly Record<string, unknown>[];
 }
 
-const DEFAULT_CONFIG: ServersConfig = {
-  serversUrl: Config.SERVERS_URL,
-  appInfo: Config.APP_INFO,
-  debugMode: Config.DEBUG_MODE,
-  extraServers: Config.SERVERS,
-};
+/** The directory settings of a deployment: its `SERVERS_URL` with the app's constants. */
+export function serversConfig(serversUrl: string): ServersConfig {
+  return {
+    serversUrl,
+    appInfo: Config.APP_INFO,
+    debugMode: Config.DEBUG_MODE,
+    extraServers: Config.SERVERS,
+  };
+}
 
 /**
  * The server directory: fetched once and shared by every caller until a refresh asks for it again
@@ -40,7 +43,7 @@ export class ServersService {
     private readonly popup: { error(text?: string, title?: string): Promise<void> },
     private readonly dialogs: Pick<Dialogs, 'showLoading' | 'hideLoading'>,
     private readonly logger: Logger,
-    private readonly config: ServersConfig = DEFAULT_CONFIG,
+    private readonly config: ServersConfig,
   ) {}
 
   /** The directory entries in directory order; `invalidate` drops the cached result first. */

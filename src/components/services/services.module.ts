@@ -1,4 +1,4 @@
-import { Config } from '../../app/config';
+import { Config, type DeploymentSettings } from '../../core/config';
 import { describeError, UnsupportedOperationError } from '../../core/errors';
 import { Logger } from '../../core/logger';
 import { EventBus } from '../../core/event-bus';
@@ -30,7 +30,7 @@ import { ProjectScopeService } from './project-scope.service';
 import { ProjectService } from './project.service';
 import { PushService } from './push.service';
 import { ReportAnIssueService } from './report-an-issue.service';
-import { ServersService } from './servers.service';
+import { ServersService, serversConfig } from './servers.service';
 import { SessionService } from './session.service';
 import { StartOnBootService } from './start-on-boot.service';
 
@@ -62,12 +62,15 @@ export interface Services {
 }
 
 /**
- * Creates every service once, each dependency before its dependents. Three act while being
- * created: the session store publishes the stored project, the local database arranges to open at
- * platform ready, and the queue asks for its length.
+ * Creates every service once, each dependency before its dependents, for one phone: its platform
+ * and its deployment settings. Nothing is shared between two calls, so several phones can run in
+ * one process with different settings. Three services act while being created: the session store
+ * publishes the stored project, the local database arranges to open at platform ready, and the
+ * queue asks for its length.
  */
 export function createServices(
   platform: Platform,
+  settings: DeploymentSettings,
   logger = new Logger(Config.ENV.LOG_LVL, platform.logSink),
 ): Services {
   const eventBus = new EventBus();
@@ -77,9 +80,15 @@ export function createServices(
   const dialogs = platform.dialogs ?? unavailableDialogs;
   const router = platform.router ?? unavailableRouter;
   const http = new HttpInterceptor(platform.http, sessionService, router, platform.clock, logger);
-  const apiService = new ApiService(http, sessionService, eventBus, logger);
+  const apiService = new ApiService(http, sessionService, eventBus, logger, settings.URL_BASE);
   const popupService = new PopupService(dialogs);
-  const serversService = new ServersService(apiService, popupService, dialogs, logger);
+  const serversService = new ServersService(
+    apiService,
+    popupService,
+    dialogs,
+    logger,
+    serversConfig(settings.SERVERS_URL),
+  );
   const authService = new AuthService(apiService, sessionService, router, logger);
   const helperService = new HelperService();
   const batteryService = new BatteryService(platform.battery);

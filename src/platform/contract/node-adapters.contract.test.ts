@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { Config } from '../../app/config';
+import { Config } from '../../core/config';
 import { BetterSqliteFactory } from '../node/better-sqlite-database';
 import { JsonFileStore, MemoryStore } from '../node/json-file-store';
 import { keyValueStoreContract, keyValueStorePersistence } from './key-value-store.contract';

@@ -1,5 +1,4 @@
 import { Capacitor } from '@capacitor/core';
-import { Config } from '../../app/config';
 import { Logger } from '../../core/logger';
 import { LoggingCrashReporter } from '../common/logging-crash-reporter';
 import { SystemClock } from '../common/system-clock';
@@ -24,7 +23,7 @@ export interface NativePlatform extends Platform {
  *
  * Each facility is one member below; a new port adds its phone adapter here.
  */
-export async function createNativePlatform(): Promise<NativePlatform> {
+export async function createNativePlatform(options: { pushAppId: string }): Promise<NativePlatform> {
   const logger = new Logger();
   const has = (plugin: string) => Capacitor.isPluginAvailable(plugin);
   const clock = new SystemClock();
@@ -39,7 +38,7 @@ export async function createNativePlatform(): Promise<NativePlatform> {
     http: new CapacitorHttpClient(),
     network: new CapacitorNetworkStatus(),
     // Answers isAvailable() false where the shell lacks the push plugin; the app then skips push.
-    push: new CapacitorPushClient({ appId: Config.DEPLOYMENT.PUSH_APP_ID }),
+    push: new CapacitorPushClient({ appId: options.pushAppId }),
     statusBar: has('StatusBar') ? new CapacitorStatusBar() : undefined,
     // Only iOS has an accessory bar; elsewhere the plugin cannot hide one, so the facility is absent.
     keyboard: has('Keyboard') && Capacitor.getPlatform() === 'ios' ? new CapacitorKeyboard() : undefined,

@@ -1,10 +1,10 @@
 // Child process of the durability test: queues one record, reports it and waits to be killed.
-import { Config } from '../../app/config';
-import { Logger } from '../../core/logger';
-import { BetterSqliteFactory } from '../../platform/node/better-sqlite-database';
-import { SimAppPlatform } from '../../platform/sim/sim-app-platform';
-import { LocalSqlService } from './local-sql.service';
-import { LocationService } from './location.service';
+import { Config } from '../core/config';
+import { Logger } from '../core/logger';
+import { BetterSqliteFactory } from '../platform/node/better-sqlite-database';
+import { SimAppPlatform } from '../platform/sim/sim-app-platform';
+import { LocalSqlService } from '../components/services/local-sql.service';
+import { LocationService } from '../components/services/location.service';
 
 const app = new SimAppPlatform();
 const sql = new LocalSqlService(new BetterSqliteFactory(process.argv[2]!), app, Config.DB, new Logger(3));

@@ -1,13 +1,13 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { ResearchServerOptions } from './app';
-import { buildResearchServer, DEFAULT_SEED_FILE } from './app';
-import type { SeedFile } from './seed';
-import { readSeedFile } from './seed';
-import { randomToken } from './secrets';
+import type { ResearchServerOptions } from '../app';
+import { buildResearchServer, DEFAULT_SEED_FILE } from '../app';
+import type { SeedFile } from '../seed';
+import { readSeedFile } from '../seed';
+import { randomToken } from '../secrets';
 
-export type { SeedFile } from './seed';
+export type { SeedFile } from '../seed';
 
 export interface TestServer {
   /** http://127.0.0.1:PORT */

@@ -1,6 +1,6 @@
-import { ReplayStream } from '../../../core/replay-stream';
-import type { EventMetadata } from '../location-record';
-import type { ProjectCode } from '../session-types';
+import { ReplayStream } from '../core/replay-stream';
+import type { EventMetadata } from '../components/services/location-record';
+import type { ProjectCode } from '../components/services/session-types';
 
 /**
  * The tracking engine as the project, push and report services see it: the operations they call,

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import type { TestServer } from './testing';
+import type { TestServer } from './test-server';
 
 // Shared by the server's integration tests: the calls a phone makes, over plain HTTP.
 
