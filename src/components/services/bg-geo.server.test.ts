@@ -242,8 +242,8 @@ describe('upload safety against the research server', () => {
   beforeAll(async () => {
     server = await startTestServer({ faults: true });
     platform = createNodePlatform({ clock });
-    services = startApp(platform, {
-      createServices: (p) => createServices(p, new Logger(1, new MemoryLogSink())),
+    services = startApp(platform, deploymentSettings(), {
+      createServices: (p, s) => createServices(p, s, new Logger(1, new MemoryLogSink())),
     }).services;
     platform.app.markReady();
     await services.localSqlService.setupDb({ create: true });
