@@ -48,12 +48,18 @@ export interface ResearchServerOptions {
   bodyLimit?: number;
   /** The clock, for tests of expiry. Default: Date.now. */
   now?: () => number;
+  /** Shortest stretch without records that counts as a gap in a day's coverage. Default 15. */
+  gapMinutes?: number;
+  /** Silence after which the researcher page highlights a participant. Default 6. */
+  silenceHours?: number;
   /** false: no logging (default); otherwise the level and where the lines go. */
   logger?: false | { level?: string; stream?: DestinationStream };
 }
 
 export const DEFAULT_TOKEN_TTL_SECONDS = 30 * 24 * 3600;
 export const DEFAULT_CODE_TTL_SECONDS = 300;
+export const DEFAULT_GAP_MINUTES = 15;
+export const DEFAULT_SILENCE_HOURS = 6;
 // A log event carries the phone's whole tracking log, so bodies may be large.
 export const DEFAULT_BODY_LIMIT = 10 * 1024 * 1024;
 
@@ -116,6 +122,8 @@ export function buildResearchServer(options: ResearchServerOptions): FastifyInst
     codeTtlSeconds: options.codeTtlSeconds ?? DEFAULT_CODE_TTL_SECONDS,
     push,
     signIns: new SignInThrottle(now),
+    gapMinutes: options.gapMinutes ?? DEFAULT_GAP_MINUTES,
+    silenceHours: options.silenceHours ?? DEFAULT_SILENCE_HOURS,
   };
 
   app.addHook('onReady', async () => {
