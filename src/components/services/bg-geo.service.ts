@@ -6,7 +6,7 @@ import type { Logger } from '../../core/logger';
 import { ReplayStream, type Disposable } from '../../core/replay-stream';
 import type { AppLifecycle } from '../../platform/app-lifecycle';
 import type { AppPlatform } from '../../platform/app-platform';
-import type { BackgroundFix, BackgroundLocationService } from '../../platform/background-location';
+import type { BackgroundFix, BackgroundLocation } from '../../platform/background-location';
 import type { Clock, TimerHandle } from '../../platform/clock';
 import type { KeyValueStore } from '../../platform/key-value-store';
 import type { NetworkStatus } from '../../platform/network';
@@ -62,7 +62,7 @@ export interface EnginePlatform {
   readonly app: AppPlatform;
   readonly clock: Clock;
   readonly kv: KeyValueStore;
-  readonly bgLocation?: BackgroundLocationService;
+  readonly backgroundLocation?: BackgroundLocation;
   readonly lifecycle?: AppLifecycle;
 }
 
@@ -246,7 +246,7 @@ export class BgGeoService {
 
   private platformName: string;
   private platformSettings: readonly TrackingSetting[] | undefined;
-  private plugin: BackgroundLocationService | undefined;
+  private plugin: BackgroundLocation | undefined;
   // Null-prototype maps: keys a server supplies ("__proto__", "constructor") stay plain members.
   private readonly config: Record<string, unknown> = Object.create(null) as Record<string, unknown>;
   private extras: Record<string, unknown> = Object.create(null) as Record<string, unknown>;
@@ -309,7 +309,7 @@ export class BgGeoService {
 
   private whenReady(): void {
     if (this.stopped) return;
-    const service = this.deps.platform.bgLocation;
+    const service = this.deps.platform.backgroundLocation;
     if (!service) {
       this.logger.info('- no background-location service: tracking stays off');
       return;
@@ -332,7 +332,7 @@ export class BgGeoService {
     this.subscriptions.push(locationService.onCountUpdated.subscribe((count) => this.onLocationCount(count)));
   }
 
-  private onSignIn(service: BackgroundLocationService): void {
+  private onSignIn(service: BackgroundLocation): void {
     this.configureUrl();
     this.configurePlugin(service);
     if (this.getEnabled()) this.setEnabled(true);
@@ -357,7 +357,7 @@ export class BgGeoService {
   // ---------------------------------------------------------------- location pipeline
 
   /** Hands the configuration map and the fix callback to the background-location service. */
-  configurePlugin(service: BackgroundLocationService): void {
+  configurePlugin(service: BackgroundLocation): void {
     this.logger.info('configuring bgGeoPlugin');
     this.setExtra('profile', Config.APP_INFO.PROFILE);
     this.plugin = service;
@@ -369,7 +369,7 @@ export class BgGeoService {
     return this.platformName;
   }
 
-  getPlugin(): BackgroundLocationService | undefined {
+  getPlugin(): BackgroundLocation | undefined {
     return this.plugin;
   }
 
