@@ -5,7 +5,7 @@ import { ApiService } from '../components/services/api.service';
 import { AuthService } from '../components/services/auth.service';
 import { PopupService } from '../components/services/popup.service';
 import { ServersService, serversConfig } from '../components/services/servers.service';
-import { HttpInterceptor } from '../components/services/services.module';
+import { HttpInterceptor } from '../components/services/http-interceptor';
 import { SessionService } from '../components/services/session.service';
 import { deploymentSettings } from '../core/config';
 import { FetchHttpClient } from '../platform/common/fetch-http-client';

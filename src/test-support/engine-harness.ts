@@ -203,7 +203,7 @@ export function createEngineHarness(options: HarnessOptions = {}) {
   // A new engine over the same storage, queue and service, as after a restart of the app.
   const makeEngine = () =>
     new BgGeoService({
-      platform: { app, clock, kv, bgLocation: bg, lifecycle },
+      platform: { app, clock, kv, backgroundLocation: bg, lifecycle },
       network,
       session,
       locationService: queue,

@@ -227,7 +227,7 @@ export async function runPhone(options: PhoneOptions): Promise<PhoneReport> {
     services.pushService.stop();
     services.projectScopeService.stop();
     await platform.push?.stop().catch(() => undefined);
-    await platform.bgLocation.stop().catch(() => undefined);
+    await platform.backgroundLocation.stop().catch(() => undefined);
     await http.idle();
     await services.localSqlService.close();
   }

@@ -1,6 +1,6 @@
 import { describeError } from '../../core/errors';
 import type { Disposable, ReplayStream } from '../../core/replay-stream';
-import type { BackgroundFix, BackgroundLocationService } from '../../platform/background-location';
+import type { BackgroundFix, BackgroundLocation } from '../../platform/background-location';
 import { EngineContext } from './bg-geo/engine-context';
 import {
   GET_LOCATIONS_LIMIT,
@@ -82,7 +82,7 @@ export class BgGeoService {
 
   private whenReady(): void {
     if (this.ctx.stopped) return;
-    const service = this.deps.platform.bgLocation;
+    const service = this.deps.platform.backgroundLocation;
     if (!service) {
       this.ctx.logger.info('- no background-location service: tracking stays off');
       return;
@@ -101,7 +101,7 @@ export class BgGeoService {
     );
   }
 
-  private onSignIn(service: BackgroundLocationService, user: UserRecord): void {
+  private onSignIn(service: BackgroundLocation, user: UserRecord): void {
     this.uploader.signedIn();
     // First, so that every record of this sign-in, and the uploads, are this participant's.
     this.deps.locationService.setUserId(this.uploader.signedInUserId() ?? user?.id ?? null);
@@ -129,7 +129,7 @@ export class BgGeoService {
   // ---------------------------------------------------------------- location pipeline
 
   /** Hands the configuration map and the fix callback to the background-location service. */
-  configurePlugin(service: BackgroundLocationService): void {
+  configurePlugin(service: BackgroundLocation): void {
     const { ctx } = this;
     ctx.logger.info('configuring bgGeoPlugin');
     this.setExtra('profile', ctx.constants.profile);
@@ -142,7 +142,7 @@ export class BgGeoService {
     return this.ctx.platformName;
   }
 
-  getPlugin(): BackgroundLocationService | undefined {
+  getPlugin(): BackgroundLocation | undefined {
     return this.ctx.plugin;
   }
 

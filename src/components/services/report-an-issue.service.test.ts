@@ -105,7 +105,10 @@ describe('ReportAnIssueService', () => {
     async (_, reason, shown) => {
       const t = await setup();
       t.engine.queueFailure = { reason };
-      await expect(t.report.sendLogsSilently()).rejects.toBe(reason === undefined ? undefined : shown);
+      await expect(t.report.sendLogsSilently()).rejects.toMatchObject({
+        code: 'log-upload-failed',
+        message: reason === undefined ? '' : shown,
+      });
       await t.report.sendLogs();
       await flushMicrotasks();
       expect(t.dialogs.last).toMatchObject({ kind: 'alert', title: 'Oops', text: shown });

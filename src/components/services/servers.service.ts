@@ -3,6 +3,7 @@ import { describeError, QuorinError } from '../../core/errors';
 import type { Logger } from '../../core/logger';
 import type { Dialogs } from '../../platform/dialogs';
 import type { ApiClient } from './api-types';
+import { sameRecordId } from './record-id';
 import type { ServerRecord } from './session-types';
 
 export const SERVERS_NOT_LOADED = 'Servers list was not loaded';
@@ -117,16 +118,8 @@ export class ServersService {
   }
 }
 
-/** Equality of directory ids across types: a numeral text equals the number it denotes. */
-export function idsMatch(a: unknown, b: unknown): boolean {
-  if (typeof a === 'number' && typeof b === 'string') return numeralEquals(b, a);
-  if (typeof a === 'string' && typeof b === 'number') return numeralEquals(a, b);
-  return a === b;
-}
-
-function numeralEquals(text: string, number: number): boolean {
-  return /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/.test(text) && Number(text) === number;
-}
+/** The id rule of the directory: the one of every record id (`sameRecordId`). */
+export const idsMatch = sameRecordId;
 
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null;

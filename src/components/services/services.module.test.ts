@@ -14,7 +14,8 @@ import { HttpDouble } from '../../test-support/http-double';
 import { reply, startLocalHttpServer, type LocalHttpServer } from '../../test-support/local-http-server';
 import { ApiService } from './api.service';
 import { NO_ANSWER_STATUS, type HttpFailure } from './api-types';
-import { createServices, HttpInterceptor, REQUEST_TIMEOUT_MS } from './services.module';
+import { HttpInterceptor, REQUEST_TIMEOUT_MS } from './http-interceptor';
+import { createServices } from './services.module';
 import { createNodePlatform } from '../../platform/node/create-node-platform';
 import { SessionService } from './session.service';
 

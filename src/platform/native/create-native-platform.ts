@@ -2,6 +2,7 @@ import { Capacitor } from '@capacitor/core';
 import { Logger } from '../../core/logger';
 import { LoggingCrashReporter } from '../common/logging-crash-reporter';
 import { SystemClock } from '../common/system-clock';
+import { unavailableDialogs, unavailableRouter } from '../common/unavailable';
 import type { Platform } from '../platform';
 import { CapacitorHttpClient } from './capacitor-http-client';
 import { CapacitorNetworkStatus } from './capacitor-network-status';
@@ -39,6 +40,9 @@ export async function createNativePlatform(options: { pushAppId: string }): Prom
     network: new CapacitorNetworkStatus(),
     // Answers isAvailable() false where the shell lacks the push plugin; the app then skips push.
     push: new CapacitorPushClient({ appId: options.pushAppId }),
+    // The screens bring the real dialogs and router; until then both fail with a typed error.
+    dialogs: unavailableDialogs(),
+    router: unavailableRouter(),
     statusBar: has('StatusBar') ? new CapacitorStatusBar() : undefined,
     // Only iOS has an accessory bar; elsewhere the plugin cannot hide one, so the facility is absent.
     keyboard: has('Keyboard') && Capacitor.getPlatform() === 'ios' ? new CapacitorKeyboard() : undefined,

@@ -6,11 +6,11 @@ import type {
 } from '@capacitor-community/background-geolocation';
 import { registerPlugin } from '@capacitor/core';
 import { describeError, QuorinError } from '../../core/errors';
-import type { BackgroundConfig, BackgroundFix, BackgroundLocationService } from '../background-location';
+import type { BackgroundConfig, BackgroundFix, BackgroundLocation } from '../background-location';
 import type { Clock, TimerHandle } from '../clock';
-import { configNumber, FixRelay } from '../common/fix-relay';
-import { type FixStore, MemoryFixStore, SqlFixStore } from '../common/fix-store';
-import { ServiceLog } from '../common/service-log';
+import { configNumber, FixRelay } from '../common/background-location/fix-relay';
+import { type FixStore, MemoryFixStore, SqlFixStore } from '../common/background-location/fix-store';
+import { ServiceLog } from '../common/background-location/service-log';
 import type { SqlDatabaseFactory } from '../sql-database';
 
 /** A failure the background-geolocation plugin reported. */
@@ -62,7 +62,7 @@ function toFix(location: Location): BackgroundFix {
  * hands over at most one fix per `stationaryInterval`. `desiredAccuracy` has no counterpart in
  * the plugin and is not applied.
  */
-export class NativeBackgroundLocation implements BackgroundLocationService {
+export class NativeBackgroundLocation implements BackgroundLocation {
   private readonly clock: Clock;
   private readonly plugin: BackgroundGeolocationPlugin;
   private readonly store: FixStore;

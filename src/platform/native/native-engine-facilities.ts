@@ -26,7 +26,7 @@ export async function createNativeEngineFacilities(options: {
       })
     : undefined;
   return {
-    bgLocation: has('BackgroundGeolocation')
+    backgroundLocation: has('BackgroundGeolocation')
       ? new NativeBackgroundLocation({ clock: options.clock, sqlFactory: options.sql })
       : undefined,
     lifecycle: new NativeAppLifecycle(options.app),

@@ -3,6 +3,7 @@ import { FetchHttpClient } from '../common/fetch-http-client';
 import { LoggingCrashReporter } from '../common/logging-crash-reporter';
 import { SsePushClient } from '../common/sse-push-client';
 import { SystemClock } from '../common/system-clock';
+import { unavailableDialogs, unavailableRouter } from '../common/unavailable';
 import type { Platform } from '../platform';
 import { LocalStorageStore } from './local-storage-store';
 import { WebAppPlatform } from './web-app-platform';
@@ -37,6 +38,9 @@ export function createWebPlatform(): WebPlatform {
     http: new FetchHttpClient(),
     network: new WebNetworkStatus(),
     push: new SsePushClient({ origin: location.origin, clock, logger }),
+    // The screens bring the real dialogs and router; until then both fail with a typed error.
+    dialogs: unavailableDialogs(),
+    router: unavailableRouter(),
     ...createWebEngineFacilities(app, clock),
   };
 }

@@ -2,7 +2,7 @@ import { Config } from '../../../core/config';
 import type { Disposable } from '../../../core/replay-stream';
 import { describeError } from '../../../core/errors';
 import type { Logger } from '../../../core/logger';
-import type { BackgroundLocationService } from '../../../platform/background-location';
+import type { BackgroundLocation } from '../../../platform/background-location';
 import type { Clock, TimerHandle } from '../../../platform/clock';
 import type { KeyValueStore } from '../../../platform/key-value-store';
 import type { AppMode, BgGeoDeps } from './engine-types';
@@ -43,7 +43,7 @@ export class EngineContext {
 
   platformName: string;
   /** Absent until the first configuration, then kept for the life of the process. */
-  plugin: BackgroundLocationService | undefined;
+  plugin: BackgroundLocation | undefined;
   mode: AppMode = 'foreground';
   stopped = false;
 

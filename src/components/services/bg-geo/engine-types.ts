@@ -2,7 +2,7 @@ import type { Logger } from '../../../core/logger';
 import type { Subscribable } from '../../../core/replay-stream';
 import type { AppLifecycle } from '../../../platform/app-lifecycle';
 import type { AppPlatform } from '../../../platform/app-platform';
-import type { BackgroundLocationService } from '../../../platform/background-location';
+import type { BackgroundLocation } from '../../../platform/background-location';
 import type { Clock } from '../../../platform/clock';
 import type { KeyValueStore } from '../../../platform/key-value-store';
 import type { NetworkStatus } from '../../../platform/network';
@@ -50,7 +50,7 @@ export interface EnginePlatform {
   readonly app: AppPlatform;
   readonly clock: Clock;
   readonly kv: KeyValueStore;
-  readonly bgLocation?: BackgroundLocationService;
+  readonly backgroundLocation?: BackgroundLocation;
   readonly lifecycle?: AppLifecycle;
 }
 

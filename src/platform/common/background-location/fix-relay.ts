@@ -1,6 +1,6 @@
-import { describeError } from '../../core/errors';
-import type { BackgroundFix } from '../background-location';
-import type { Clock } from '../clock';
+import { describeError } from '../../../core/errors';
+import type { BackgroundFix } from '../../background-location';
+import type { Clock } from '../../clock';
 import type { FixStore } from './fix-store';
 import type { ServiceLog } from './service-log';
 

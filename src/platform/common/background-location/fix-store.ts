@@ -1,5 +1,5 @@
-import type { BackgroundFix } from '../background-location';
-import type { DbParams, SqlDatabase, SqlDatabaseFactory } from '../sql-database';
+import type { BackgroundFix } from '../../background-location';
+import type { DbParams, SqlDatabase, SqlDatabaseFactory } from '../../sql-database';
 
 /**
  * The store of fixes a background-location adapter keeps for fixes it could not hand to the app.

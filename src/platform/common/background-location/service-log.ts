@@ -1,4 +1,4 @@
-import type { Clock } from '../clock';
+import type { Clock } from '../../clock';
 
 /** The log a background-location adapter keeps of itself, returned by its `getLog`. */
 export class ServiceLog {
