@@ -27,7 +27,8 @@ export interface DeploymentSettings {
 /** Names and values as a build or a process environment gives them (`VITE_…`). */
 export type SettingsSource = Readonly<Record<string, string | undefined>>;
 
-const DEV_ORIGIN = 'http://127.0.0.1:8787';
+/** The development research server on this machine. */
+export const DEV_ORIGIN = 'http://127.0.0.1:8787';
 
 function setting(source: SettingsSource, name: string, fallback: string): string {
   const value = source[name];
@@ -39,14 +40,14 @@ function setting(source: SettingsSource, name: string, fallback: string): string
  * that is missing or empty takes its default, which points at the development research server on
  * this machine.
  */
-export function deploymentSettings(source: SettingsSource = {}): DeploymentSettings {
+export function deploymentSettings(source: SettingsSource = {}, origin = DEV_ORIGIN): DeploymentSettings {
   return Object.freeze({
-    URL_BASE: setting(source, 'VITE_URL_BASE', `${DEV_ORIGIN}/api`),
-    SERVERS_URL: setting(source, 'VITE_SERVERS_URL', `${DEV_ORIGIN}/api/vantor/servers`),
+    URL_BASE: setting(source, 'VITE_URL_BASE', `${origin}/api`),
+    SERVERS_URL: setting(source, 'VITE_SERVERS_URL', `${origin}/api/vantor/servers`),
     CRASH_REPORTER_DSN: setting(source, 'VITE_CRASH_REPORTER_DSN', ''),
-    MAP_TILES_URL: setting(source, 'VITE_MAP_TILES_URL', `${DEV_ORIGIN}/tiles/{z}/{x}/{y}.png`),
+    MAP_TILES_URL: setting(source, 'VITE_MAP_TILES_URL', `${origin}/tiles/{z}/{x}/{y}.png`),
     MAP_TILES_KEY: setting(source, 'VITE_MAP_TILES_KEY', ''),
-    INCLUDED_CONTENT_BASE: setting(source, 'VITE_INCLUDED_CONTENT_BASE', `${DEV_ORIGIN}/content/`),
+    INCLUDED_CONTENT_BASE: setting(source, 'VITE_INCLUDED_CONTENT_BASE', `${origin}/content/`),
     PUSH_APP_ID: setting(source, 'VITE_PUSH_APP_ID', ''),
   });
 }

@@ -45,8 +45,8 @@ describe('route table and MemoryRouter', () => {
     expect(router.hasRoute('menu.nowhere')).toBe(false);
     await router.navigate('menu.geo-settings', {}, { root: true });
     await router.navigate('menu.geo-settings/distanceFilter');
-    expect(router.back()).toBe(true);
+    expect(await router.back()).toBe(true);
     expect(router.current().name).toBe('menu.geo-settings');
-    expect(router.back()).toBe(false);
+    expect(await router.back()).toBe(false);
   });
 });
