@@ -90,7 +90,7 @@ function directSide(file: string): Side & { close(): void } {
     async insert(records) {
       for (const r of records) {
         insert.run(r.uuid, 7, r.timestamp, JSON.stringify(r));
-        count.get(7);
+        count.get(7, 7);
       }
     },
     async select(n) {
@@ -98,7 +98,7 @@ function directSide(file: string): Side & { close(): void } {
     },
     async remove(uuids) {
       remove.run(...uuids);
-      count.get(7);
+      count.get(7, 7);
     },
     close: () => db.close(),
   };

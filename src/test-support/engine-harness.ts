@@ -144,6 +144,8 @@ export interface HarnessOptions {
   /** Memory figures; null: no memory facility; 'fail': the facility cannot read them. */
   memory?: { availableCapacity: number; capacity: number } | null | 'fail';
   random16?: () => number;
+  /** The queue's SQL service; in-memory SQLite behind the app's own service by default. */
+  sql?: (app: SimAppPlatform, logger: Logger) => LocalSqlService;
 }
 
 /**
@@ -159,7 +161,9 @@ export function createEngineHarness(options: HarnessOptions = {}) {
   const sink = new MemoryLogSink();
   const logger = new Logger(0, sink);
   const session = new SessionService(kv, logger);
-  const sql = new LocalSqlService(new BetterSqliteFactory(':memory:'), app, Config.DB, logger);
+  const sql =
+    options.sql?.(app, logger) ??
+    new LocalSqlService(new BetterSqliteFactory(':memory:'), app, Config.DB, logger);
   const queue = new LocationService(sql, logger);
   const bg =
     options.withService === false

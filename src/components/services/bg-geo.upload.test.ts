@@ -1,6 +1,12 @@
+import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
+import { Config } from '../../app/config';
+import type { Logger } from '../../core/logger';
+import type { SimAppPlatform } from '../../platform/sim/sim-app-platform';
+import type { SqlRow, SqlValue } from '../../platform/sql-database';
 import { createEngineHarness, TEST_API, type EngineHarness } from '../../test-support/engine-harness';
 import type { HttpFailure } from './api-types';
+import { LocalSqlService } from './local-sql.service';
 import type { LocationRecord } from './location-record';
 
 async function signedIn(): Promise<EngineHarness> {
@@ -182,5 +188,40 @@ describe('sync', () => {
     const [first, second] = h.api.batches().slice(-2);
     expect(second.map((r) => r.uuid)).toEqual(first.map((r) => r.uuid));
     expect(await h.queued()).toEqual([]);
+  });
+});
+
+/**
+ * A queue database that answers every statement at once, synchronously, so that the length
+ * published after a removal arrives before any continuation of the upload that made it.
+ */
+class InstantSql extends LocalSqlService {
+  private readonly instant = new Database(':memory:');
+
+  constructor(app: SimAppPlatform, logger: Logger) {
+    super({ open: () => Promise.reject(new Error('not used')) }, app, Config.DB, logger);
+  }
+
+  override executeQuery(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
+    try {
+      const statement = this.instant.prepare(sql);
+      if (statement.reader) return Promise.resolve(statement.all(...params) as SqlRow[]);
+      statement.run(...params);
+      return Promise.resolve([]);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+  }
+}
+
+describe('draining', () => {
+  it('holds when the queue answers its count at once: 250 leave as 100 and 100', async () => {
+    const h = createEngineHarness({ sql: (app, logger) => new InstantSql(app, logger) });
+    await h.start();
+    await h.fillQueue(250);
+    h.auth.signIn();
+    await h.settle(20);
+    expect(h.api.batches().map((b) => b.length)).toEqual([100, 100]);
+    expect(await h.queued()).toHaveLength(51);
   });
 });

@@ -97,6 +97,15 @@ describe('LocationService', () => {
     await settle();
     // A change of participant publishes that participant's length.
     expect(counts.at(-1)).toBe(2);
+    for (const [id, count] of [
+      [null, 1],
+      ['someone else', 0],
+      [41, 0],
+      [43, 1],
+    ] as const) {
+      queue.setUserId(id);
+      expect(await queue.getLocationsCount()).toBe(count);
+    }
   });
 
   it('logs every refused insert as an error with its cause', async () => {
@@ -129,7 +138,7 @@ describe('LocationService', () => {
     expect(await queue.getLocationsCount()).toBe(1);
   });
 
-  it('replays earlier counts to a late subscriber', async () => {
+  it('replays only the latest count to a late subscriber', async () => {
     const { app, sql, queue } = makeQueue();
     app.markReady();
     await sql.setupDb({ create: true });
@@ -137,7 +146,10 @@ describe('LocationService', () => {
     await settle();
     const late: number[] = [];
     queue.onCountUpdated.subscribe((n) => late.push(n));
-    expect(late).toEqual([1, 2, 3]);
+    expect(late).toEqual([3]);
+    await queue.insertLocation(record('d', '2026-01-01T10:00:00.000Z'));
+    await settle();
+    expect(late).toEqual([3, 4]);
   });
 
   it('keeps a record whose insert resolved when the process is killed right after', async () => {

@@ -9,7 +9,19 @@ export const INSERT_LOCATION = 'INSERT INTO location (uuid, user_id, timestamp, 
 // for another. `IS` rather than `=`, so that the records made while no user id was given (NULL)
 // are the ones selected and counted while none is given.
 export const SELECT_LOCATIONS = 'SELECT * FROM location WHERE user_id IS ? ORDER BY timestamp ASC LIMIT ?';
-export const COUNT_LOCATIONS = 'SELECT COUNT(*) l_cnt FROM location WHERE user_id IS ?';
+/**
+ * The number of one participant's rows, bound twice with the participant's id. Counted as all rows
+ * less the others' (NULL, below and above the id in the index), because the others' are few: a
+ * plain count of the participant's own rows walks all of them after every insert and removal,
+ * while the count of the whole table comes from the table's own index at once.
+ */
+export const COUNT_LOCATIONS =
+  'SELECT (SELECT COUNT(*) FROM location)' +
+  ' - (SELECT COUNT(*) FROM location WHERE user_id IS NULL)' +
+  ' - (SELECT COUNT(*) FROM location WHERE user_id < ?)' +
+  ' - (SELECT COUNT(*) FROM location WHERE user_id > ?) AS l_cnt';
+/** The number of rows recorded while no participant was given. */
+export const COUNT_UNOWNED_LOCATIONS = 'SELECT COUNT(*) l_cnt FROM location WHERE user_id IS NULL';
 export const removeLocationsSql = (count: number): string =>
   `DELETE FROM location WHERE uuid IN (${new Array(count).fill('?').join(', ')})`;
 
@@ -23,7 +35,8 @@ export type QueueUserId = number | string | null;
  * every insert, every removal, every count and every change of participant.
  */
 export class LocationService {
-  readonly onCountUpdated = new ReplayStream<number>();
+  /** Replays only the latest length: every consumer needs only that, and a phone tracks for weeks. */
+  readonly onCountUpdated = new ReplayStream<number>(1);
   private userId: QueueUserId = null;
 
   constructor(
@@ -78,7 +91,11 @@ export class LocationService {
   }
 
   async getLocationsCount(): Promise<number> {
-    const rows = await this.sql.executeQuery(COUNT_LOCATIONS, [this.userId]);
+    const userId = this.userId;
+    const rows =
+      userId === null
+        ? await this.sql.executeQuery(COUNT_UNOWNED_LOCATIONS)
+        : await this.sql.executeQuery(COUNT_LOCATIONS, [userId, userId]);
     const count = Number(rows[0]?.l_cnt ?? 0);
     this.onCountUpdated.publish(count);
     return count;

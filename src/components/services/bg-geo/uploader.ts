@@ -100,10 +100,13 @@ export class Uploader {
     }
     upload.then(
       () => {
-        // Cleared first, so that the length the removal publishes can start the next batch.
         this.syncInProgress = false;
         ctx.logger.info('- Sync success');
         ctx.call('sync success', success);
+        // The length the removal published may have come while the flag was still set, however
+        // soon the database answers. Counted again now, after the removal and with the flag clear,
+        // it starts the next upload while a full batch is left: the drain holds by construction.
+        locationService.getLocationsCount().catch(() => undefined);
       },
       (reason: unknown) => {
         this.syncInProgress = false;
