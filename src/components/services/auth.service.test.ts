@@ -158,7 +158,7 @@ describe('sign-in against the research server', () => {
   let research: TestServer;
   let alice: { username: string; password: string };
   beforeAll(async () => {
-    research = await startTestServer();
+    research = await startTestServer({ faults: true });
     alice = research.seed.participants.find((p) => p.username === 'alice')!;
   });
   afterAll(() => research.close());
@@ -283,5 +283,36 @@ describe('sign-in against the research server', () => {
     );
     restarted.activate();
     expect(restarted.isAuthenticated()).toBe(false);
+  });
+
+  it.each([
+    ['true', true],
+    ['an object', {}],
+    ['null', null],
+    ['missing', undefined],
+  ])('refuses a user record whose id is %s, storing nothing', async (_, id) => {
+    const client = createClientServices(research.directoryUrl);
+    const entry = (await client.servers.getFirstServer())!;
+    await research.admin('POST', '/faults', {
+      path: '/api/security/user',
+      kind: 'status',
+      status: 200,
+      body: { id, username: 'alice', roles: ['ROLE_USER'] },
+    });
+    const users: UserRecord[] = [];
+    client.auth.onLoggedIn.subscribe((u) => users.push(u));
+    const refusal = client.auth.authByToken(entry, 'any-token');
+    await expect(refusal).rejects.toMatchObject({
+      code: 'auth-unusable-user',
+      message: expect.stringMatching(/without a usable id/),
+    });
+    // The error popup of the sign-in screen shows the message, not "Unknown error".
+    await client.popup.fromResponse(await refusal.catch((e: unknown) => e));
+    expect(client.dialogs.last).toMatchObject({ text: expect.stringMatching(/without a usable id/) });
+    expect(users).toEqual([]);
+    expect(client.auth.isAuthenticated()).toBe(false);
+    for (const stored of [client.session.getApi(), client.session.getToken(), client.session.getUser()]) {
+      expect(stored).toBeUndefined();
+    }
   });
 });

@@ -1,3 +1,4 @@
+import type { DeviceInfo } from './device.service';
 import { deploymentSettings } from '../../core/config';
 import { describe, expect, it } from 'vitest';
 import { EventBus } from '../../core/event-bus';
@@ -79,7 +80,8 @@ function setup(options: { tracking?: boolean; answers?: DialogAnswer[]; signedIn
     sessionService: session,
     deviceService: {
       getDeviceId: () => 'device-1',
-      getInfo: () => ({ uuid: 'device-1', platform: 'Android' }),
+      // Only the members this test reads; the device service fills the rest.
+      getInfo: () => ({ uuid: 'device-1', platform: 'Android' }) as DeviceInfo,
     },
     popupService,
     dialogs,
