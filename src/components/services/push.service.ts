@@ -96,7 +96,12 @@ export class PushService {
       logger.warn('Could not register push notifications.', describeError(error));
     let token: string;
     try {
-      token = await pushClient.register((message) => this.handleMessage(message), onError);
+      token = await pushClient.register(
+        (message) => this.handleMessage(message),
+        onError,
+        // A refreshed token is reported like the first: the server must reach the new one.
+        (refreshed) => void this.reportToken(refreshed, pushClient.settings.app_id),
+      );
     } catch (error) {
       onError(error);
       return;
