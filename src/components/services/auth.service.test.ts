@@ -107,15 +107,18 @@ describe('OAuth addresses and the redirect check', () => {
 });
 
 describe('start-up and sign-out', () => {
+  // A token that signs nobody in is removed at start, so that the bearer no longer goes out.
   it.each([
     ['no token', {}, false],
     ['a token and the user', { token: '"T"', user: '{"id":1,"username":"a"}' }, true],
     ['a token without its user', { token: '"T"' }, false],
-  ])('starts with %s: signed in %s', (_, values, signedIn) => {
+    ['a token and a user without a usable id', { token: '"T"', user: '{"id":true,"username":"a"}' }, false],
+  ])('starts with %s: signed in %s, the token kept only then', (_, values, signedIn) => {
     const store = new MemoryStore();
     for (const [key, value] of Object.entries(values)) store.set(`session:${key}`, value);
-    const { auth } = unitAuth(store);
+    const { auth, session } = unitAuth(store);
     auth.activate();
+    expect(session.hasToken()).toBe(signedIn);
     const ins: UserRecord[] = [];
     let outs = 0;
     auth.onLoggedIn.subscribe((u) => ins.push(u));

@@ -62,11 +62,17 @@ export class AuthService {
    */
   activate(): void {
     const user = this.session.hasToken() ? this.session.getUser() : undefined;
-    if (user !== undefined && isPlainObject(user)) {
+    if (isPlainObject(user) && hasUsableId(user)) {
       this.signedIn = true;
       this.onLoggedIn.publish(user);
     } else {
-      // A token without its user (a run cut short between the two writes) cannot sign anyone in.
+      // A token without a usable user (a run cut short between the two writes, or a user record
+      // stored before such records were refused) cannot sign anyone in. It is removed, or the
+      // bearer would still go to the stored API base until the next sign-in.
+      if (this.session.hasToken()) {
+        this.logger.warn('A stored token without a usable user: removed, starting signed out');
+        this.session.unsetToken();
+      }
       this.signedIn = false;
       this.onLoggedOut.publish();
     }
@@ -213,6 +219,11 @@ function enc(value: unknown): string {
   return encodeURIComponent(value === undefined || value === null ? '' : String(value));
 }
 
+function hasUsableId(user: Record<string, unknown>): boolean {
+  const { id } = user;
+  return typeof id === 'string' || (typeof id === 'number' && Number.isFinite(id));
+}
+
 /**
  * A user record that the server answered but the app cannot sign in with. `data` carries the
  * message as a server error would, so that the sign-in screen's error popup shows it.
@@ -235,8 +246,7 @@ function usableUser(answer: unknown): UserRecord {
   if (!isPlainObject(answer)) {
     throw new QuorinError('The user request did not answer with a user record', 'auth-no-user');
   }
-  const { id } = answer;
-  if (typeof id !== 'string' && !(typeof id === 'number' && Number.isFinite(id))) {
+  if (!hasUsableId(answer)) {
     throw new UnusableUserError(
       'The server answered with a user record without a usable id (a text or a number): the sign-in was refused.',
     );
