@@ -70,7 +70,7 @@ export default tseslint.config(
     // ...and they reach the platform through ports only (tests may wire real adapters), and never
     // reach up into the app.
     files: ['src/components/services/**/*.ts'],
-    ignores: ['**/*.test.ts', '**/*-child.ts'],
+    ignores: ['**/*.test.ts'],
     rules: {
       'no-restricted-imports': ['error', { patterns: [...frameworkFree, adaptersBanned, appBanned] }],
     },

@@ -195,7 +195,15 @@ interface CodeRow {
   used_at: number | null;
 }
 
-function exchangeCode(ctx: ServerContext, raw: unknown) {
+/** The token endpoint's answer to a good code (the app takes its wire type from here). */
+export interface TokenAnswer {
+  access_token: string;
+  token_type: string;
+  expires_in: number;
+  scope: string;
+}
+
+function exchangeCode(ctx: ServerContext, raw: unknown): TokenAnswer {
   const parsed = tokenParams.safeParse(raw);
   if (!parsed.success) throw new OAuthError(400, 'invalid_request', 'The token request is malformed');
   const p = parsed.data;

@@ -123,6 +123,11 @@ const registerBody = z.object({
 
 const clearBody = z.object({ uuid: z.string().min(1).max(200) });
 
+/** The push registration body, as a phone may send it (the app takes its wire type from here). */
+export type RegisterDeviceBody = z.input<typeof registerBody>;
+/** The push token removal body. */
+export type ClearTokenBody = z.input<typeof clearBody>;
+
 export function registerPushRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.get('/dev/push/stream', (request, reply) => {
     const { token } = parseOr400(z.object({ token: pushToken }), request.query, 'A push token is required');

@@ -1,3 +1,4 @@
+import type { DeviceInfo } from './device.service';
 import { deploymentSettings } from '../../core/config';
 import { describe, expect, it } from 'vitest';
 import { EventBus } from '../../core/event-bus';
@@ -9,6 +10,7 @@ import type {
   PushErrorHandler,
   PushMessage,
   PushMessageHandler,
+  PushTokenHandler,
 } from '../../platform/push-client';
 import { MemoryRouter } from '../../platform/sim/memory-router';
 import { ScriptedDialogs, type DialogAnswer } from '../../platform/sim/scripted-dialogs';
@@ -37,18 +39,30 @@ class PushClientDouble implements PushClient {
   readonly settings = { app_id: 'sender-1234' };
   available = true;
   refusal: Error | undefined;
-  readonly registrations: { onMessage: PushMessageHandler; onError: PushErrorHandler }[] = [];
+  readonly registrations: {
+    onMessage: PushMessageHandler;
+    onError: PushErrorHandler;
+    onNewToken?: PushTokenHandler;
+  }[] = [];
 
   isAvailable(): boolean {
     return this.available;
   }
-  register(onMessage: PushMessageHandler, onError: PushErrorHandler): Promise<string> {
+  register(
+    onMessage: PushMessageHandler,
+    onError: PushErrorHandler,
+    onNewToken?: PushTokenHandler,
+  ): Promise<string> {
     if (this.refusal) return Promise.reject(this.refusal);
-    this.registrations.push({ onMessage, onError });
+    this.registrations.push({ onMessage, onError, onNewToken });
     return Promise.resolve(TOKEN);
   }
   unregister(): Promise<void> {
     return Promise.resolve();
+  }
+  /** The push service replaces the device's token. */
+  refresh(token: string): void {
+    this.registrations.at(-1)!.onNewToken?.(token);
   }
   deliver(message: PushMessage): void {
     this.registrations.at(-1)!.onMessage(message);
@@ -79,7 +93,8 @@ function setup(options: { tracking?: boolean; answers?: DialogAnswer[]; signedIn
     sessionService: session,
     deviceService: {
       getDeviceId: () => 'device-1',
-      getInfo: () => ({ uuid: 'device-1', platform: 'Android' }),
+      // Only the members this test reads; the device service fills the rest.
+      getInfo: () => ({ uuid: 'device-1', platform: 'Android' }) as DeviceInfo,
     },
     popupService,
     dialogs,
@@ -258,6 +273,21 @@ describe('PushService registration', () => {
     });
     expect(t.sink.texts('info')).toContain('Push Token: tok-4f…');
     expect(t.sink.lines.some((l) => l.text.includes(TOKEN))).toBe(false);
+  });
+
+  it('reports every new token the push service issues, a refresh included', async () => {
+    const t = setup();
+    t.push.activate();
+    t.app.markReady();
+    t.onLoggedIn.publish({ id: 1, username: 'alice' });
+    await flushMicrotasks();
+    t.client.refresh('tok-refreshed-1');
+    t.client.refresh('tok-refreshed-2');
+    await flushMicrotasks();
+    const reported = t.http
+      .sent('POST', `${API}/vantor/register-device`)
+      .map((p) => (JSON.parse(p.body!) as { token: string }).token);
+    expect(reported).toEqual([TOKEN, 'tok-refreshed-1', 'tok-refreshed-2']);
   });
 
   it('does nothing without a push client, and warns when registration fails', async () => {
