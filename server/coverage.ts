@@ -32,14 +32,16 @@ interface GapRow {
   from_at: string;
   to_at: string;
   gap_ms: number;
+  before_id: number;
+  after_id: number;
+}
+
+/** The members of a record on either side of a gap that tell why the gap is there. */
+interface Side {
   event: string | null;
   latitude: number | null;
   longitude: number | null;
   placeholder: number;
-  next_event: string | null;
-  next_latitude: number | null;
-  next_longitude: number | null;
-  next_placeholder: number;
 }
 
 const prepared = new WeakMap<Db, ReturnType<typeof prepare>>();
@@ -63,20 +65,19 @@ function prepare(db: Db) {
        ORDER BY l.recorded_at LIMIT 1`,
     ),
     lastTz: db.prepare('SELECT last_tz FROM participants WHERE id = ?'),
+    // Only the covering index is walked for the whole day; the few records next to a gap are
+    // read afterwards, by id.
     gaps: db.prepare(
       `SELECT * FROM (
-         SELECT recorded_at AS from_at, event, latitude, longitude, placeholder,
-           lead(recorded_at) OVER w AS to_at,
+         SELECT id AS before_id, recorded_at AS from_at,
+           lead(id) OVER w AS after_id, lead(recorded_at) OVER w AS to_at,
            CAST(round((julianday(lead(recorded_at) OVER w) - julianday(recorded_at)) * 86400000) AS INTEGER)
-             AS gap_ms,
-           lead(event) OVER w AS next_event,
-           lead(latitude) OVER w AS next_latitude,
-           lead(longitude) OVER w AS next_longitude,
-           lead(placeholder) OVER w AS next_placeholder
+             AS gap_ms
          FROM locations WHERE participant_id = ? AND record_day = ?
          WINDOW w AS (ORDER BY recorded_at, id)
        ) WHERE gap_ms >= ? ORDER BY from_at`,
     ),
+    side: db.prepare('SELECT event, latitude, longitude, placeholder FROM locations WHERE id = ?'),
   };
 }
 
@@ -101,12 +102,12 @@ function place(lat: number | null, lon: number | null, placeholder: number): [nu
   return [lat, lon];
 }
 
-export function gapReason(row: GapRow): GapReason {
-  if (row.event === 'turn_tracking_off') return 'tracking_off';
-  if (row.event === 'terminate' || row.next_event === 'boot') return 'app_closed';
-  const before = place(row.latitude, row.longitude, row.placeholder);
-  const after = place(row.next_latitude, row.next_longitude, row.next_placeholder);
-  if (before && after && distanceMetres(...before, ...after) <= STATIONARY_METRES) return 'stationary';
+export function gapReason(before: Side, after: Side): GapReason {
+  if (before.event === 'turn_tracking_off') return 'tracking_off';
+  if (before.event === 'terminate' || after.event === 'boot') return 'app_closed';
+  const from = place(before.latitude, before.longitude, before.placeholder);
+  const to = place(after.latitude, after.longitude, after.placeholder);
+  if (from && to && distanceMetres(...from, ...to) <= STATIONARY_METRES) return 'stationary';
   return 'unexplained';
 }
 
@@ -135,7 +136,7 @@ export function dayCoverage(
       from: row.from_at,
       to: row.to_at,
       minutes: Math.round(row.gap_ms / 600) / 100,
-      reason: gapReason(row),
+      reason: gapReason(s.side.get(row.before_id) as Side, s.side.get(row.after_id) as Side),
     }),
   );
   const events: Record<string, number> = {};

@@ -18,11 +18,23 @@ export const EXPORT_COLUMNS = [
 ] as const;
 
 type Value = string | number | null;
-type ExportRow = Record<(typeof EXPORT_COLUMNS)[number], Value> & {
-  record_day: string;
+type ExportRow = Record<(typeof EXPORT_COLUMNS)[number], Value> & { placeholder: number };
+
+interface StoredRow {
   id: number;
+  record_day: string;
   placeholder: number;
-};
+  uuid: string;
+  username: string;
+  project_key: string | null;
+  recorded_at: string;
+  latitude: number | null;
+  longitude: number | null;
+  event: string | null;
+  received_at: string;
+  /** [project, accuracy, speed, heading, altitude] of the record, read with one parse of it. */
+  extra: string;
+}
 
 export type ExportFilter =
   | { participantId: number; from: string; to: string }
@@ -31,15 +43,32 @@ export type ExportFilter =
 /** Rows per query: small enough that memory stays flat, large enough that queries are few. */
 const PAGE = 1000;
 
-const COLUMNS_SQL = `l.id, l.record_day, l.placeholder, l.uuid, p.username,
-  CASE WHEN json_type(l.record, '$.extras.project') IN ('integer', 'real')
-    THEN json_extract(l.record, '$.extras.project') ELSE l.project END AS project,
-  l.recorded_at AS timestamp, l.latitude, l.longitude,
-  json_extract(l.record, '$.coords.accuracy') AS accuracy,
-  json_extract(l.record, '$.coords.speed') AS speed,
-  json_extract(l.record, '$.coords.heading') AS heading,
-  json_extract(l.record, '$.coords.altitude') AS altitude,
-  l.event, l.received_at`;
+const COLUMNS_SQL = `l.id, l.record_day, l.placeholder, l.uuid, p.username, l.project AS project_key,
+  l.recorded_at, l.latitude, l.longitude, l.event, l.received_at,
+  json_extract(l.record, '$.extras.project', '$.coords.accuracy', '$.coords.speed', '$.coords.heading',
+    '$.coords.altitude') AS extra`;
+
+const numberOrNull = (v: unknown): number | null => (typeof v === 'number' ? v : null);
+
+function exportRow(r: StoredRow): ExportRow {
+  const [project, accuracy, speed, heading, altitude] = JSON.parse(r.extra) as unknown[];
+  return {
+    uuid: r.uuid,
+    username: r.username,
+    // A numeric project code stays a number; any other code is its text form.
+    project: typeof project === 'number' ? project : r.project_key,
+    timestamp: r.recorded_at,
+    latitude: r.latitude,
+    longitude: r.longitude,
+    accuracy: numberOrNull(accuracy),
+    speed: numberOrNull(speed),
+    heading: numberOrNull(heading),
+    altitude: numberOrNull(altitude),
+    event: r.event,
+    received_at: r.received_at,
+    placeholder: r.placeholder,
+  };
+}
 
 // Keyset pages in index order (day, record time, id): each page is one short query that seeks
 // to where the last one ended, so no statement stays open between pages and uploads go on
@@ -70,12 +99,12 @@ function* rows(db: Db, filter: ExportFilter): Generator<ExportRow[]> {
       'participantId' in filter
         ? s.participant.all(filter.participantId, filter.to, ...cursor)
         : s.project.all(filter.project, filter.to, ...cursor)
-    ) as ExportRow[];
+    ) as StoredRow[];
     if (page.length === 0) return;
-    yield page;
+    yield page.map(exportRow);
     if (page.length < PAGE) return;
     const last = page[page.length - 1];
-    cursor = [last.record_day, last.timestamp as string, last.id];
+    cursor = [last.record_day, last.recorded_at, last.id];
   }
 }
 

@@ -15,7 +15,7 @@ export interface PushMessage {
 
 const HEARTBEAT_MS = 15_000;
 /** Open streams of the whole server: one per listening browser or headless phone. */
-export const MAX_STREAMS = 20_000;
+export const MAX_STREAMS = 10_000;
 /** Open streams of one participant, over all their devices; the oldest gives way to a new one. */
 export const MAX_STREAMS_PER_PARTICIPANT = 8;
 
