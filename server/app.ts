@@ -14,6 +14,7 @@ import { openDatabase } from './db';
 import { HttpError } from './errors';
 import { MAX_JSON_DEPTH, nestsDeeperThan } from './json-depth';
 import { FaultTable } from './faults';
+import { registerHistoryRoutes } from './history';
 import { registerOAuthRoutes } from './oauth';
 import { registerPages } from './pages';
 import { registerProjectRoutes } from './projects';
@@ -189,6 +190,7 @@ export function buildResearchServer(options: ResearchServerOptions): FastifyInst
   registerSecurityRoutes(app, ctx);
   registerVantorRoutes(app, ctx);
   registerProjectRoutes(app, ctx);
+  registerHistoryRoutes(app, ctx);
   registerPushRoutes(app, ctx);
   registerAdminRoutes(app, ctx, options.adminToken || undefined, faults);
   registerPages(app, ctx);
