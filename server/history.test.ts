@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { call, login, record, upload } from './test-helpers';
-import { startTestServer, type TestServer } from './testing';
+import { call, login, record, upload } from './test-support/phone-calls';
+import { startTestServer, type TestServer } from './test-support/test-server';
 
 let server: TestServer;
 let alice: string;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { defaultServerOrigin, DEV_ORIGIN, loadDeploymentSettings } from './config';
+import { defaultServerOrigin, DEV_ORIGIN, deploymentSettings } from './config';
 
 describe('deployment settings', () => {
   it.each([
@@ -23,7 +23,7 @@ describe('deployment settings', () => {
   });
 
   it("take the page's origin for every address, while a set setting wins", () => {
-    const settings = loadDeploymentSettings(
+    const settings = deploymentSettings(
       { VITE_MAP_TILES_URL: 'https://tiles.example/{z}/{x}/{y}.png' },
       'http://h:9000',
     );
