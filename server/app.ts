@@ -10,6 +10,7 @@ import { fileURLToPath } from 'node:url';
 import type { DestinationStream } from 'pino';
 import { registerAdminRoutes } from './admin';
 import type { ServerContext } from './context';
+import { registerCrashReportRoutes } from './crash-reports';
 import { openDatabase } from './db';
 import { HttpError } from './errors';
 import { FaultTable } from './faults';
@@ -169,6 +170,7 @@ export function buildResearchServer(options: ResearchServerOptions): FastifyInst
   registerProjectRoutes(app, ctx);
   registerPushRoutes(app, ctx);
   registerAdminRoutes(app, ctx, options.adminToken || undefined, faults);
+  registerCrashReportRoutes(app, ctx, options.adminToken || undefined);
   registerPages(app, ctx);
   registerTileRoutes(app);
 
