@@ -6,14 +6,15 @@ import '@ionic/vue/css/typography.css';
 import { Capacitor } from '@capacitor/core';
 import { createApp } from 'vue';
 import AppShell from './app/AppShell.vue';
+import { crashReporterDsn, Config } from './app/config';
 import { startApp, type AppRuntime } from './app/startup';
 import { describeError } from './core/errors';
-import { createWebPlatform } from './platform/web/create-web-platform';
 
-// The same page runs in the browser and in the phone shell; the phone's adapters load only there.
-const platform = Capacitor.isNativePlatform()
+// The same page runs in the browser and in the phone shell; each loads only its own adapters.
+const native = Capacitor.isNativePlatform();
+const platform = native
   ? await (await import('./platform/native/create-native-platform')).createNativePlatform()
-  : createWebPlatform();
+  : (await import('./platform/web/create-web-platform')).createWebPlatform();
 const report = (error: unknown) => platform.crashReporter.captureException(error);
 // Uncaught errors anywhere in the page go to the crash reporter, which start-up installs first.
 window.addEventListener('error', (event) => report(event.error ?? event.message));
@@ -22,11 +23,17 @@ window.addEventListener('unhandledrejection', (event) => report(event.reason));
 let runtime: AppRuntime | undefined;
 let startupError: string | undefined;
 try {
-  runtime = startApp(platform, { appOrigin: location.origin });
+  runtime = startApp(platform, {
+    appOrigin: location.origin,
+    crashReporterDsn: crashReporterDsn(Config.DEPLOYMENT, native ? undefined : location.origin),
+  });
 } catch (error) {
   report(error);
   startupError = describeError(error);
 }
+
+// Debug builds hand the platform and the runtime to a developer's console and the browser tests.
+if (Config.DEBUG_MODE) Object.assign(globalThis, { quorin: { platform, runtime } });
 
 const app = createApp(AppShell, { runtime, startupError, platformName: platform.app.name });
 app.config.errorHandler = report;

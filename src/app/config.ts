@@ -20,6 +20,15 @@ function setting(env: EnvSource, name: string, fallback: string): string {
 
 const DEV_ORIGIN = 'http://127.0.0.1:8787';
 
+/** The development research server's crash report project and its public key. */
+const DEV_CRASH_REPORTS = { key: 'b5f7c3a1d2e4f60718293a4b5c6d7e8f', path: '/crash-reports/1' };
+
+/** The reporting address of the development research server at `origin`. */
+export function devCrashReporterDsn(origin: string): string {
+  const url = new URL(origin);
+  return `${url.protocol}//${DEV_CRASH_REPORTS.key}@${url.host}${DEV_CRASH_REPORTS.path}`;
+}
+
 export interface DeploymentSettings {
   /** Origin + API base of the default server, used for relative paths before a server is chosen. */
   readonly URL_BASE: string;
@@ -27,6 +36,11 @@ export interface DeploymentSettings {
   readonly SERVERS_URL: string;
   /** The crash reporter's reporting address (empty: reports are only logged). */
   readonly CRASH_REPORTER_DSN: string;
+  /**
+   * True when the build named no reporting address: reports then go to the development server,
+   * the one that serves the page where there is one (`crashReporterDsn`).
+   */
+  readonly CRASH_REPORTER_DSN_DEFAULT: boolean;
   /** Map tiles: a URL template with {z}/{x}/{y} and an optional {key}. */
   readonly MAP_TILES_URL: string;
   readonly MAP_TILES_KEY: string;
@@ -43,7 +57,9 @@ export function loadDeploymentSettings(env: EnvSource = readEnv()): DeploymentSe
   return Object.freeze({
     URL_BASE: setting(env, 'VITE_URL_BASE', `${DEV_ORIGIN}/api`),
     SERVERS_URL: setting(env, 'VITE_SERVERS_URL', `${DEV_ORIGIN}/api/vantor/servers`),
-    CRASH_REPORTER_DSN: setting(env, 'VITE_CRASH_REPORTER_DSN', ''),
+    // An empty value is a choice here (log only), so only a missing one takes the default.
+    CRASH_REPORTER_DSN: env.VITE_CRASH_REPORTER_DSN ?? devCrashReporterDsn(DEV_ORIGIN),
+    CRASH_REPORTER_DSN_DEFAULT: env.VITE_CRASH_REPORTER_DSN === undefined,
     MAP_TILES_URL: setting(env, 'VITE_MAP_TILES_URL', `${DEV_ORIGIN}/tiles/{z}/{x}/{y}.png`),
     MAP_TILES_KEY: setting(env, 'VITE_MAP_TILES_KEY', ''),
     INCLUDED_CONTENT_BASE: setting(env, 'VITE_INCLUDED_CONTENT_BASE', `${DEV_ORIGIN}/content/`),
@@ -52,6 +68,18 @@ export function loadDeploymentSettings(env: EnvSource = readEnv()): DeploymentSe
 }
 
 const deployment = loadDeploymentSettings();
+
+/**
+ * The reporting address to install. The default build reports to the development server that
+ * serves the page (any port), as its push channel does; give `pageOrigin` only where the page
+ * comes from a server (the browser build, not the phone shell).
+ */
+export function crashReporterDsn(settings: DeploymentSettings, pageOrigin?: string): string {
+  if (settings.CRASH_REPORTER_DSN_DEFAULT && pageOrigin && /^https?:/.test(pageOrigin)) {
+    return devCrashReporterDsn(pageOrigin);
+  }
+  return settings.CRASH_REPORTER_DSN;
+}
 
 function deepFreeze<T>(value: T): T {
   if (value && typeof value === 'object') {

@@ -33,6 +33,8 @@ export const ACTIVATION_ORDER = [
 export interface StartOptions {
   /** The app's own origin, for the included-content rule (the page's origin in the web view). */
   appOrigin?: string;
+  /** The crash reporter's reporting address; default: the deployment setting. */
+  crashReporterDsn?: string;
   /** Creates the services; tests pass their own to observe the sequence. */
   createServices?: (platform: Platform) => Services;
 }
@@ -43,7 +45,7 @@ export interface StartOptions {
  */
 export function startApp(platform: Platform, options: StartOptions = {}): AppRuntime {
   // 1. The crash reporter comes first, so that an error anywhere below is reported.
-  platform.crashReporter.install(Config.DEPLOYMENT.CRASH_REPORTER_DSN);
+  platform.crashReporter.install(options.crashReporterDsn ?? Config.DEPLOYMENT.CRASH_REPORTER_DSN);
 
   // 2. Configuration phase.
   const appOrigin = options.appOrigin ?? 'http://localhost';

@@ -1,13 +1,13 @@
 import { Capacitor } from '@capacitor/core';
 import { Config } from '../../app/config';
 import { Logger } from '../../core/logger';
-import { LoggingCrashReporter } from '../common/logging-crash-reporter';
 import { SystemClock } from '../common/system-clock';
 import type { Platform } from '../platform';
 import { CapacitorHttpClient } from './capacitor-http-client';
 import { CapacitorNetworkStatus } from './capacitor-network-status';
 import { CapacitorPushClient } from './capacitor-push-client';
 import { CapacitorSqliteFactory } from './capacitor-sqlite-factory';
+import { createNativeCrashReporter } from './native-crash-reporter';
 import { NativeAppPlatform } from './native-app-platform';
 import { createNativeEngineFacilities } from './native-engine-facilities';
 import { CapacitorKeyboard, CapacitorStatusBar } from './native-facilities';
@@ -35,7 +35,7 @@ export async function createNativePlatform(): Promise<NativePlatform> {
     app,
     kv: await PreferencesStore.load(logger),
     sql,
-    crashReporter: new LoggingCrashReporter(logger),
+    crashReporter: createNativeCrashReporter(logger, { release: Config.APP_INFO.VERSION }),
     http: new CapacitorHttpClient(),
     network: new CapacitorNetworkStatus(),
     // Answers isAvailable() false where the shell lacks the push plugin; the app then skips push.

@@ -1,10 +1,11 @@
+import { Config } from '../../app/config';
 import { Logger } from '../../core/logger';
 import { FetchHttpClient } from '../common/fetch-http-client';
-import { LoggingCrashReporter } from '../common/logging-crash-reporter';
 import { SsePushClient } from '../common/sse-push-client';
 import { SystemClock } from '../common/system-clock';
 import type { Platform } from '../platform';
 import { LocalStorageStore } from './local-storage-store';
+import { createWebCrashReporter } from './web-crash-reporter';
 import { WebAppPlatform } from './web-app-platform';
 import { createWebEngineFacilities } from './web-engine-facilities';
 import { WebNetworkStatus } from './web-network-status';
@@ -33,7 +34,7 @@ export function createWebPlatform(): WebPlatform {
     app,
     kv: new LocalStorageStore(),
     sql: new WebSqliteFactory(),
-    crashReporter: new LoggingCrashReporter(logger),
+    crashReporter: createWebCrashReporter(logger, { release: Config.APP_INFO.VERSION }),
     http: new FetchHttpClient(),
     network: new WebNetworkStatus(),
     push: new SsePushClient({ origin: location.origin, clock, logger }),

@@ -1,0 +1,31 @@
+import { describe, expect, it } from 'vitest';
+import { crashReporterDsn, loadDeploymentSettings } from './config';
+
+const KEY = 'b5f7c3a1d2e4f60718293a4b5c6d7e8f';
+
+describe('crashReporterDsn', () => {
+  it.each([
+    [
+      'no setting, a served page',
+      {},
+      'http://127.0.0.1:9123',
+      `http://${KEY}@127.0.0.1:9123/crash-reports/1`,
+    ],
+    ['no setting, no page origin', {}, undefined, `http://${KEY}@127.0.0.1:8787/crash-reports/1`],
+    [
+      "no setting, the phone shell's origin",
+      {},
+      'capacitor://localhost',
+      `http://${KEY}@127.0.0.1:8787/crash-reports/1`,
+    ],
+    ['an empty setting: log only', { VITE_CRASH_REPORTER_DSN: '' }, 'http://127.0.0.1:9123', ''],
+    [
+      'a setting',
+      { VITE_CRASH_REPORTER_DSN: 'https://k@reports.example/9' },
+      'http://127.0.0.1:9123',
+      'https://k@reports.example/9',
+    ],
+  ])('%s', (_case, env, pageOrigin, expected) => {
+    expect(crashReporterDsn(loadDeploymentSettings(env), pageOrigin)).toBe(expected);
+  });
+});
