@@ -110,3 +110,15 @@ interface QuorinDebug {
     };
   };
 }
+
+it('lists the reports on the researcher page', async () => {
+  const admin = await browser.newPage({ viewport: { width: 1280, height: 900 } });
+  await admin.goto(`${server.origin}/admin`);
+  await admin.getByLabel('Researcher token').fill(server.adminToken);
+  await admin.getByRole('button', { name: 'Sign in' }).click();
+  const rows = admin.getByRole('table', { name: 'Crash reports' }).locator('tbody tr');
+  await expect.poll(() => rows.count()).toBe(4);
+  // Newest first: the last report made after sign-in names alice.
+  expect(await rows.first().textContent()).toMatch(/1\.0\.47.*alice.*web.*after sign-in/);
+  await admin.close();
+});
