@@ -10,6 +10,7 @@ import { fileURLToPath } from 'node:url';
 import type { DestinationStream } from 'pino';
 import { registerAdminRoutes } from './admin';
 import type { ServerContext } from './context';
+import { registerCrashReportRoutes } from './crash-reports';
 import { openDatabase } from './db';
 import { HttpError } from './errors';
 import { MAX_JSON_DEPTH, nestsDeeperThan } from './json-depth';
@@ -193,6 +194,7 @@ export function buildResearchServer(options: ResearchServerOptions): FastifyInst
   registerHistoryRoutes(app, ctx);
   registerPushRoutes(app, ctx);
   registerAdminRoutes(app, ctx, options.adminToken || undefined, faults);
+  registerCrashReportRoutes(app, ctx, options.adminToken || undefined);
   registerPages(app, ctx);
   registerTileRoutes(app);
 

@@ -8,22 +8,21 @@ import { Capacitor } from '@capacitor/core';
 import { createApp, h } from 'vue';
 import AppShell from './app/AppShell.vue';
 import { fallbackRoute } from './app/app.controller';
-import { readDeploymentSettings } from './app/config';
+import { Config, readDeploymentSettings } from './app/config';
 import { routeViews } from './app/route-views';
 import { createScreenContext } from './app/screen-context';
-import { startApp } from './app/startup';
+import { startApp, type AppRuntime } from './app/startup';
 import { provideScreenContext } from './app/use-services';
 import { describeError } from './core/errors';
 import { createSanitizer } from './features/consent-form/sanitize';
-import { createWebPlatform } from './platform/web/create-web-platform';
 
 const settings = readDeploymentSettings();
-// The same page runs in the browser and in the phone shell; the phone's adapters load only there.
+// The same page runs in the browser and in the phone shell; each loads only its own adapters.
 const platform = Capacitor.isNativePlatform()
   ? await (
       await import('./platform/native/create-native-platform')
     ).createNativePlatform({ pushAppId: settings.PUSH_APP_ID, views: routeViews })
-  : createWebPlatform({ views: routeViews });
+  : (await import('./platform/web/create-web-platform')).createWebPlatform({ views: routeViews });
 const report = (error: unknown) => platform.crashReporter.captureException(error);
 // Uncaught errors anywhere in the page go to the crash reporter, which start-up installs first.
 window.addEventListener('error', (event) => report(event.error ?? event.message));
@@ -33,8 +32,9 @@ window.addEventListener('unhandledrejection', (event) => report(event.reason));
 // plain text: Ionic's HTML templates stay off.
 const ionic = { mode: platform.app.name === 'ios' ? 'ios' : 'md', innerHTMLTemplatesEnabled: false } as const;
 
+let runtime: AppRuntime | undefined;
 try {
-  const runtime = startApp(platform, settings, { appOrigin: location.origin });
+  runtime = startApp(platform, settings, { appOrigin: location.origin });
   const { services } = runtime;
   platform.router.setFallback(() => fallbackRoute(services.authService.isAuthenticated()));
   const context = createScreenContext(runtime, platform, {
@@ -67,3 +67,6 @@ try {
   });
   app.mount('#app');
 }
+
+// Debug builds hand the platform and the runtime to a developer's console and the browser tests.
+if (Config.DEBUG_MODE) Object.assign(globalThis, { quorin: { platform, runtime } });

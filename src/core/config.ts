@@ -30,6 +30,15 @@ export type SettingsSource = Readonly<Record<string, string | undefined>>;
 /** The development research server on this machine. */
 export const DEV_ORIGIN = 'http://127.0.0.1:8787';
 
+/** The development research server's crash report project and its public key. */
+const DEV_CRASH_REPORTS = { key: 'b5f7c3a1d2e4f60718293a4b5c6d7e8f', path: '/crash-reports/1' };
+
+/** The reporting address of the development research server at `origin`. */
+export function devCrashReporterDsn(origin: string): string {
+  const url = new URL(origin);
+  return `${url.protocol}//${DEV_CRASH_REPORTS.key}@${url.host}${DEV_CRASH_REPORTS.path}`;
+}
+
 function setting(source: SettingsSource, name: string, fallback: string): string {
   const value = source[name];
   return value !== undefined && value !== '' ? value : fallback;
@@ -44,7 +53,8 @@ export function deploymentSettings(source: SettingsSource = {}, origin = DEV_ORI
   return Object.freeze({
     URL_BASE: setting(source, 'VITE_URL_BASE', `${origin}/api`),
     SERVERS_URL: setting(source, 'VITE_SERVERS_URL', `${origin}/api/vantor/servers`),
-    CRASH_REPORTER_DSN: setting(source, 'VITE_CRASH_REPORTER_DSN', ''),
+    // An empty value is a choice here (errors only logged), so only a missing one takes the default.
+    CRASH_REPORTER_DSN: source.VITE_CRASH_REPORTER_DSN ?? devCrashReporterDsn(origin),
     MAP_TILES_URL: setting(source, 'VITE_MAP_TILES_URL', `${origin}/tiles/{z}/{x}/{y}.png`),
     MAP_TILES_KEY: setting(source, 'VITE_MAP_TILES_KEY', ''),
     INCLUDED_CONTENT_BASE: setting(source, 'VITE_INCLUDED_CONTENT_BASE', `${origin}/content/`),

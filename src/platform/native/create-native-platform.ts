@@ -1,8 +1,8 @@
 import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
 import { APP_ROUTES } from '../../app/routes';
+import { Config } from '../../core/config';
 import { Logger } from '../../core/logger';
-import { LoggingCrashReporter } from '../common/logging-crash-reporter';
 import { SystemClock } from '../common/system-clock';
 import { IonicDialogs } from '../web/ionic-dialogs';
 import { IonicRouter, type RouteViews } from '../web/ionic-router';
@@ -12,6 +12,7 @@ import { CapacitorNetworkStatus } from './capacitor-network-status';
 import { CapacitorPushClient } from './capacitor-push-client';
 import { CapacitorSqliteFactory } from './capacitor-sqlite-factory';
 import { InAppEmbeddedBrowser } from './inapp-browser';
+import { createNativeCrashReporter } from './native-crash-reporter';
 import { NativeAppPlatform } from './native-app-platform';
 import { createNativeEngineFacilities } from './native-engine-facilities';
 import { CapacitorKeyboard, CapacitorStatusBar } from './native-facilities';
@@ -52,7 +53,7 @@ export async function createNativePlatform({
     app,
     kv: await PreferencesStore.load(logger),
     sql,
-    crashReporter: new LoggingCrashReporter(logger),
+    crashReporter: createNativeCrashReporter(logger, { release: Config.APP_INFO.VERSION }),
     http: new CapacitorHttpClient(),
     router: new IonicRouter(APP_ROUTES, views, {
       logger,

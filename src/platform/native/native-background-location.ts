@@ -58,9 +58,11 @@ function toFix(location: Location): BackgroundFix {
  * The plugin has watchers only: no store, no pace, no intervals, no accuracy level and no log.
  * This adapter keeps its own store (through the SQL port) for fixes that arrive before the app is
  * configured to take them, its own log, and maps the pace to the watcher's distance filter
- * (0 m moving, 50 m stationary, or the configuration's `distanceFilter`); while stationary it
- * hands over at most one fix per `stationaryInterval`. `desiredAccuracy` has no counterpart in
- * the plugin and is not applied.
+ * (0 m moving, 50 m stationary, or the configuration's `distanceFilter`, raised to
+ * `desiredAccuracy` metres when that is coarser); while stationary it hands over at most one fix
+ * per `stationaryInterval`. The plugin has no accuracy level and no intervals of its own, so
+ * `aggressiveInterval` and `activitiesInterval` are not applied (moving fixes come as the phone
+ * delivers them).
  */
 export class NativeBackgroundLocation implements BackgroundLocation {
   private readonly clock: Clock;
@@ -172,12 +174,17 @@ export class NativeBackgroundLocation implements BackgroundLocation {
 
   private watcherOptions(): WatcherOptions {
     const configured = configNumber(this.config.distanceFilter);
+    const paced = configured >= 0 ? configured : this.moving ? 0 : STATIONARY_DISTANCE_FILTER;
+    // The plugin always asks the phone for its best fix; the only knob it has is the distance
+    // filter. A coarser `desiredAccuracy` (metres) is honoured there: fixes closer together than
+    // the accuracy asked for add nothing but battery use.
+    const accuracy = configNumber(this.config.desiredAccuracy);
     return {
       backgroundMessage: this.options.backgroundMessage ?? 'Your trips are recorded for the study.',
       backgroundTitle: this.options.backgroundTitle ?? 'Quorin is tracking',
       requestPermissions: true,
       stale: false,
-      distanceFilter: configured >= 0 ? configured : this.moving ? 0 : STATIONARY_DISTANCE_FILTER,
+      distanceFilter: accuracy > paced ? accuracy : paced,
     };
   }
 

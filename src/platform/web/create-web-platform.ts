@@ -1,13 +1,14 @@
 import { APP_ROUTES } from '../../app/routes';
+import { Config } from '../../core/config';
 import { Logger } from '../../core/logger';
 import { FetchHttpClient } from '../common/fetch-http-client';
-import { LoggingCrashReporter } from '../common/logging-crash-reporter';
 import { SsePushClient } from '../common/sse-push-client';
 import { SystemClock } from '../common/system-clock';
 import type { Platform } from '../platform';
 import { IonicDialogs } from './ionic-dialogs';
 import { IonicRouter, type RouteViews } from './ionic-router';
 import { LocalStorageStore } from './local-storage-store';
+import { createWebCrashReporter } from './web-crash-reporter';
 import { WebAppPlatform } from './web-app-platform';
 import { createWebEngineFacilities } from './web-engine-facilities';
 import { WebNetworkStatus } from './web-network-status';
@@ -45,7 +46,7 @@ export function createWebPlatform({ views }: WebPlatformOptions): WebPlatform {
     app,
     kv: new LocalStorageStore(),
     sql: new WebSqliteFactory(),
-    crashReporter: new LoggingCrashReporter(logger),
+    crashReporter: createWebCrashReporter(logger, { release: Config.APP_INFO.VERSION }),
     http: new FetchHttpClient(),
     network: new WebNetworkStatus(),
     push: new SsePushClient({ origin: location.origin, clock, logger }),
