@@ -76,7 +76,7 @@ it('draws a day’s timeline with one coloured gap per reason, zooms to a gap an
   ];
   await upload(server, await login(server, 'bob'), day, 'Europe/Amsterdam');
 
-  await page.getByRole('button', { name: 'Refresh' }).click();
+  await page.getByRole('button', { name: 'Refresh', exact: true }).click();
   await page.locator('#map-participant').selectOption('bob');
   await page.locator('#map-day').fill('2025-06-02');
   await page.getByRole('button', { name: 'Show' }).click();

@@ -49,7 +49,7 @@ afterAll(async () => {
 
 it('reports an uncaught error and an unhandled rejection with the release, without secrets', async () => {
   await page.goto(`${server.origin}/`);
-  await expect.poll(() => page.getByTestId('startup').textContent()).toBe('ready');
+  await expect.poll(() => page.getByTestId('screen-title').textContent()).toBe('Log in');
   // Breadcrumbs that carry secrets: a navigation with an OAuth code, a request with a token, a
   // console line with a bearer credential and a password.
   await page.evaluate(async () => {
@@ -80,19 +80,8 @@ it('reports with the user after sign-in', async () => {
     { api: server.apiBase, token, user },
   );
   await page.goto(`${server.origin}/`);
-  await expect.poll(() => page.getByTestId('startup').textContent()).toBe('ready');
-  // The shell gives the crash reporter the signed-in user; until the shell's screens are in the
-  // page, this does it the same way through the reporter's port.
-  await page.evaluate(() => {
-    const { platform, runtime } = (globalThis as unknown as { quorin: QuorinDebug }).quorin;
-    runtime.services.authService.onLoggedIn.subscribe((u) =>
-      platform.crashReporter.setUserContext({
-        userId: u.id,
-        username: u.username,
-        api: runtime.services.sessionService.getApi() ?? null,
-      }),
-    );
-  });
+  // The shell gives the crash reporter the signed-in user as the stored sign-in is published.
+  await expect.poll(() => page.getByTestId('version-label').textContent()).toContain('alice');
   await fail('after sign-in');
 
   const expected = { release: '1.0.47', user: expect.objectContaining({ id: user.id, username: 'alice' }) };
@@ -100,16 +89,6 @@ it('reports with the user after sign-in', async () => {
   await arrived('Error: rejected after sign-in').toMatchObject(expected);
   expect(envelopes.join('\n')).not.toContain(token);
 });
-
-interface QuorinDebug {
-  platform: { crashReporter: { setUserContext(c: Record<string, string | number | null>): void } };
-  runtime: {
-    services: {
-      authService: { onLoggedIn: { subscribe(f: (u: { id: number; username: string }) => void): unknown } };
-      sessionService: { getApi(): string | undefined };
-    };
-  };
-}
 
 it('lists the reports on the researcher page', async () => {
   const admin = await browser.newPage({ viewport: { width: 1280, height: 900 } });

@@ -8,10 +8,10 @@ import { Capacitor } from '@capacitor/core';
 import { createApp, h } from 'vue';
 import AppShell from './app/AppShell.vue';
 import { fallbackRoute } from './app/app.controller';
-import { Config, readDeploymentSettings } from './app/config';
+import { readDeploymentSettings } from './app/config';
 import { routeViews } from './app/route-views';
 import { createScreenContext } from './app/screen-context';
-import { startApp, type AppRuntime } from './app/startup';
+import { startApp } from './app/startup';
 import { provideScreenContext } from './app/use-services';
 import { describeError } from './core/errors';
 import { createSanitizer } from './features/consent-form/sanitize';
@@ -32,9 +32,8 @@ window.addEventListener('unhandledrejection', (event) => report(event.reason));
 // plain text: Ionic's HTML templates stay off.
 const ionic = { mode: platform.app.name === 'ios' ? 'ios' : 'md', innerHTMLTemplatesEnabled: false } as const;
 
-let runtime: AppRuntime | undefined;
 try {
-  runtime = startApp(platform, settings, { appOrigin: location.origin });
+  const runtime = startApp(platform, settings, { appOrigin: location.origin });
   const { services } = runtime;
   platform.router.setFallback(() => fallbackRoute(services.authService.isAuthenticated()));
   const context = createScreenContext(runtime, platform, {
@@ -67,6 +66,3 @@ try {
   });
   app.mount('#app');
 }
-
-// Debug builds hand the platform and the runtime to a developer's console and the browser tests.
-if (Config.DEBUG_MODE) Object.assign(globalThis, { quorin: { platform, runtime } });
