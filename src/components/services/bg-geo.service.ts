@@ -9,6 +9,10 @@ import {
   type EventExtrasInput,
   type EventOrder,
   type GeofenceRecord,
+  type SyncFailureReason,
+  type UploadAnswer,
+  type UploadFailureListener,
+  type UploadListener,
 } from './bg-geo/engine-types';
 import { EventRecorder } from './bg-geo/event-recorder';
 import { LocationPipeline } from './bg-geo/location-pipeline';
@@ -160,7 +164,7 @@ export class BgGeoService {
     return this.pipeline.insertLocation(location);
   }
 
-  finish(taskId?: unknown): void {
+  finish(taskId?: string | number): void {
     this.pipeline.finish(taskId);
   }
 
@@ -174,13 +178,13 @@ export class BgGeoService {
 
   // Geofence registration with the background service is not performed, and no motion-change or
   // geofence notification is forwarded.
-  onMotionChange(_callback?: unknown): void {}
-  onGeofence(_callback?: unknown): void {}
-  removeGeofence(_id?: unknown, _callback?: unknown): void {}
-  getGeofences(callback: (geofences: unknown[]) => void): void {
+  onMotionChange(_callback?: (isMoving: boolean) => void): void {}
+  onGeofence(_callback?: (geofence: GeofenceRecord) => void): void {}
+  removeGeofence(_id?: string | number, _callback?: () => void): void {}
+  getGeofences(callback: (geofences: GeofenceRecord[]) => void): void {
     this.ctx.call('getGeofences', callback, []);
   }
-  addGeofence(_data: unknown, callback?: () => void): void {
+  addGeofence(_data: GeofenceRecord, callback?: () => void): void {
     if (!this.ctx.plugin) this.ctx.call('addGeofence', callback);
   }
 
@@ -197,17 +201,17 @@ export class BgGeoService {
   }
 
   /** Uploads the signed-in participant's oldest batch if no upload is running. */
-  sync(success?: () => void, failure?: (reason: unknown) => void): void {
+  sync(success?: () => void, failure?: (reason: SyncFailureReason) => void): void {
     this.uploader.sync(success, failure);
   }
 
   /** Posts one record or a list as one request; resolves with the answer's body, rejects with a text. */
-  manualSendLocation(location: LocationRecord | LocationRecord[]): Promise<unknown> {
+  manualSendLocation(location: LocationRecord | LocationRecord[]): Promise<UploadAnswer> {
     return this.uploader.manualSendLocation(location);
   }
 
   /** Adds an upload success and failure listener; disposing the result removes both. */
-  onHttp(callback: unknown, failure?: unknown): Disposable {
+  onHttp(callback?: UploadListener | null, failure?: UploadFailureListener | null): Disposable {
     return this.uploader.onHttp(callback, failure);
   }
 
@@ -297,8 +301,8 @@ export class BgGeoService {
 
   getCurrentPosition(
     callback?: (fix: BackgroundFix) => void,
-    failure?: (error: unknown) => void,
-    options?: unknown,
+    failure?: (error: Error) => void,
+    options?: Record<string, unknown>,
   ): void {
     this.recorder.getCurrentPosition(callback, failure, options);
   }

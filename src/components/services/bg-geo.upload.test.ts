@@ -83,7 +83,7 @@ describe('sync', () => {
     const heard: unknown[] = [];
     h.engine.onHttp(() => {
       throw new Error('listener broke');
-    }, 'not callable');
+    }, 'not callable' as never); // ignored at run time, as any value that is not callable
     h.engine.onHttp((body: unknown) => heard.push(body));
     h.api.answerPost = () => ({ ok: true, body: { point_count: 12, locations: [] } });
     const record: LocationRecord = { uuid: 'one', timestamp: '2026-01-15T08:00:00.000Z', coords: {} };

@@ -84,6 +84,25 @@ export interface GeofenceRecord {
   [member: string]: unknown;
 }
 
+/** The research server's acknowledgement of an upload: a JSON object; the members the app reads. */
+export interface UploadAnswer {
+  /** Today's points of the participant, as the map screen shows them. */
+  point_count?: number;
+  /** Records of this upload that the server stored. */
+  locations?: number;
+  /** Records of this upload that the server already had. */
+  duplicates?: number;
+  [member: string]: unknown;
+}
+
+/** What a failed `sync` reports: one of the upload's failure texts, or the database's error. */
+export type SyncFailureReason = string | Error;
+
+/** Hears every delivered upload. */
+export type UploadListener = (answer: UploadAnswer) => void;
+/** Hears every refused upload, with its failure text. */
+export type UploadFailureListener = (message: string) => void;
+
 /** Position of an event record while nothing better is known. */
 export const PLACEHOLDER_COORDS: Readonly<Required<Coords>> = Object.freeze({
   latitude: -1,

@@ -181,7 +181,7 @@ export class EventRecorder {
         },
         (error) => {
           this.ctx.logger.error('Getting current position failed: ', error);
-          reject(error instanceof Error ? error : new Error(describeError(error), { cause: error }));
+          reject(error);
         },
       );
     });
@@ -190,12 +190,17 @@ export class EventRecorder {
   /** Asks the service for its stationary position; nothing happens before configuration. */
   getCurrentPosition(
     callback?: (fix: BackgroundFix) => void,
-    failure?: (error: unknown) => void,
-    _options?: unknown,
+    failure?: (error: Error) => void,
+    _options?: Record<string, unknown>,
   ): void {
     this.ctx.plugin?.getStationaryLocation().then(
       (fix) => this.ctx.call('getCurrentPosition', callback, fix),
-      (error: unknown) => this.ctx.call('getCurrentPosition failure', failure, error),
+      (error: unknown) =>
+        this.ctx.call(
+          'getCurrentPosition failure',
+          failure,
+          error instanceof Error ? error : new Error(describeError(error), { cause: error }),
+        ),
     );
   }
 

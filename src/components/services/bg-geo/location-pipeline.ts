@@ -64,7 +64,7 @@ export class LocationPipeline {
     }
   }
 
-  finish(taskId?: unknown): void {
+  finish(taskId?: string | number): void {
     this.ctx.logger.debug('- finish taskId:', taskId);
     this.ctx.plugin
       ?.finish(taskId)

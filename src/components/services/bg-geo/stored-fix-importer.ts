@@ -22,11 +22,15 @@ interface LedgerEntry {
   q: boolean;
 }
 
+/**
+ * Whether the queue refused a record because its uuid is already there: SQLite's constraint code
+ * on the database's error, which the SQL port hands over as the `code` of the cause.
+ */
 function isDuplicateKeyError(error: unknown): boolean {
-  for (let e: unknown = error, depth = 0; e && depth < 5; depth++) {
-    const message = e instanceof Error ? e.message : typeof e === 'string' ? e : '';
-    if (/UNIQUE constraint|SQLITE_CONSTRAINT|PRIMARY KEY/i.test(message)) return true;
-    e = e instanceof Error ? e.cause : undefined;
+  for (let e: unknown = error, depth = 0; e instanceof Error && depth < 5; depth++) {
+    const { code } = e as { code?: unknown };
+    if (typeof code === 'string' && code.startsWith('SQLITE_CONSTRAINT')) return true;
+    e = e.cause;
   }
   return false;
 }

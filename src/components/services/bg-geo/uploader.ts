@@ -5,7 +5,13 @@ import type { Disposable } from '../../../core/replay-stream';
 import type { HttpFailure } from '../api-types';
 import type { LocationRecord } from '../location-record';
 import type { EngineContext } from './engine-context';
-import type { GeofenceRecord } from './engine-types';
+import type {
+  GeofenceRecord,
+  SyncFailureReason,
+  UploadAnswer,
+  UploadFailureListener,
+  UploadListener,
+} from './engine-types';
 import type { TrackingSettingsStore } from './settings-store';
 import { encodePair, failureBody, NOT_SIGNED_IN, notDelivered, uploadFailureMessage } from './upload-answers';
 
@@ -15,7 +21,7 @@ import { encodePair, failureBody, NOT_SIGNED_IN, notDelivered, uploadFailureMess
  * participant. Only the signed-in participant's records are sent.
  */
 export class Uploader {
-  private readonly httpListeners: ListenerList<[unknown]>;
+  private readonly httpListeners: ListenerList<[UploadAnswer]>;
   private readonly httpErrorListeners: ListenerList<[string]>;
   private geofence: GeofenceRecord | undefined;
   private syncInProgress = false;
@@ -66,7 +72,7 @@ export class Uploader {
    * Uploads the oldest batch if no upload is running; exactly the sent records are removed once
    * the server has accepted them. `failure` receives a text or the database's error.
    */
-  sync(success?: () => void, failure?: (reason: unknown) => void): void {
+  sync(success?: () => void, failure?: (reason: SyncFailureReason) => void): void {
     const { ctx } = this;
     if (ctx.deps.network.isOffline()) {
       ctx.call('sync failure', failure, 'No internet connection');
@@ -108,8 +114,12 @@ export class Uploader {
         // it starts the next upload while a full batch is left: the drain holds by construction.
         locationService.getLocationsCount().catch(() => undefined);
       },
-      (reason: unknown) => {
+      (error: unknown) => {
         this.syncInProgress = false;
+        const reason: SyncFailureReason =
+          typeof error === 'string' || error instanceof Error
+            ? error
+            : new Error(describeError(error), { cause: error });
         ctx.logger.warn('- Sync failed', reason);
         ctx.call('sync failure', failure, reason);
       },
@@ -130,7 +140,7 @@ export class Uploader {
   }
 
   /** Posts one record or a list as one request; resolves with the answer's body, rejects with a text. */
-  manualSendLocation(location: LocationRecord | LocationRecord[]): Promise<unknown> {
+  manualSendLocation(location: LocationRecord | LocationRecord[]): Promise<UploadAnswer> {
     const { deps, constants, logger } = this.ctx;
     const body = {
       device: deps.device.getRecord() ?? {},
@@ -157,15 +167,15 @@ export class Uploader {
           logger.warn("- the upload's answer is not the server's; the records stay queued");
           return typeof refusal === 'string' ? this.uploadFailed(refusal) : this.uploadRefused(refusal);
         }
-        this.httpListeners.fire(answer);
-        return answer;
+        this.httpListeners.fire(answer as UploadAnswer);
+        return answer as UploadAnswer;
       },
       (failure: unknown) => this.uploadRefused(failure),
     );
   }
 
   /** Adds an upload success and failure listener; disposing the result removes both. */
-  onHttp(callback: unknown, failure?: unknown): Disposable {
+  onHttp(callback?: UploadListener | null, failure?: UploadFailureListener | null): Disposable {
     const registrations = [this.httpListeners.add(callback), this.httpErrorListeners.add(failure)];
     return { dispose: () => registrations.forEach((r) => r.dispose()) };
   }
