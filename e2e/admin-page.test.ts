@@ -97,14 +97,13 @@ it('draws a day’s timeline with one coloured gap per reason, zooms to a gap an
   expect(await page.locator('#strip .event').count()).toBe(4);
   expect(await page.locator('#strip .bar').count()).toBeGreaterThan(0);
 
-  const zoomBefore = await page.evaluate(() =>
-    document.querySelector('#map .leaflet-proxy')?.getAttribute('style'),
-  );
+  // The whole day spans kilometres; the two ends of the stationary gap lie 33 m apart, so
+  // the map must come down to its closest zoom, whose tiles are asked for as /tiles/18/….
+  const closest = page.locator('#map img.leaflet-tile[src*="/tiles/18/"]');
+  expect(await closest.count()).toBe(0);
   await gaps.nth(2).click();
   await expect.poll(() => page.locator('#map-status').textContent()).toBe('Gap stationary: 60 min');
-  expect(
-    await page.evaluate(() => document.querySelector('#map .leaflet-proxy')?.getAttribute('style')),
-  ).not.toBe(zoomBefore);
+  await expect.poll(() => closest.count()).toBeGreaterThan(0);
 
   await page.locator('#export-subject').selectOption('bob');
   await page.locator('#export-from').fill('2025-06-01');

@@ -217,14 +217,19 @@ describe('exports', () => {
   it.each([
     ['from after to', 'username=alice&from=2025-06-03&to=2025-06-02', 400, 'after'],
     ['a range longer than a year', 'username=alice&from=2024-01-01&to=2025-01-01', 400, '366 days'],
-    ['an unknown format', 'username=alice&from=2025-06-01&to=2025-06-02&format=xml', 400, 'export'],
+    [
+      'an unknown format',
+      'username=alice&from=2025-06-01&to=2025-06-02&format=xml',
+      400,
+      'format: must be csv or geojson',
+    ],
     [
       'both a participant and a project',
       'username=alice&project=101&from=2025-06-01&to=2025-06-02',
       400,
       'export',
     ],
-    ['a malformed day', 'username=alice&from=2025-06-01&to=June', 400, 'export'],
+    ['a malformed day', 'username=alice&from=2025-06-01&to=June', 400, 'to: must be a calendar day'],
     ['an unknown participant', 'username=nobody&from=2025-06-01&to=2025-06-02', 404, 'nobody'],
     ['an unknown project', 'project=nope&from=2025-06-01&to=2025-06-02', 404, 'nope'],
   ])('refuses %s with a clear message', async (_name, query, status, words) => {

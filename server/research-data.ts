@@ -4,7 +4,7 @@ import { z } from 'zod';
 import type { ServerContext } from './context';
 import { dayCoverage } from './coverage';
 import { isCalendarDay } from './days';
-import { HttpError, parseOr400 } from './errors';
+import { fieldErrors, HttpError, parseOr400 } from './errors';
 import type { ExportFilter } from './export';
 import { exportChunks } from './export';
 import { projectKey } from './seed';
@@ -67,7 +67,14 @@ export function registerResearchDataRoutes(
 
   app.get('/admin/api/export', (request, reply) => {
     requireAdmin(request);
-    const q = parseOr400(exportQuery, request.query, 'Invalid export request');
+    const parsed = exportQuery.safeParse(request.query);
+    if (!parsed.success) {
+      // The researcher sees the message only: it names what is wrong, not just that something is.
+      const errors = fieldErrors(parsed.error);
+      const first = Object.values(errors)[0]?.[0] ?? 'invalid query';
+      throw new HttpError(400, `Invalid export request: ${first}`, { errors });
+    }
+    const q = parsed.data;
     const span = daysBetween(q.from, q.to);
     if (span < 0) {
       throw new HttpError(400, `The export range begins (${q.from}) after it ends (${q.to})`, {
