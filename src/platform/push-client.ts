@@ -47,4 +47,9 @@ export interface PushClient {
   ): Promise<string>;
   /** Ends the registration: no further messages are delivered. Harmless when none is in place. */
   unregister(): Promise<void>;
+  /**
+   * Told once the app's server has accepted `token` for this device. A client whose channel the
+   * server opens only for registered tokens connects then; others need not implement it.
+   */
+  tokenReported?(token: string): void;
 }

@@ -20,6 +20,12 @@ export const CREATE_LOCATION_INDEX =
 export const DROP_OLD_LOCATION_INDEX = 'DROP INDEX IF EXISTS location_timestamp;';
 export const DROP_LOCATION_TABLE = 'DROP TABLE IF EXISTS location;';
 
+async function createQueue(db: SqlDatabase): Promise<void> {
+  await db.execute(CREATE_LOCATION_TABLE, []);
+  await db.execute(CREATE_LOCATION_INDEX, []);
+  await db.execute(DROP_OLD_LOCATION_INDEX, []);
+}
+
 export interface SetupDbConfig {
   create?: boolean;
   drop?: boolean;
@@ -38,7 +44,16 @@ export class LocalSqlService {
     params: DbParams,
     private readonly logger: Logger,
   ) {
-    this.db = app.ready().then(() => factory.open(params));
+    // The queue table is also made as the database opens, not only at sign-in: a record made
+    // before the sign-in reaction has created it (a tracking switch restored at sign-in, a setting
+    // changed before the first sign-in) would otherwise be refused and lost.
+    this.db = app.ready().then(async () => {
+      const db = await factory.open(params);
+      await createQueue(db).catch((error: unknown) =>
+        this.logger.warn('The location table could not be made at opening', error),
+      );
+      return db;
+    });
     this.db.catch((error: unknown) => this.logger.error('Cannot open the local database', error));
   }
 

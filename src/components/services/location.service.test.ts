@@ -36,21 +36,22 @@ function makeQueue(directory = ':memory:') {
 const settle = () => new Promise((r) => setTimeout(r, 10));
 
 describe('LocationService', () => {
-  it('waits for the platform, fails before the table exists, then queues in timestamp order', async () => {
+  it('waits for the platform, keeps a record made before the first sign-in, then queues in timestamp order', async () => {
     const { app, sql, queue, counts } = makeQueue();
+    // The table is made as the database opens, so nothing issued before sign-in is refused.
     const early = queue.insertLocation(record('a', '2026-01-01T10:00:00.000Z'));
     app.markReady();
-    await expect(early).rejects.toMatchObject({ name: 'SqlError' });
+    await expect(early).resolves.toBe(true);
     expect(await sql.setupDb()).toEqual([]);
     await sql.setupDb({ create: true });
     await queue.insertLocation(record('late', '2026-01-01T10:00:05.000Z'));
     // An old fix imported late still sorts first.
     await queue.insertLocation(record('old', '2026-01-01T09:00:00.000Z'));
     await queue.insertLocation(record('mid', '2026-01-01T10:00:01.000Z'));
-    expect((await queue.selectLocations(100)).map((r) => r.uuid)).toEqual(['old', 'mid', 'late']);
-    expect((await queue.selectLocations(2)).map((r) => r.uuid)).toEqual(['old', 'mid']);
+    expect((await queue.selectLocations(100)).map((r) => r.uuid)).toEqual(['old', 'a', 'mid', 'late']);
+    expect((await queue.selectLocations(2)).map((r) => r.uuid)).toEqual(['old', 'a']);
     await settle();
-    expect(counts).toEqual([1, 2, 3]);
+    expect(counts).toEqual([0, 1, 2, 3, 4]);
   });
 
   it('removes exactly the given uuids, tolerates unknown and empty lists, and republishes', async () => {

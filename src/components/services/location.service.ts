@@ -68,8 +68,11 @@ export class LocationService {
         JSON.stringify(location),
       ]);
     } catch (error) {
-      // A refused record is lost for good: say so every time, with the database's reason.
-      this.logger.error(`- insertLocation failed: ${describeError(error)}${causeText(error)}`);
+      // A uuid that is already queued loses nothing (an import resumed after a crash); any other
+      // refused record is lost for good: say so every time, with the database's reason.
+      if (isDuplicateKeyError(error))
+        this.logger.warn(`- insertLocation: ${location.uuid} is queued already`);
+      else this.logger.error(`- insertLocation failed: ${describeError(error)}${causeText(error)}`);
       throw error;
     }
     this.publishCount();
@@ -108,6 +111,19 @@ export class LocationService {
 }
 
 /** " (cause: CODE: message)" for the database's own error under the app's wrapping, or nothing. */
+/**
+ * Whether the queue refused a record because its uuid is already there: SQLite's constraint code
+ * on the database's error, which the SQL port hands over as the `code` of the cause.
+ */
+export function isDuplicateKeyError(error: unknown): boolean {
+  for (let e: unknown = error, depth = 0; e instanceof Error && depth < 5; depth++) {
+    const { code } = e as { code?: unknown };
+    if (typeof code === 'string' && code.startsWith('SQLITE_CONSTRAINT')) return true;
+    e = e.cause;
+  }
+  return false;
+}
+
 function causeText(error: unknown): string {
   let cause = error instanceof Error ? error.cause : undefined;
   for (let depth = 0; depth < 5 && cause instanceof Error && cause.cause !== undefined; depth++) {

@@ -138,6 +138,7 @@ export class PushService {
       const device = await deviceService.getInfo();
       const body: RegisterDevice = { token, device, appId, profile: Config.APP_INFO.PROFILE };
       await apiService.post({ url: base + Config.PUSH_PATH, data: body });
+      this.deps.pushClient?.tokenReported?.(token);
     } catch (error) {
       // Not retried: the next sign-in registers again.
       logger.debug('Push token report failed:', describeError(error));

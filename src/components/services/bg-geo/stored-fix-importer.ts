@@ -4,6 +4,7 @@ import type { BackgroundFix } from '../../../platform/background-location';
 import type { EngineContext } from './engine-context';
 import type { LocationPipeline } from './location-pipeline';
 import type { TrackingSettingsStore } from './settings-store';
+import { isDuplicateKeyError } from '../location.service';
 
 /**
  * Key of the import ledger: the store ids of stored fixes that are being imported, with the uuid
@@ -20,19 +21,6 @@ interface LedgerEntry {
   f: string;
   /** True once the record is known to be in the queue. */
   q: boolean;
-}
-
-/**
- * Whether the queue refused a record because its uuid is already there: SQLite's constraint code
- * on the database's error, which the SQL port hands over as the `code` of the cause.
- */
-function isDuplicateKeyError(error: unknown): boolean {
-  for (let e: unknown = error, depth = 0; e instanceof Error && depth < 5; depth++) {
-    const { code } = e as { code?: unknown };
-    if (typeof code === 'string' && code.startsWith('SQLITE_CONSTRAINT')) return true;
-    e = e.cause;
-  }
-  return false;
 }
 
 /**
