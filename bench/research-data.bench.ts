@@ -128,24 +128,8 @@ const suite: BenchSuite = {
       try {
         const rows: BenchRow[] = [];
         const api = `${server.origin}/admin/api`;
-        const fullDay = days[1]; // the first whole day: 86,400 records
-        const coverage: number[] = [];
-        const locations: number[] = [];
-        for (let i = 0; i < 5; i++) {
-          coverage.push((await get(`${api}/coverage?username=bob&day=${fullDay}`, token)).ms);
-          locations.push((await get(`${api}/locations?username=bob&day=${fullDay}`, token)).ms);
-        }
-        const cov = median(coverage.slice(1));
-        const loc = median(locations.slice(1));
-        rows.push({
-          name: `coverage of a day of ${DAY_RECORDS.toLocaleString('en-US')} records`,
-          value: cov,
-          unit: 'ms',
-          baseline: loc,
-          ratio: cov / loc,
-          goal: 'baseline: the same day read whole (/admin/api/locations)',
-        });
-
+        // Exports first, on a server that has done nothing else yet: reading a whole day for the
+        // coverage baseline leaves garbage behind whose collection would blur the memory figure.
         const range = `from=${days[0]}&to=${days[days.length - 1]}`;
         await get(`${api}/export?username=bob&from=${days[0]}&to=${days[0]}`, token); // warm-up
         for (const format of ['csv', 'geojson']) {
@@ -169,6 +153,24 @@ const suite: BenchSuite = {
             met: peak - before < MEMORY_GOAL_MB,
           });
         }
+        const fullDay = days[1]; // the first whole day: 86,400 records
+        const coverage: number[] = [];
+        const locations: number[] = [];
+        for (let i = 0; i < 5; i++) {
+          coverage.push((await get(`${api}/coverage?username=bob&day=${fullDay}`, token)).ms);
+          locations.push((await get(`${api}/locations?username=bob&day=${fullDay}`, token)).ms);
+        }
+        const cov = median(coverage.slice(1));
+        const loc = median(locations.slice(1));
+        rows.push({
+          name: `coverage of a day of ${DAY_RECORDS.toLocaleString('en-US')} records`,
+          value: cov,
+          unit: 'ms',
+          baseline: loc,
+          ratio: cov / loc,
+          goal: 'baseline: the same day read whole (/admin/api/locations)',
+        });
+
         return rows;
       } finally {
         await server.stop();
