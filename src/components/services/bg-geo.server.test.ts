@@ -307,7 +307,7 @@ describe('upload safety against the research server', () => {
     await settled();
     const refusals: unknown[] = [];
     const listening = services.bgGeoService.onHttp(undefined, (message: string) => refusals.push(message));
-    platform.kv.set('session:token', JSON.stringify('revoked-token'));
+    platform.kv.set('session:token', JSON.stringify('revoked-token-of-bob'));
     // The 100th record starts an upload, which the server refuses with code 401.
     const uuids = await queueRecords(100);
     await vi.waitFor(() => expect(services.authService.isAuthenticated()).toBe(false));
@@ -327,7 +327,7 @@ describe('upload safety against the research server', () => {
     await server.admin('POST', '/faults', { path: location, kind: 'status', status: 500, count: 1000 });
     const alices = await queueRecords(128);
     await server.admin('DELETE', '/faults');
-    platform.kv.set('session:token', JSON.stringify('revoked-token'));
+    platform.kv.set('session:token', JSON.stringify('revoked-token-of-alice'));
     expect(await sync()).toMatchObject({ ok: false, reason: expect.stringMatching(/^onHttp\.status: 401/) });
     expect(services.authService.isAuthenticated()).toBe(false);
 

@@ -106,9 +106,10 @@ export class BgGeoService {
   }
 
   private onSignIn(service: BackgroundLocation, user: UserRecord): void {
-    this.uploader.signedIn();
-    // First, so that every record of this sign-in, and the uploads, are this participant's.
-    this.deps.locationService.setUserId(this.uploader.signedInUserId() ?? user?.id ?? null);
+    // First, so that every record of this sign-in, and the uploads, are this participant's. An id
+    // no statement could bind would make every insert fail: such records are kept as nobody's.
+    const id = this.uploader.signedInUserId() ?? user?.id;
+    this.deps.locationService.setUserId(typeof id === 'number' || typeof id === 'string' ? id : null);
     this.configureUrl();
     this.configurePlugin(service);
     if (this.getEnabled()) this.setEnabled(true);

@@ -20,8 +20,9 @@ export const COUNT_LOCATIONS =
   ' - (SELECT COUNT(*) FROM location WHERE user_id IS NULL)' +
   ' - (SELECT COUNT(*) FROM location WHERE user_id < ?)' +
   ' - (SELECT COUNT(*) FROM location WHERE user_id > ?) AS l_cnt';
-/** The number of rows recorded while no participant was given. */
-export const COUNT_UNOWNED_LOCATIONS = 'SELECT COUNT(*) l_cnt FROM location WHERE user_id IS NULL';
+/** The number of rows recorded while no participant was given, counted the same way. */
+export const COUNT_UNOWNED_LOCATIONS =
+  'SELECT (SELECT COUNT(*) FROM location) - (SELECT COUNT(*) FROM location WHERE user_id IS NOT NULL) AS l_cnt';
 export const removeLocationsSql = (count: number): string =>
   `DELETE FROM location WHERE uuid IN (${new Array(count).fill('?').join(', ')})`;
 

@@ -25,8 +25,11 @@ export class Uploader {
   private readonly httpErrorListeners: ListenerList<[string]>;
   private geofence: GeofenceRecord | undefined;
   private syncInProgress = false;
-  /** Set by an upload refused with code 401: no upload starts again until the next sign-in. */
-  private refusedUntilSignIn = false;
+  /**
+   * The token of an upload refused with code 401 (undefined once it is dropped): no upload starts
+   * with it again, so only a new sign-in, which brings a new token, lets uploads start again.
+   */
+  private refusedToken: string | undefined;
 
   constructor(
     private readonly ctx: EngineContext,
@@ -34,11 +37,6 @@ export class Uploader {
   ) {
     this.httpListeners = new ListenerList(ctx.logger, 'fireListeners onHttp error:  ');
     this.httpErrorListeners = new ListenerList(ctx.logger, 'fireListeners onHttpError error:  ');
-  }
-
-  /** A new sign-in: uploads may start again. */
-  signedIn(): void {
-    this.refusedUntilSignIn = false;
   }
 
   /** Computes the upload URL from the signed-in user and the device facts and stores it as `url`. */
@@ -83,7 +81,7 @@ export class Uploader {
       return;
     }
     const userId = this.signedInUserId();
-    if (userId === undefined || this.refusedUntilSignIn || !this.uploadUrl()) {
+    if (userId === undefined || !this.uploadUrl()) {
       // Nobody to upload for (or the server refused the participant): an upload would be refused
       // again, and its failure would start the next one.
       ctx.logger.debug('- Sync not started: not signed in');
@@ -130,7 +128,10 @@ export class Uploader {
   signedInUserId(): number | string | undefined {
     const { session } = this.ctx.deps;
     const id = session.getUser()?.id;
-    if (!session.getToken() || (typeof id !== 'number' && typeof id !== 'string')) return undefined;
+    const token = session.getToken();
+    if (!token || token === this.refusedToken || (typeof id !== 'number' && typeof id !== 'string')) {
+      return undefined;
+    }
     return id;
   }
 
@@ -149,6 +150,7 @@ export class Uploader {
       location: Array.isArray(location) ? location : [location],
     };
     const url = this.uploadUrl();
+    const token = deps.session.getToken();
     let post: Promise<unknown>;
     if (url) {
       try {
@@ -165,12 +167,14 @@ export class Uploader {
         const refusal = notDelivered(answer);
         if (refusal !== undefined) {
           logger.warn("- the upload's answer is not the server's; the records stay queued");
-          return typeof refusal === 'string' ? this.uploadFailed(refusal) : this.uploadRefused(refusal);
+          return typeof refusal === 'string'
+            ? this.uploadFailed(refusal)
+            : this.uploadRefused(refusal, token);
         }
         this.httpListeners.fire(answer as UploadAnswer);
         return answer as UploadAnswer;
       },
-      (failure: unknown) => this.uploadRefused(failure),
+      (failure: unknown) => this.uploadRefused(failure, token),
     );
   }
 
@@ -181,10 +185,10 @@ export class Uploader {
   }
 
   /** A refused upload: signs out on code 401, tells the failure listeners, rejects with the text. */
-  private uploadRefused(failure: unknown): Promise<never> {
+  private uploadRefused(failure: unknown, token: string | undefined): Promise<never> {
     const data = failureBody(failure);
     if (isPlainObject(data) && data.code === 401) {
-      this.refusedUntilSignIn = true;
+      this.refusedToken = token;
       // The server no longer knows the participant: tracking stops at once, then sign-out.
       this.ctx.plugin
         ?.stop()
