@@ -52,4 +52,9 @@ export interface PushClient {
    * server opens only for registered tokens connects then; others need not implement it.
    */
   tokenReported?(token: string): void;
+  /**
+   * Told once the app's server has forgotten this device's token (at sign-out). A client whose
+   * server refuses unknown tokens closes its channel then, rather than knock on it again.
+   */
+  tokenCleared?(): void;
 }

@@ -82,10 +82,15 @@ export class PushService {
   clearPushToken(): Promise<unknown> {
     const base = this.deps.sessionService.getApi();
     if (base === undefined) return Promise.reject(new NotSignedInError('clearPushToken'));
-    return this.deps.apiService.post({
-      url: base + Config.CLEAR_TOKEN_PATH,
-      data: { uuid: this.deps.deviceService.getDeviceId() },
-    });
+    return this.deps.apiService
+      .post({
+        url: base + Config.CLEAR_TOKEN_PATH,
+        data: { uuid: this.deps.deviceService.getDeviceId() },
+      })
+      .then((answer) => {
+        this.deps.pushClient?.tokenCleared?.();
+        return answer;
+      });
   }
 
   /** Registers with the push client and reports the token; settles when that is done. */

@@ -238,6 +238,13 @@ describe('SsePushClient', () => {
       { text: 'second', foreground: false },
     ]);
     expect(sink.texts('warn')).toEqual([expect.stringContaining('Push channel: message dropped, not JSON')]);
+
+    // Once the server has forgotten the token (sign-out) the channel closes and stays closed.
+    const ended = new Promise<void>((resolve) => second.res.on('close', () => resolve()));
+    client.tokenCleared();
+    await ended;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(server.connections).toHaveLength(2);
   });
 
   it('two registrations in a row leave one channel delivering', async () => {

@@ -89,6 +89,10 @@ export class SsePushClient implements PushClient {
     return this.token;
   }
 
+  tokenCleared(): void {
+    void this.closeStream();
+  }
+
   tokenReported(token: string): void {
     if (token !== this.token || this.stream || !this.startStream) return;
     this.stream = this.startStream();
