@@ -20,7 +20,7 @@ export class MemoryRouter implements ShellRouter {
   private readonly paths = new Map<string, RoutePath>();
   private readonly history: RouteState[] = [];
   private readonly listeners = new Set<(state: RouteState) => void>();
-  private readonly backKeys = new Set<{ priority: number; handler: () => void }>();
+  private readonly backKeys = new Set<{ priority: number; handler: (next: () => void) => void }>();
   /** Whether `exitApp` was called. */
   exited = false;
 
@@ -111,18 +111,21 @@ export class MemoryRouter implements ShellRouter {
     return this.onNavigate(listener);
   }
 
-  onBackKey(priority: number, handler: () => void): Disposable {
+  onBackKey(priority: number, handler: (next: () => void) => void): Disposable {
     const entry = { priority, handler };
     this.backKeys.add(entry);
     return { dispose: () => this.backKeys.delete(entry) };
   }
 
-  /** Presses the phone's back key: the handler of the highest priority runs (the latest of equals). */
+  /**
+   * Presses the phone's back key: the handler of the highest priority runs (the latest of equals),
+   * and each may hand the key on to the next. False when no handler was registered.
+   */
   pressBackKey(): boolean {
-    let best: { priority: number; handler: () => void } | undefined;
-    for (const entry of this.backKeys) if (!best || entry.priority >= best.priority) best = entry;
-    best?.handler();
-    return best !== undefined;
+    const order = [...this.backKeys].reverse().sort((a, b) => b.priority - a.priority);
+    const run = (i: number): void => order[i]?.handler(() => run(i + 1));
+    run(0);
+    return order.length > 0;
   }
 
   exitApp(): void {
