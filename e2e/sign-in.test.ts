@@ -135,6 +135,8 @@ it('signs out: the menu loses its signed-in entries and offers "Servers"', async
   await page.locator('ion-menu').getByRole('button', { name: 'Logout' }).click();
   await expect.poll(() => title(page)).toBe('Log in');
   await expect.poll(() => page.getByTestId('version-label').textContent()).toBe('1.0.47');
+  // Nothing to go back to: the sign-out is no screen.
+  expect(await page.getByTestId('back-button').count()).toBe(0);
   expect(await menuEntries(page)).toEqual(['Servers', 'Report An Issue']);
 
   await openFromMenu(page, 'Servers');

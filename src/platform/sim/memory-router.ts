@@ -54,6 +54,9 @@ export class MemoryRouter implements ShellRouter {
       url: buildRouteUrl(name, this.paths.get(name)!, params),
     };
     if (options.root) this.history.length = 0;
+    // A route entered afresh every time (the sign-out) is no screen to go back to.
+    const top = this.history.at(-1);
+    if (top && this.routes.get(top.name)?.noCache) this.history.pop();
     this.history.push(state);
     this.navigations.push({ ...state, options: { ...options } });
     for (const listener of [...this.listeners]) listener(state);

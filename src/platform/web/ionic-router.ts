@@ -207,6 +207,8 @@ export class IonicRouter implements ShellRouter {
         history.splice(history.length - 1, 1, state);
         return;
       case 'push':
+        // A route entered afresh every time (the sign-out) is no screen to go back to.
+        if (history.length > 0 && this.routes.get(history.at(-1)!.name)?.noCache) history.pop();
         history.push(state);
         return;
       default:
