@@ -74,6 +74,14 @@ it("signs in on the server's own page in a window that then closes, ending on th
   // The map is the root of a new history: no way "back" to the sign-in just done.
   expect(await page.getByTestId('back-button').count()).toBe(0);
   await app.shot('map-signed-in');
+
+  // A server link carries the access token in place of its placeholder.
+  const opened = page.waitForEvent('popup');
+  await openFromMenu(page, 'My data');
+  const myData = await opened;
+  await expect.poll(() => myData.locator('table').textContent()).toContain('bob');
+  expect(new URL(myData.url()).searchParams.get('token')).toMatch(/.{16,}/);
+  await myData.close();
 });
 
 it('starts signed in after a reload', async () => {
