@@ -135,6 +135,22 @@ it('shows the sign-in screen after an HTTP 401 answer', async () => {
 it('signs out: the menu loses its signed-in entries and offers "Servers"', async () => {
   const fresh = await openApp(browser, server);
   const { page } = fresh;
+  // First a refused code exchange whose message holds markup: the popup shows it as text.
+  const markup = '<b>Refused</b><img src="x" onerror="document.title=1">';
+  await server.admin('POST', '/faults', {
+    path: '/oauth/v2/token',
+    kind: 'status',
+    status: 400,
+    body: { message: markup },
+  });
+  await signIn(fresh, 'alice', password('alice'));
+  const refusal = page.locator('ion-alert');
+  await expect.poll(() => refusal.locator('.alert-message').textContent()).toBe(markup);
+  expect(await refusal.locator('.alert-title').textContent()).toBe('Oops');
+  expect(await refusal.locator('img, b').count()).toBe(0);
+  await fresh.shot('sign-in-refused');
+  await refusal.getByRole('button', { name: 'OK' }).click();
+  expect(await title(page)).toBe('Log in');
   await signIn(fresh, 'alice', password('alice'));
   await expect.poll(() => title(page)).toBe('Map');
   await declineTrackingIfAsked(page);
@@ -154,6 +170,7 @@ it('signs out: the menu loses its signed-in entries and offers "Servers"', async
   await page.getByText('Quorin Pilot (development)').click();
   await expect.poll(() => title(page)).toBe('Log in');
   expect(new URL(page.url()).searchParams.get('serverId')).toBe('2');
-  expect(fresh.errors).toEqual([]);
+  // The browser's own line about the refused exchange is the only one.
+  expect(fresh.errors.filter((e) => !e.includes('status of 400'))).toEqual([]);
   await fresh.context.close();
 });
