@@ -74,6 +74,14 @@ it("signs in on the server's own page in a window that then closes, ending on th
   // The map is the root of a new history: no way "back" to the sign-in just done.
   expect(await page.getByTestId('back-button').count()).toBe(0);
   await app.shot('map-signed-in');
+
+  // A server link carries the access token in place of its placeholder.
+  const opened = page.waitForEvent('popup');
+  await openFromMenu(page, 'My data');
+  const myData = await opened;
+  await expect.poll(() => myData.locator('table').textContent()).toContain('bob');
+  expect(new URL(myData.url()).searchParams.get('token')).toMatch(/.{16,}/);
+  await myData.close();
 });
 
 it('starts signed in after a reload', async () => {
@@ -127,6 +135,22 @@ it('shows the sign-in screen after an HTTP 401 answer', async () => {
 it('signs out: the menu loses its signed-in entries and offers "Servers"', async () => {
   const fresh = await openApp(browser, server);
   const { page } = fresh;
+  // First a refused code exchange whose message holds markup: the popup shows it as text.
+  const markup = '<b>Refused</b><img src="x" onerror="document.title=1">';
+  await server.admin('POST', '/faults', {
+    path: '/oauth/v2/token',
+    kind: 'status',
+    status: 400,
+    body: { message: markup },
+  });
+  await signIn(fresh, 'alice', password('alice'));
+  const refusal = page.locator('ion-alert');
+  await expect.poll(() => refusal.locator('.alert-message').textContent()).toBe(markup);
+  expect(await refusal.locator('.alert-title').textContent()).toBe('Oops');
+  expect(await refusal.locator('img, b').count()).toBe(0);
+  await fresh.shot('sign-in-refused');
+  await refusal.getByRole('button', { name: 'OK' }).click();
+  expect(await title(page)).toBe('Log in');
   await signIn(fresh, 'alice', password('alice'));
   await expect.poll(() => title(page)).toBe('Map');
   await declineTrackingIfAsked(page);
@@ -135,6 +159,8 @@ it('signs out: the menu loses its signed-in entries and offers "Servers"', async
   await page.locator('ion-menu').getByRole('button', { name: 'Logout' }).click();
   await expect.poll(() => title(page)).toBe('Log in');
   await expect.poll(() => page.getByTestId('version-label').textContent()).toBe('1.0.47');
+  // Nothing to go back to: the sign-out is no screen.
+  expect(await page.getByTestId('back-button').count()).toBe(0);
   expect(await menuEntries(page)).toEqual(['Servers', 'Report An Issue']);
 
   await openFromMenu(page, 'Servers');
@@ -144,6 +170,7 @@ it('signs out: the menu loses its signed-in entries and offers "Servers"', async
   await page.getByText('Quorin Pilot (development)').click();
   await expect.poll(() => title(page)).toBe('Log in');
   expect(new URL(page.url()).searchParams.get('serverId')).toBe('2');
-  expect(fresh.errors).toEqual([]);
+  // The browser's own line about the refused exchange is the only one.
+  expect(fresh.errors.filter((e) => !e.includes('status of 400'))).toEqual([]);
   await fresh.context.close();
 });
