@@ -24,6 +24,7 @@ import { GeofenceService } from './geofence.service';
 import { HelperService } from './helper.service';
 import { LocalSqlService } from './local-sql.service';
 import { LocationService } from './location.service';
+import { MapCentererService } from './map-centerer.service';
 import { MemberService } from './member.service';
 import { PopupService } from './popup.service';
 import { ProjectScopeService } from './project-scope.service';
@@ -59,6 +60,8 @@ export interface Services {
   readonly dailySummaryService: DailySummaryService;
   readonly memberService: MemberService;
   readonly reportAnIssueService: ReportAnIssueService;
+  /** Defers the map screen's re-centring while the app is paused. */
+  readonly mapCentererService: MapCentererService;
 }
 
 /**
@@ -153,6 +156,7 @@ export function createServices(
     dailySummaryService,
     memberService,
     reportAnIssueService,
+    mapCentererService: new MapCentererService(platform.lifecycle),
   };
 }
 

@@ -4,6 +4,7 @@ import { Logger } from '../../core/logger';
 import { LoggingCrashReporter } from '../common/logging-crash-reporter';
 import { SystemClock } from '../common/system-clock';
 import type { Platform } from '../platform';
+import { LeafletMapViewFactory } from '../web/leaflet-map-view-factory';
 import { CapacitorHttpClient } from './capacitor-http-client';
 import { CapacitorNetworkStatus } from './capacitor-network-status';
 import { CapacitorPushClient } from './capacitor-push-client';
@@ -37,6 +38,8 @@ export async function createNativePlatform(): Promise<NativePlatform> {
     sql,
     crashReporter: new LoggingCrashReporter(logger),
     http: new CapacitorHttpClient(),
+    // The phone's web view draws maps as the browser does.
+    mapView: new LeafletMapViewFactory(),
     network: new CapacitorNetworkStatus(),
     // Answers isAvailable() false where the shell lacks the push plugin; the app then skips push.
     push: new CapacitorPushClient({ appId: Config.DEPLOYMENT.PUSH_APP_ID }),

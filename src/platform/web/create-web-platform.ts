@@ -4,6 +4,7 @@ import { LoggingCrashReporter } from '../common/logging-crash-reporter';
 import { SsePushClient } from '../common/sse-push-client';
 import { SystemClock } from '../common/system-clock';
 import type { Platform } from '../platform';
+import { LeafletMapViewFactory } from './leaflet-map-view-factory';
 import { LocalStorageStore } from './local-storage-store';
 import { WebAppPlatform } from './web-app-platform';
 import { createWebEngineFacilities } from './web-engine-facilities';
@@ -37,6 +38,7 @@ export function createWebPlatform(): WebPlatform {
     http: new FetchHttpClient(),
     network: new WebNetworkStatus(),
     push: new SsePushClient({ origin: location.origin, clock, logger }),
+    mapView: new LeafletMapViewFactory(),
     ...createWebEngineFacilities(app, clock),
   };
 }
