@@ -283,6 +283,7 @@ class LeafletPolyline implements MapPolyline {
   private readonly line: L.Polyline;
   private readonly points: LatLng[];
   private removed = false;
+  private redrawQueued = false;
 
   constructor(
     private readonly view: LeafletMapView,
@@ -309,15 +310,13 @@ class LeafletPolyline implements MapPolyline {
   append(position: LatLng): void {
     if (this.removed) return;
     this.points.push(position);
-    this.line.addLatLng(toLeaflet(position));
+    this.redraw();
   }
 
   removeFirst(): void {
     if (this.removed || this.points.length === 0) return;
     this.points.shift();
-    const latLngs = this.line.getLatLngs() as L.LatLng[];
-    latLngs.shift();
-    this.line.setLatLngs(latLngs);
+    this.redraw();
   }
 
   isShown(): boolean {
@@ -328,6 +327,17 @@ class LeafletPolyline implements MapPolyline {
     if (this.removed) return;
     this.removed = true;
     this.view.removeLayer(this.line);
+  }
+
+  // Leaflet rebuilds the whole path at every change: the changes of one record (a vertex added,
+  // the oldest dropped) are drawn together, once the caller's synchronous work is done.
+  private redraw(): void {
+    if (this.redrawQueued) return;
+    this.redrawQueued = true;
+    queueMicrotask(() => {
+      this.redrawQueued = false;
+      if (!this.removed) this.line.setLatLngs(this.points.map(toLeaflet));
+    });
   }
 }
 
