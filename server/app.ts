@@ -13,6 +13,7 @@ import type { ServerContext } from './context';
 import { openDatabase } from './db';
 import { HttpError } from './errors';
 import { FaultTable } from './faults';
+import { registerHistoryRoutes } from './history';
 import { registerOAuthRoutes } from './oauth';
 import { registerPages } from './pages';
 import { registerProjectRoutes } from './projects';
@@ -167,6 +168,7 @@ export function buildResearchServer(options: ResearchServerOptions): FastifyInst
   registerSecurityRoutes(app, ctx);
   registerVantorRoutes(app, ctx);
   registerProjectRoutes(app, ctx);
+  registerHistoryRoutes(app, ctx);
   registerPushRoutes(app, ctx);
   registerAdminRoutes(app, ctx, options.adminToken || undefined, faults);
   registerPages(app, ctx);

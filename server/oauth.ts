@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { z } from 'zod';
 import { issueAccessToken, passwordHashOf } from './auth';
+import { sendBlankPage } from './blank';
 import type { ServerContext } from './context';
 import { escapeHtml, page, sendPage } from './html';
 import {
@@ -326,5 +327,5 @@ export function registerOAuthRoutes(app: FastifyInstance, ctx: ServerContext): v
   app.get('/oauth/v2/token', (request, reply) => token(request.query, reply));
   app.post('/oauth/v2/token', (request, reply) => token(request.body ?? {}, reply));
 
-  app.get('/blank', (_request, reply) => sendPage(reply, 200, page('Signed in', '')));
+  app.get('/blank', (_request, reply) => sendBlankPage(reply));
 }

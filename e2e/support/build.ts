@@ -38,29 +38,3 @@ export async function buildApp(outDir: string): Promise<string> {
   });
   return outDir;
 }
-
-/**
- * Builds the map and settings screens mounted on their own (e2e/geo-screens/) into `outDir`.
- * `env` sets deployment settings (VITE_…) for this build only, for instance the address of a
- * research server started by the test.
- */
-export async function buildGeoScreens(outDir: string, env: Record<string, string> = {}): Promise<string> {
-  const saved = Object.fromEntries(Object.keys(env).map((k) => [k, process.env[k]]));
-  Object.assign(process.env, env);
-  try {
-    await build({
-      configFile: join(REPO_ROOT, 'vite.config.ts'),
-      root: join(REPO_ROOT, 'e2e', 'geo-screens'),
-      envDir: REPO_ROOT,
-      base: '/',
-      logLevel: 'warn',
-      build: { outDir, emptyOutDir: true, reportCompressedSize: false },
-    });
-  } finally {
-    for (const [key, value] of Object.entries(saved)) {
-      if (value === undefined) delete process.env[key];
-      else process.env[key] = value;
-    }
-  }
-  return outDir;
-}

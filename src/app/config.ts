@@ -18,7 +18,23 @@ function setting(env: EnvSource, name: string, fallback: string): string {
   return value !== undefined && value !== '' ? value : fallback;
 }
 
-const DEV_ORIGIN = 'http://127.0.0.1:8787';
+/** The development research server on this machine. */
+export const DEV_ORIGIN = 'http://127.0.0.1:8787';
+
+/**
+ * Where the deployment settings point when none is set: a browser build is served by the research
+ * server it talks to, so its own origin; the phone's web view (whose origin is the app's own
+ * files) and the headless build use the development server.
+ */
+export function defaultServerOrigin(scope: unknown = globalThis): string {
+  const page = scope as {
+    location?: { origin?: string; protocol?: string };
+    Capacitor?: { isNativePlatform?: () => boolean };
+  };
+  const native = page.Capacitor?.isNativePlatform?.() === true;
+  const { origin, protocol } = page.location ?? {};
+  return !native && origin && (protocol === 'http:' || protocol === 'https:') ? origin : DEV_ORIGIN;
+}
 
 export interface DeploymentSettings {
   /** Origin + API base of the default server, used for relative paths before a server is chosen. */
@@ -39,14 +55,17 @@ export interface DeploymentSettings {
   readonly PUSH_APP_ID: string;
 }
 
-export function loadDeploymentSettings(env: EnvSource = readEnv()): DeploymentSettings {
+export function loadDeploymentSettings(
+  env: EnvSource = readEnv(),
+  origin: string = defaultServerOrigin(),
+): DeploymentSettings {
   return Object.freeze({
-    URL_BASE: setting(env, 'VITE_URL_BASE', `${DEV_ORIGIN}/api`),
-    SERVERS_URL: setting(env, 'VITE_SERVERS_URL', `${DEV_ORIGIN}/api/vantor/servers`),
+    URL_BASE: setting(env, 'VITE_URL_BASE', `${origin}/api`),
+    SERVERS_URL: setting(env, 'VITE_SERVERS_URL', `${origin}/api/vantor/servers`),
     CRASH_REPORTER_DSN: setting(env, 'VITE_CRASH_REPORTER_DSN', ''),
-    MAP_TILES_URL: setting(env, 'VITE_MAP_TILES_URL', `${DEV_ORIGIN}/tiles/{z}/{x}/{y}.png`),
+    MAP_TILES_URL: setting(env, 'VITE_MAP_TILES_URL', `${origin}/tiles/{z}/{x}/{y}.png`),
     MAP_TILES_KEY: setting(env, 'VITE_MAP_TILES_KEY', ''),
-    INCLUDED_CONTENT_BASE: setting(env, 'VITE_INCLUDED_CONTENT_BASE', `${DEV_ORIGIN}/content/`),
+    INCLUDED_CONTENT_BASE: setting(env, 'VITE_INCLUDED_CONTENT_BASE', `${origin}/content/`),
     PUSH_APP_ID: setting(env, 'VITE_PUSH_APP_ID', ''),
   });
 }

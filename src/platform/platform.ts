@@ -4,6 +4,7 @@ import type { BackgroundLocationService } from './background-location';
 import type { Clock } from './clock';
 import type { CrashReporter } from './crash-reporter';
 import type { Dialogs } from './dialogs';
+import type { EmbeddedBrowser } from './embedded-browser';
 import type { BatteryFacility, DeviceFacility, LocaleFacility, MemoryFacility } from './device';
 import type { HttpClient } from './http-client';
 import type { KeyValueStore } from './key-value-store';
@@ -34,6 +35,8 @@ export interface Platform {
   readonly dialogs?: Dialogs;
   /** Named routes and navigation; absent until the screens' adapter is there. */
   readonly router?: AppRouter;
+  /** Windows for outside pages (sign-in, server links) that report each page they load. */
+  readonly browser?: EmbeddedBrowser;
   readonly statusBar?: StatusBarFacility;
   readonly keyboard?: KeyboardFacility;
   /** Push messages; absent where no push service can reach the app. */

@@ -6,7 +6,7 @@ import { Logger, MemoryLogSink } from '../../core/logger';
 import { MemoryStore } from '../../platform/node/json-file-store';
 import { MemoryRouter } from '../../platform/sim/memory-router';
 import { APP_ROUTES } from '../../app/routes';
-import { AuthService } from './auth.service';
+import { AuthService, OAuthNotPendingError } from './auth.service';
 import { pkceChallenge, readUrlParameter, serverAddress } from './oauth';
 import { SessionService } from './session.service';
 import type { ServerRecord, UserRecord } from './session-types';
@@ -214,11 +214,10 @@ describe('sign-in against the research server', () => {
       alice.password,
       'deny',
     );
-    // Starting over dropped the verifier of the first sign-in.
-    await expect(client.auth.authByOAuthCode(entry, code)).rejects.toMatchObject({
-      status: 400,
-      data: { error: 'invalid_grant' },
-    });
+    // Starting over dropped the verifier of the first sign-in: the code is not even sent.
+    const sent = client.http.to('/oauth/v2/token').length;
+    await expect(client.auth.authByOAuthCode(entry, code)).rejects.toBeInstanceOf(OAuthNotPendingError);
+    expect(client.http.to('/oauth/v2/token')).toHaveLength(sent);
     expect(client.session.hasToken()).toBe(false);
     expect(client.auth.checkOAuthRedirect(entry, denied)).toMatchObject({ error: 'access_denied' });
   });

@@ -122,10 +122,16 @@ export class AuthService {
     return { error: error!, error_description: readUrlParameter(url, 'error_description') };
   }
 
-  /** Exchanges an authorization code for a token, then signs in with it. */
+  /**
+   * Exchanges an authorization code for a token, then signs in with it. The code must come from
+   * a redirect that `checkOAuthRedirect` accepted for this server: only then is its code verifier
+   * known, and the server refuses every exchange without one. Otherwise it rejects with an
+   * `OAuthNotPendingError` and sends nothing.
+   */
   async authByOAuthCode(server: ServerRecord, code: string): Promise<void> {
     const address = serverAddress(server.api);
     const verifier = this.accepted?.address === address ? this.accepted.verifier : undefined;
+    if (verifier === undefined) throw new OAuthNotPendingError();
     const answer = await this.api.get({
       url: `${address}/oauth/v2/token`,
       params: {
@@ -206,6 +212,16 @@ export class AuthService {
     this.signedIn = true;
     this.logger.info(`Signed in to ${server.api}`);
     this.onLoggedIn.publish(user);
+  }
+}
+
+/** A code was handed in for exchange while no accepted sign-in redirect waited for one. */
+export class OAuthNotPendingError extends QuorinError {
+  constructor() {
+    super(
+      'This sign-in has expired or was not started here: please press "Continue" again.',
+      'oauth-not-pending',
+    );
   }
 }
 

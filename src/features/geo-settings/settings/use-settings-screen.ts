@@ -1,14 +1,14 @@
-import { useGeoRuntime, appSettingsSelection, observe } from '../geo-runtime';
+import { useServices } from '../../../app/use-services';
+import { appSettingsSelection, observe } from '../geo-reactive';
 import { GeoSettingsController } from './geo-settings.controller';
 
 /** One controller for this screen, over the app-wide selection. */
 export function useSettingsScreen(): GeoSettingsController {
-  const { platform, services } = useGeoRuntime();
-  if (!platform.router) throw new Error('The settings screens need the router');
+  const { services, router } = useServices();
   return new GeoSettingsController({
     engine: services.bgGeoService,
     reportAnIssue: services.reportAnIssueService,
-    router: platform.router,
+    router,
     selection: appSettingsSelection,
     logger: services.logger,
     observe,
