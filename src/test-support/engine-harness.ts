@@ -126,6 +126,8 @@ export interface HarnessOptions {
   /** Memory figures; null: no memory facility; 'fail': the facility cannot read them. */
   memory?: { availableCapacity: number; capacity: number } | null | 'fail';
   random16?: () => number;
+  /** The queue's SQL service; in-memory SQLite behind the app's own service by default. */
+  sql?: (app: SimAppPlatform, logger: Logger) => LocalSqlService;
 }
 
 /**
@@ -141,7 +143,9 @@ export function createEngineHarness(options: HarnessOptions = {}) {
   const sink = new MemoryLogSink();
   const logger = new Logger(0, sink);
   const session = new SessionService(kv, logger);
-  const sql = new LocalSqlService(new BetterSqliteFactory(':memory:'), app, Config.DB, logger);
+  const sql =
+    options.sql?.(app, logger) ??
+    new LocalSqlService(new BetterSqliteFactory(':memory:'), app, Config.DB, logger);
   const queue = new LocationService(sql, logger);
   const bg =
     options.withService === false
@@ -230,9 +234,10 @@ export function createEngineHarness(options: HarnessOptions = {}) {
       engine.activate();
       await h.settle();
     },
-    /** Every queued record, oldest first. */
-    queued(): Promise<LocationRecord[]> {
-      return queue.selectLocations(1_000_000);
+    /** Every queued record, whoever it was recorded for, oldest first. */
+    async queued(): Promise<LocationRecord[]> {
+      const rows = await sql.executeQuery('SELECT json FROM location ORDER BY timestamp, rowid');
+      return rows.map((row) => JSON.parse(String(row.json)) as LocationRecord);
     },
     /** Queued records with the given event code. */
     async events(code: string): Promise<LocationRecord[]> {
@@ -242,15 +247,29 @@ export function createEngineHarness(options: HarnessOptions = {}) {
     logged(fragment: string): string[] {
       return sink.texts().filter((t) => t.includes(fragment));
     },
-    /** Adds `count` plain records to the queue, one second apart, oldest first. */
-    async fillQueue(count: number, start = Date.UTC(2026, 0, 1), prefix = 'r'): Promise<void> {
-      for (let i = 0; i < count; i++) {
-        await queue.insertLocation({
-          uuid: `${prefix}${String(i).padStart(5, '0')}`,
-          timestamp: new Date(start + i * 1000).toISOString(),
-          coords: { latitude: 52, longitude: 13 },
-          extras: {},
-        });
+    /**
+     * Adds `count` plain records of the test user (or of `userId`) to the queue, one second apart,
+     * oldest first, as if they had been recorded for that participant earlier.
+     */
+    async fillQueue(
+      count: number,
+      start = Date.UTC(2026, 0, 1),
+      prefix = 'r',
+      userId: number | string | null = TEST_USER.id,
+    ): Promise<void> {
+      const current = queue.getUserId();
+      queue.setUserId(userId);
+      try {
+        for (let i = 0; i < count; i++) {
+          await queue.insertLocation({
+            uuid: `${prefix}${String(i).padStart(5, '0')}`,
+            timestamp: new Date(start + i * 1000).toISOString(),
+            coords: { latitude: 52, longitude: 13 },
+            extras: {},
+          });
+        }
+      } finally {
+        queue.setUserId(current);
       }
     },
   };

@@ -11,8 +11,13 @@ import type {
 
 export const CREATE_LOCATION_TABLE =
   'CREATE TABLE IF NOT EXISTS location (uuid TEXT NOT NULL PRIMARY KEY, user_id INT, timestamp TEXT, json TEXT, locked_hash TEXT);';
-// Uploads select the oldest records; without this index every select scans and sorts the queue.
-export const CREATE_LOCATION_INDEX = 'CREATE INDEX IF NOT EXISTS location_timestamp ON location (timestamp);';
+// Uploads select one participant's oldest records and the queue counts one participant's rows;
+// without this index every select scans and sorts the whole queue.
+export const CREATE_LOCATION_INDEX =
+  'CREATE INDEX IF NOT EXISTS location_user_timestamp ON location (user_id, timestamp);';
+// The index of earlier versions, on the timestamp alone: no statement uses it any more, and every
+// insert and removal would still pay for it.
+export const DROP_OLD_LOCATION_INDEX = 'DROP INDEX IF EXISTS location_timestamp;';
 export const DROP_LOCATION_TABLE = 'DROP TABLE IF EXISTS location;';
 
 export interface SetupDbConfig {
@@ -44,6 +49,7 @@ export class LocalSqlService {
     if (config.create) {
       results.push(await this.executeQuery(CREATE_LOCATION_TABLE));
       await this.executeQuery(CREATE_LOCATION_INDEX);
+      await this.executeQuery(DROP_OLD_LOCATION_INDEX);
     }
     return results;
   }
