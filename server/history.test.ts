@@ -12,7 +12,7 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 interface DateEntry {
-  minTime: string;
+  minTime: number;
   start: string;
   title: string;
 }

@@ -55,18 +55,19 @@ export function registerHistoryRoutes(app: FastifyInstance, ctx: ServerContext):
     const { project } = parseOr400(params, request.params, 'The project is malformed');
     const code = projectCode(ctx, project);
     if (code === undefined) return unknownProject(project);
-    const days = new Map<string, { minTime: string; count: number }>();
+    const days = new Map<string, { minTime: number; count: number }>();
     for (const row of projectRecords(ctx, participant.id, code)) {
       const day = days.get(row.record_day);
       if (day) day.count++;
-      else days.set(row.record_day, { minTime: row.recorded_at, count: 1 });
+      // In milliseconds: the app puts it into an address, where a "." would read as a file name.
+      else days.set(row.record_day, { minTime: Date.parse(row.recorded_at), count: 1 });
     }
     return [...days]
       .sort(([a], [b]) => (a < b ? 1 : a > b ? -1 : 0))
       .map(([start, { minTime, count }]) => ({ minTime, start, title: `${count} points` }));
   });
 
-  // The points of the day whose first time is `start`, as GeoJSON (longitude first).
+  // The points of the day whose first time is `start` (milliseconds), as GeoJSON (longitude first).
   app.get('/api/history/:project/day', (request) => {
     const participant = requireParticipant(ctx, request);
     const { project } = parseOr400(params, request.params, 'The project is malformed');
@@ -74,7 +75,7 @@ export function registerHistoryRoutes(app: FastifyInstance, ctx: ServerContext):
     const code = projectCode(ctx, project);
     if (code === undefined) return unknownProject(project);
     const records = projectRecords(ctx, participant.id, code);
-    const day = records.find((row) => row.recorded_at === start)?.record_day;
+    const day = records.find((row) => String(Date.parse(row.recorded_at)) === start)?.record_day;
     return {
       type: 'FeatureCollection',
       features: records

@@ -13,7 +13,6 @@ import { createScreenContext } from './app/screen-context';
 import { startApp } from './app/startup';
 import { provideScreenContext } from './app/use-services';
 import { describeError } from './core/errors';
-import { createSanitizer } from './features/consent-form/sanitize';
 import { createWebPlatform } from './platform/web/create-web-platform';
 
 // The same page runs in the browser and in the phone shell; the phone's adapters load only there.
@@ -31,12 +30,18 @@ window.addEventListener('unhandledrejection', (event) => report(event.reason));
 // plain text: Ionic's HTML templates stay off.
 const ionic = { mode: platform.app.name === 'ios' ? 'ios' : 'md', innerHTMLTemplatesEnabled: false } as const;
 
+let sanitizer: Promise<(html: string) => string> | undefined;
+
 try {
   const runtime = startApp(platform, { appOrigin: location.origin });
   const { services } = runtime;
   platform.router.setFallback(() => fallbackRoute(services.authService.isAuthenticated()));
   const context = createScreenContext(runtime, platform, {
-    sanitize: createSanitizer(window),
+    // The sanitiser is loaded with the first consent page, not with the first screen.
+    sanitize: async (html) => {
+      sanitizer ??= import('./features/consent-form/sanitize').then((m) => m.createSanitizer(window));
+      return (await sanitizer)(html);
+    },
     async loadText(address) {
       const url = new URL(address, location.href);
       // The app's own files come from the page's origin; outside pages go through the app's

@@ -45,4 +45,12 @@ describe('back button and back key', () => {
     expect(router.current().name).toBe('menu.geo-settings');
     expect(router.exited).toBe(false);
   });
+
+  it('never steps back into the sign-out route', async () => {
+    const { router, back } = setUp();
+    await router.navigate('menu.geo-settings-map', {}, { root: true });
+    await router.navigate('logout', {}, { root: true, noAnimation: true });
+    await router.navigate('menu.login');
+    expect(back.state().shown).toBe(false);
+  });
 });

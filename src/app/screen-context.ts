@@ -32,7 +32,7 @@ export interface ScreenContext {
 export interface ScreenContextOptions {
   /** Fetches one of the app's own files or an outside page as text. */
   loadText(address: string): Promise<string>;
-  sanitize(html: string): string;
+  sanitize(html: string): string | Promise<string>;
 }
 
 /** Builds the screens' context once, after start-up. */

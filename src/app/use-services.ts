@@ -50,6 +50,7 @@ export function useScreen<C extends ScreenController>(
   enter?: (controller: C, params: ScreenParams) => void | Promise<void>,
 ): ShallowRef<C> {
   const route = useRoute();
+  const { logger } = useServices().services;
   const view = shallowRef(make()) as ShallowRef<C>;
   let subscription: Disposable | undefined;
   const bind = (controller: C) => {
@@ -67,7 +68,10 @@ export function useScreen<C extends ScreenController>(
       const first = Array.isArray(value) ? value[0] : value;
       params[key] = first === null || first === undefined ? undefined : String(first);
     }
-    void Promise.resolve(enter?.(view.value, params)).catch((error: unknown) => useLogger(view.value, error));
+    const controller = view.value;
+    void Promise.resolve(enter?.(controller, params)).catch((error: unknown) =>
+      logger.error(`- ${controller.constructor.name}: entering the screen failed`, error),
+    );
   });
   onIonViewDidLeave(() => view.value.stop());
   onUnmounted(() => {
@@ -75,8 +79,4 @@ export function useScreen<C extends ScreenController>(
     view.value.stop();
   });
   return view;
-}
-
-function useLogger(controller: ScreenController, error: unknown): void {
-  console.error(`- ${controller.constructor.name}: entering the screen failed`, error);
 }

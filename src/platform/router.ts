@@ -50,9 +50,10 @@ export interface ShellRouter extends AppRouter {
   onNavigated(listener: (state: RouteState) => void): Disposable;
   /**
    * Registers `handler` for the phone's back key at `priority` (the highest registered priority
-   * wins). Browsers and the headless build have no back key: the handler is kept but never runs.
+   * wins; the handler may pass the key on to the next one with `next`). Browsers have no back
+   * key: the handler is kept but never runs.
    */
-  onBackKey(priority: number, handler: () => void): Disposable;
+  onBackKey(priority: number, handler: (next: () => void) => void): Disposable;
   /** Leaves the app (the phone's app exit); where an app cannot leave, it logs and stays. */
   exitApp(): void;
 }

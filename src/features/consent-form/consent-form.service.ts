@@ -11,7 +11,7 @@ export interface ConsentFormDeps {
   /** Fetches a page's text; `address` is relative to the app's own files or absolute. */
   loadText(address: string): Promise<string>;
   /** Turns outside markup into markup that runs nothing: no script, handler or `javascript:` link. */
-  sanitize(html: string): string;
+  sanitize(html: string): string | Promise<string>;
   logger: Logger;
 }
 

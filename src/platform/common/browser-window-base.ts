@@ -3,16 +3,22 @@ import type { BrowserWindow } from '../embedded-browser';
 
 /**
  * The listener bookkeeping of one embedded-browser window: page-load addresses are handed to the
- * listeners in order until the window has gone; the exit is reported once.
+ * listeners in order until the window has gone; the exit is reported once. Addresses that arrive
+ * before the first listener (the first page may start loading while `open` is still resolving)
+ * are kept for it.
  */
 export abstract class BrowserWindowBase implements BrowserWindow {
   private readonly pageListeners = new Set<(url: string) => void>();
   private readonly exitListeners = new Set<() => void>();
+  private early: string[] | undefined = [];
   private gone = false;
 
   onPageLoadStart(listener: (url: string) => void): Disposable {
     const entry = (url: string) => listener(url);
     this.pageListeners.add(entry);
+    const early = this.early;
+    this.early = undefined;
+    for (const url of early ?? []) entry(url);
     return { dispose: () => this.pageListeners.delete(entry) };
   }
 
@@ -31,7 +37,8 @@ export abstract class BrowserWindowBase implements BrowserWindow {
 
   protected pageLoadStarted(url: string): void {
     if (this.gone) return;
-    for (const listener of [...this.pageListeners]) listener(url);
+    if (this.early) this.early.push(url);
+    else for (const listener of [...this.pageListeners]) listener(url);
   }
 
   protected exited(): void {
@@ -40,5 +47,6 @@ export abstract class BrowserWindowBase implements BrowserWindow {
     for (const listener of [...this.exitListeners]) listener();
     this.pageListeners.clear();
     this.exitListeners.clear();
+    this.early = undefined;
   }
 }

@@ -20,7 +20,7 @@ export class MemoryRouter implements ShellRouter {
   private readonly paths = new Map<string, RoutePath>();
   private readonly history: RouteState[] = [];
   private readonly listeners = new Set<(state: RouteState) => void>();
-  private readonly backKeys = new Set<{ priority: number; handler: () => void }>();
+  private readonly backKeys = new Set<{ priority: number; handler: (next: () => void) => void }>();
   /** Whether `exitApp` was called. */
   exited = false;
 
@@ -54,6 +54,9 @@ export class MemoryRouter implements ShellRouter {
       url: buildRouteUrl(name, this.paths.get(name)!, params),
     };
     if (options.root) this.history.length = 0;
+    // A route entered afresh every time (the sign-out) is no screen to go back to.
+    const top = this.history.at(-1);
+    if (top && this.routes.get(top.name)?.noCache) this.history.pop();
     this.history.push(state);
     this.navigations.push({ ...state, options: { ...options } });
     for (const listener of [...this.listeners]) listener(state);
@@ -111,18 +114,21 @@ export class MemoryRouter implements ShellRouter {
     return this.onNavigate(listener);
   }
 
-  onBackKey(priority: number, handler: () => void): Disposable {
+  onBackKey(priority: number, handler: (next: () => void) => void): Disposable {
     const entry = { priority, handler };
     this.backKeys.add(entry);
     return { dispose: () => this.backKeys.delete(entry) };
   }
 
-  /** Presses the phone's back key: the handler of the highest priority runs (the latest of equals). */
+  /**
+   * Presses the phone's back key: the handler of the highest priority runs (the latest of equals),
+   * and each may hand the key on to the next. False when no handler was registered.
+   */
   pressBackKey(): boolean {
-    let best: { priority: number; handler: () => void } | undefined;
-    for (const entry of this.backKeys) if (!best || entry.priority >= best.priority) best = entry;
-    best?.handler();
-    return best !== undefined;
+    const order = [...this.backKeys].reverse().sort((a, b) => b.priority - a.priority);
+    const run = (i: number): void => order[i]?.handler(() => run(i + 1));
+    run(0);
+    return order.length > 0;
   }
 
   exitApp(): void {

@@ -104,7 +104,11 @@ export class IonicDialogs implements ScreenDialogs {
       .then(async (overlay) => {
         this.loading = overlay;
         if (this.loadingWanted) await overlay.present();
-        else this.loading = undefined;
+        else {
+          // Hidden before it could be shown: it never appears.
+          this.loading = undefined;
+          overlay.remove();
+        }
       })
       .catch((error: unknown) => this.logger.warn('The loading overlay could not be shown', error))
       .finally(() => {

@@ -158,10 +158,11 @@ export class IonicRouter implements ShellRouter {
     return { dispose: () => this.listeners.delete(entry) };
   }
 
-  onBackKey(priority: number, handler: () => void): Disposable {
+  onBackKey(priority: number, handler: (next: () => void) => void): Disposable {
     // Ionic asks every listener to register on each press and runs the highest priority.
+    type Register = (p: number, h: (next: () => void) => void) => void;
     const listener = (event: Event) =>
-      (event as CustomEvent<{ register(p: number, h: () => void): void }>).detail.register(priority, handler);
+      (event as CustomEvent<{ register: Register }>).detail.register(priority, handler);
     document.addEventListener('ionBackButton', listener);
     return { dispose: () => document.removeEventListener('ionBackButton', listener) };
   }
@@ -206,6 +207,8 @@ export class IonicRouter implements ShellRouter {
         history.splice(history.length - 1, 1, state);
         return;
       case 'push':
+        // A route entered afresh every time (the sign-out) is no screen to go back to.
+        if (history.length > 0 && this.routes.get(history.at(-1)!.name)?.noCache) history.pop();
         history.push(state);
         return;
       default:

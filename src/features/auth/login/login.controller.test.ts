@@ -218,6 +218,10 @@ describe('LoginController', () => {
     t.browser.last.window.load(redirect);
     await t.settle();
     expect(t.session.getUser()?.username).toBe('alice');
+    expect(t.router.navigations.at(-1)).toMatchObject({
+      name: 'menu.geo-settings-map',
+      options: { root: true },
+    });
     expect(t.dialogs.loadingShown).toBe(false);
     const log = t.sink.lines.map((l) => l.text).join('\n');
     expect(log).not.toContain('secret-code-42');

@@ -124,7 +124,8 @@ export class LoginController extends ScreenController {
     dialogs.showLoading();
     try {
       await authService.authByOAuthCode(server, code);
-      await router.navigate('menu.geo-settings-map');
+      // The map starts a new history: "back" from it must not lead to the sign-in just done.
+      await router.navigate('menu.geo-settings-map', {}, { root: true });
     } catch (error) {
       if (error instanceof OAuthNotPendingError) await popupService.error(error.message);
       else {

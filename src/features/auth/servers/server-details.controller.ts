@@ -26,14 +26,25 @@ export class ServerDetailsController extends ScreenController {
   }
 
   /**
-   * Where the "Host:" link leads: the host as a web address (a bare host name on HTTPS); none
+   * Where the "Host:" link leads: the host as a web address (a bare host name on the API's scheme when the API lives there, else HTTPS); none
    * when the entry has no host or its address is not one a link may follow.
    */
   get hostLink(): string | undefined {
     const host = this.server?.host;
     if (typeof host !== 'string' || host.trim() === '') return undefined;
-    const href = /^[a-z][a-z0-9+.-]*:/i.test(host) ? host : `https://${host}`;
+    const href = /^[a-z][a-z0-9+.-]*:/i.test(host) ? host : `${this.schemeFor(host)}//${host}`;
     return /^https?:/i.test(href) && this.deps.isSafeLink(href) ? href : undefined;
+  }
+
+  /** The API's own scheme when the API lives on that host; HTTPS otherwise. */
+  private schemeFor(host: string): string {
+    try {
+      const api = new URL(String(this.server?.api));
+      if (api.host === host) return api.protocol;
+    } catch {
+      // An API base that is no address says nothing about the host.
+    }
+    return 'https:';
   }
 
   login(): Promise<void> {

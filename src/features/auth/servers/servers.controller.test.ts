@@ -47,11 +47,16 @@ describe('ServerDetailsController', () => {
   it.each([
     ['research.example.org', 'https://research.example.org'],
     ['http://127.0.0.1:8787', 'http://127.0.0.1:8787'],
+    ['h.example', 'https://h.example'],
+    ['127.0.0.1:8787', 'http://127.0.0.1:8787'],
     ['javascript:alert(1)', undefined],
     ['', undefined],
   ])('links the host %j to %j', async (host, link) => {
     const details = new ServerDetailsController({
-      serversService: { getServerById: async () => entry({ host }) },
+      serversService: {
+        getServerById: async () =>
+          entry({ host, api: host.startsWith('127') ? `http://${host}/api` : 'https://h.example/api' }),
+      },
       router: new MemoryRouter(APP_ROUTES),
       isSafeLink: (href) => /^https?:/.test(href),
     });

@@ -16,14 +16,15 @@ import {
 } from './map-overlays';
 
 /** What the map screen hands to the engine for each geofence of the project, and keeps with its circle. */
-export interface GeofenceRegistration {
+// A type rather than an interface, so that it passes where the engine takes any record of members.
+export type GeofenceRegistration = {
   identifier: string;
   radius: number;
   latitude: number;
   longitude: number;
   notifyOnEntry: true;
   notifyOnExit: true;
-}
+};
 
 /** The tracking engine as the map screen uses it. */
 export interface MapScreenEngine {
@@ -35,7 +36,8 @@ export interface MapScreenEngine {
   playSound(action: string): void;
   sync(success?: () => void, failure?: (reason: unknown) => void): void;
   get(key: string): unknown;
-  addGeofence(registration: GeofenceRegistration, added?: () => void): void;
+  /** `id` is the geofence's own id, by which the engine knows it. */
+  addGeofence(registration: GeofenceRegistration & { id: string | number }, added?: () => void): void;
   removeGeofence(identifier: string): void;
   onLocation(listener: (location: LocationRecord) => void): Disposable;
   onToggle(listener: (enabled: boolean) => void): Disposable;
@@ -304,7 +306,9 @@ export class GeoSettingsMapController {
         if (this.destroyed) return;
         for (const geofence of list ?? []) {
           const registration = geofenceRegistration(geofence);
-          this.engine.addGeofence(registration, () => this.createGeofenceMarker(registration));
+          this.engine.addGeofence({ id: geofence.id, ...registration }, () =>
+            this.createGeofenceMarker(registration),
+          );
         }
       },
       // Without project information there are no geofences to show.

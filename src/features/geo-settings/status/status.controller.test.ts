@@ -5,7 +5,10 @@ import type { ProjectCode, ServerRecord, UserRecord } from '../../../components/
 import { MemoryStore } from '../../../platform/node/json-file-store';
 import { StatusController } from './status.controller';
 
-function setUp(stored: { user?: UserRecord; server?: ServerRecord; project?: ProjectCode }) {
+function setUp(
+  stored: { user?: UserRecord; server?: ServerRecord; project?: ProjectCode },
+  osVersion: string | undefined = '14',
+) {
   const sessionService = new SessionService(new MemoryStore(), new Logger(0, new MemoryLogSink()));
   if (stored.user) sessionService.setUser(stored.user);
   if (stored.server) sessionService.setServer(stored.server);
@@ -19,7 +22,7 @@ function setUp(stored: { user?: UserRecord; server?: ServerRecord; project?: Pro
       },
     },
     platformName: 'android',
-    osVersion: '14',
+    osVersion,
   });
   return { status, sessionService, choose: (code: string | undefined) => (nextProject = code) };
 }

@@ -35,7 +35,8 @@ export class StatusController extends ScreenController {
       { title: 'App', value: [NAME, VERSION, PROFILE].join(', ') },
       { title: 'User', value: text(deps.sessionService.getUser()?.username) },
       { title: 'Server', value: text(deps.sessionService.getServer()?.host) },
-      { title: 'OS', value: `${deps.platformName}, ${text(deps.osVersion)}` },
+      // A browser reports no version of the system it emulates: the name stands alone then.
+      { title: 'OS', value: [deps.platformName, text(deps.osVersion)].filter((v) => v !== '').join(', ') },
     ]);
     // The stream replays the current project at once, then every later change.
     this.own(
