@@ -150,6 +150,7 @@ it('signs out: the menu loses its signed-in entries and offers "Servers"', async
   expect(await refusal.locator('img, b').count()).toBe(0);
   await fresh.shot('sign-in-refused');
   await refusal.getByRole('button', { name: 'OK' }).click();
+  await expect.poll(() => page.locator('ion-alert').count()).toBe(0);
   expect(await title(page)).toBe('Log in');
   await signIn(fresh, 'alice', password('alice'));
   await expect.poll(() => title(page)).toBe('Map');

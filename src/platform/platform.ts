@@ -8,6 +8,7 @@ import type { EmbeddedBrowser } from './embedded-browser';
 import type { BatteryFacility, DeviceFacility, LocaleFacility, MemoryFacility } from './device';
 import type { HttpClient } from './http-client';
 import type { KeyValueStore } from './key-value-store';
+import type { MapViewFactory } from './map-view';
 import type { NetworkStatus } from './network';
 import type { PushClient } from './push-client';
 import type { AppRouter } from './router';
@@ -53,6 +54,8 @@ export interface Platform {
   readonly battery?: BatteryFacility;
   readonly memory?: MemoryFacility;
   readonly startOnBoot?: StartOnBootFacility;
+  /** Map views for the screens; absent where there is no screen (the headless build). */
+  readonly mapView?: MapViewFactory;
   /** Where log lines go; the console unless a runtime collects them. */
   readonly logSink?: LogSink;
 }

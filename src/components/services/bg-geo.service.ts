@@ -185,7 +185,7 @@ export class BgGeoService {
   getGeofences(callback: (geofences: GeofenceRecord[]) => void): void {
     this.ctx.call('getGeofences', callback, []);
   }
-  addGeofence(_data: GeofenceRecord, callback?: () => void): void {
+  addGeofence(_data: unknown, callback?: () => void): void {
     if (!this.ctx.plugin) this.ctx.call('addGeofence', callback);
   }
 

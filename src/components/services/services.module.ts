@@ -13,6 +13,7 @@ import { HelperService } from './helper.service';
 import { HttpInterceptor } from './http-interceptor';
 import { LocalSqlService } from './local-sql.service';
 import { LocationService } from './location.service';
+import { MapCentererService } from './map-centerer.service';
 import { MemberService } from './member.service';
 import { PopupService } from './popup.service';
 import { ProjectScopeService } from './project-scope.service';
@@ -48,6 +49,8 @@ export interface Services {
   readonly dailySummaryService: DailySummaryService;
   readonly memberService: MemberService;
   readonly reportAnIssueService: ReportAnIssueService;
+  /** Defers the map screen's re-centring while the app is paused. */
+  readonly mapCentererService: MapCentererService;
 }
 
 /**
@@ -150,5 +153,6 @@ export function createServices(
     dailySummaryService,
     memberService,
     reportAnIssueService,
+    mapCentererService: new MapCentererService(platform.lifecycle),
   };
 }

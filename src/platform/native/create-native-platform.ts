@@ -7,6 +7,7 @@ import { SystemClock } from '../common/system-clock';
 import { IonicDialogs } from '../web/ionic-dialogs';
 import { IonicRouter, type RouteViews } from '../web/ionic-router';
 import type { Platform } from '../platform';
+import { LeafletMapViewFactory } from '../web/leaflet-map-view-factory';
 import { CapacitorHttpClient } from './capacitor-http-client';
 import { CapacitorNetworkStatus } from './capacitor-network-status';
 import { CapacitorPushClient } from './capacitor-push-client';
@@ -55,6 +56,8 @@ export async function createNativePlatform({
     sql,
     crashReporter: createNativeCrashReporter(logger, { release: Config.APP_INFO.VERSION }),
     http: new CapacitorHttpClient(),
+    // The phone's web view draws maps as the browser does.
+    mapView: new LeafletMapViewFactory(),
     router: new IonicRouter(APP_ROUTES, views, {
       logger,
       exit: () => void App.exitApp().catch((error: unknown) => logger.warn('App exit failed', error)),

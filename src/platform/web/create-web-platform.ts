@@ -5,6 +5,7 @@ import { FetchHttpClient } from '../common/fetch-http-client';
 import { SsePushClient } from '../common/sse-push-client';
 import { SystemClock } from '../common/system-clock';
 import type { Platform } from '../platform';
+import { LeafletMapViewFactory } from './leaflet-map-view-factory';
 import { IonicDialogs } from './ionic-dialogs';
 import { IonicRouter, type RouteViews } from './ionic-router';
 import { LocalStorageStore } from './local-storage-store';
@@ -50,6 +51,7 @@ export function createWebPlatform({ views }: WebPlatformOptions): WebPlatform {
     http: new FetchHttpClient(),
     network: new WebNetworkStatus(),
     push: new SsePushClient({ origin: location.origin, clock, logger }),
+    mapView: new LeafletMapViewFactory(),
     router: new IonicRouter(APP_ROUTES, views, {
       logger,
       // A browser tab is not the app's to close.
