@@ -9,5 +9,8 @@ export default defineConfig({
     testTimeout: 120_000,
     hookTimeout: 120_000,
     pool: 'forks',
+    // Pages render after a click on their own time; a busy machine (CI runs these files side by
+    // side) needs more than the default second before a visible outcome counts as missing.
+    expect: { poll: { timeout: 10_000 } },
   },
 });

@@ -50,7 +50,7 @@ it('lands on "Log in", keeps "Continue" off until the consent box is ticked, and
   expect(await agree.isChecked()).toBe(false);
 
   await agree.click();
-  expect(await proceed.isDisabled()).toBe(false);
+  await expect.poll(() => proceed.isDisabled()).toBe(false);
   expect(await menuEntries(page)).toEqual(['Servers', 'Report An Issue']);
   expect(app.errors).toEqual([]);
 });
