@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
+import { registerParticipantAdminRoutes } from './admin-participants';
 import { bearerToken } from './auth';
 import type { ServerContext } from './context';
 import { HttpError, parseOr400 } from './errors';
@@ -87,6 +88,8 @@ export function registerAdminRoutes(
       ),
     }));
   });
+
+  registerParticipantAdminRoutes(app, ctx, requireAdmin);
 
   app.get('/admin/api/locations', (request) => {
     requireAdmin(request);

@@ -12,6 +12,7 @@ import { registerAdminRoutes } from './admin';
 import type { ServerContext } from './context';
 import { openDatabase } from './db';
 import { HttpError } from './errors';
+import { MAX_JSON_DEPTH, nestsDeeperThan } from './json-depth';
 import { FaultTable } from './faults';
 import { registerOAuthRoutes } from './oauth';
 import { registerPages } from './pages';
@@ -73,6 +74,17 @@ function listeningOrigin(app: FastifyInstance): string {
   return `http://${host}:${address.port}`;
 }
 
+/** Whether a path names a dotfile or goes through a dot folder, also when percent-encoded. */
+function hasDotSegment(path: string): boolean {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(path);
+  } catch {
+    return true;
+  }
+  return decoded.split(/[/\\]/).some((segment) => segment.startsWith('.'));
+}
+
 /** The research server, configured but not listening; the seed is loaded when it gets ready. */
 export function buildResearchServer(options: ResearchServerOptions): FastifyInstance {
   const bodyLimit = options.bodyLimit ?? DEFAULT_BODY_LIMIT;
@@ -125,7 +137,9 @@ export function buildResearchServer(options: ResearchServerOptions): FastifyInst
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
     if (body === '') done(null, undefined);
-    else json(request, body as string, done);
+    else if (nestsDeeperThan(body as string, MAX_JSON_DEPTH)) {
+      done(new HttpError(400, `The request body nests deeper than ${MAX_JSON_DEPTH} levels`), undefined);
+    } else json(request, body as string, done);
   });
   app.register(formbody, { bodyLimit });
 
@@ -175,9 +189,16 @@ export function buildResearchServer(options: ResearchServerOptions): FastifyInst
   const contentDir = join(here, 'content');
   const publicDir = join(here, 'public');
   const leafletDir = dirname(createRequire(import.meta.url).resolve('leaflet/dist/leaflet.js'));
-  app.register(fastifyStatic, { root: contentDir, prefix: '/content/' });
-  app.register(fastifyStatic, { root: publicDir, prefix: '/admin/assets/', decorateReply: false });
-  app.register(fastifyStatic, { root: leafletDir, prefix: '/admin/vendor/leaflet/', decorateReply: false });
+  // No dotfile or dot folder is ever served (a stray .env, .git): they answer like missing files.
+  const hidden = { dotfiles: 'ignore' as const };
+  app.register(fastifyStatic, { root: contentDir, prefix: '/content/', ...hidden });
+  app.register(fastifyStatic, { root: publicDir, prefix: '/admin/assets/', decorateReply: false, ...hidden });
+  app.register(fastifyStatic, {
+    root: leafletDir,
+    prefix: '/admin/vendor/leaflet/',
+    decorateReply: false,
+    ...hidden,
+  });
   const adminPage = (_request: unknown, reply: FastifyReply) =>
     reply
       .header(
@@ -191,7 +212,9 @@ export function buildResearchServer(options: ResearchServerOptions): FastifyInst
 
   const staticDir = options.staticDir ? resolve(options.staticDir) : undefined;
   const serveApp = staticDir !== undefined && existsSync(staticDir) && statSync(staticDir).isDirectory();
-  if (serveApp) app.register(fastifyStatic, { root: staticDir, prefix: '/', decorateReply: false });
+  if (serveApp) {
+    app.register(fastifyStatic, { root: staticDir, prefix: '/', decorateReply: false, ...hidden });
+  }
 
   app.setNotFoundHandler((request, reply) => {
     const path = request.url.split('?')[0];
@@ -200,7 +223,8 @@ export function buildResearchServer(options: ResearchServerOptions): FastifyInst
       serveApp &&
       (request.method === 'GET' || request.method === 'HEAD') &&
       !SERVER_PATHS.test(path) &&
-      !lastSegment.includes('.');
+      !lastSegment.includes('.') &&
+      !hasDotSegment(path);
     // Browsers ask for it on every page; a missing icon is no error worth a console line.
     if (path === '/favicon.ico') return reply.code(204).send();
     if (clientRoute && existsSync(join(staticDir, 'index.html'))) {

@@ -5,9 +5,9 @@ import { dirname } from 'node:path';
 export type Db = Database.Database;
 
 // Bumped whenever the tables below change shape; older files are upgraded step by step.
-const SCHEMA_VERSION = 1;
+const SCHEMA_VERSION = 2;
 
-const SCHEMA_V1 = `
+export const SCHEMA_V1 = `
 CREATE TABLE meta (
   key TEXT PRIMARY KEY,
   value TEXT NOT NULL
@@ -127,32 +127,80 @@ CREATE TABLE daily_summaries (
 );
 `;
 
+// A record's uuid is unique per participant, not across the server: one participant's uuid must
+// never suppress another's record. The event code and the project are kept in columns of their
+// own, so that coverage and exports filter and count without parsing every record.
+const LOCATIONS_V2 = `
+CREATE TABLE locations_v2 (
+  id INTEGER PRIMARY KEY,
+  uuid TEXT NOT NULL,
+  participant_id INTEGER NOT NULL REFERENCES participants(id),
+  upload_id INTEGER REFERENCES uploads(id),
+  received_at TEXT NOT NULL,
+  received_day TEXT NOT NULL,
+  record_day TEXT NOT NULL,
+  recorded_at TEXT NOT NULL,
+  latitude REAL,
+  longitude REAL,
+  placeholder INTEGER NOT NULL,
+  event TEXT,
+  project TEXT,
+  record TEXT NOT NULL,
+  UNIQUE (participant_id, uuid)
+);
+INSERT INTO locations_v2 (id, uuid, participant_id, upload_id, received_at, received_day, record_day,
+    recorded_at, latitude, longitude, placeholder, event, project, record)
+  SELECT id, uuid, participant_id, upload_id, received_at, received_day, record_day, recorded_at,
+    latitude, longitude, placeholder,
+    CASE WHEN json_valid(record) AND json_type(record, '$.extras.event.code') = 'text'
+      THEN json_extract(record, '$.extras.event.code') END,
+    CASE WHEN json_valid(record) AND json_type(record, '$.extras.project') IN ('text', 'integer', 'real')
+      THEN CAST(json_extract(record, '$.extras.project') AS TEXT) END,
+    record
+  FROM locations ORDER BY id;
+DROP TABLE locations;
+ALTER TABLE locations_v2 RENAME TO locations;
+CREATE INDEX locations_received_day ON locations(participant_id, received_day);
+CREATE INDEX locations_record_day ON locations(participant_id, record_day, recorded_at);
+CREATE INDEX locations_recorded_at ON locations(participant_id, recorded_at);
+CREATE INDEX locations_project_day ON locations(project, record_day, recorded_at);
+`;
+
+export interface OpenOptions {
+  /** Upgrade no further than this version; only for tests that need a file of an older server. */
+  schemaVersion?: number;
+}
+
 /**
  * Opens (and on first use creates) the server's database. WAL with synchronous FULL: an
  * acknowledged upload must survive a power cut, because the phone deletes what we acknowledge.
  */
-export function openDatabase(path: string): Db {
+export function openDatabase(path: string, options: OpenOptions = {}): Db {
   if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
   const db = new Database(path);
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
-  migrate(db);
+  migrate(db, options.schemaVersion ?? SCHEMA_VERSION);
   return db;
 }
 
-function migrate(db: Db): void {
+function migrate(db: Db, target: number): void {
   const version = db.pragma('user_version', { simple: true }) as number;
   if (version > SCHEMA_VERSION) {
     throw new Error(`Database schema version ${version} is newer than this server (${SCHEMA_VERSION})`);
   }
-  if (version < 1) {
+  // Each step is one transaction: a server killed during an upgrade leaves the older version whole.
+  const step = (to: number, sql: string) => {
+    if (version >= to || to > target) return;
     db.transaction(() => {
-      db.exec(SCHEMA_V1);
-      db.pragma('user_version = 1');
+      db.exec(sql);
+      db.pragma(`user_version = ${to}`);
     })();
-  }
+  };
+  step(1, SCHEMA_V1);
+  step(2, LOCATIONS_V2);
 }
 
 export function getMeta(db: Db, key: string): string | undefined {

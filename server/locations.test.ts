@@ -94,6 +94,18 @@ describe('location upload', () => {
     expect((await storedFor(server, 'alice')).length).toBe(before);
   });
 
+  it('keeps a uuid per participant: another participant’s record with the same uuid is stored, a re-send is not', async () => {
+    const [bob, alice] = [await login(server, 'bob'), await login(server, 'alice')];
+    const shared = record({ uuid: 'uuid-sent-by-two-phones' });
+    expect((await upload(server, bob, [shared])).body).toMatchObject({ locations: 1, duplicates: 0 });
+    const mine = { ...shared, coords: { latitude: 48.1, longitude: 11.5 } };
+    expect((await upload(server, alice, [mine])).body).toMatchObject({ locations: 1, duplicates: 0 });
+    expect((await upload(server, alice, [mine])).body).toMatchObject({ locations: 0, duplicates: 1 });
+    const aliceRows = (await storedFor(server, 'alice')).filter((r) => r.record.uuid === shared.uuid);
+    const bobRows = (await storedFor(server, 'bob')).filter((r) => r.record.uuid === shared.uuid);
+    expect([aliceRows.map((r) => r.record), bobRows.map((r) => r.record)]).toEqual([[mine], [shared]]);
+  });
+
   it('names the faulty member of a refused batch in the errors the popups show', async () => {
     const token = await login(server, 'alice');
     const res = await upload(server, token, [record(), { ...record(), uuid: undefined }]);
@@ -101,6 +113,52 @@ describe('location upload', () => {
       code: 400,
       errors: { 'location.1.uuid': [expect.stringContaining('uuid')] },
     });
+  });
+});
+
+describe('deeply nested JSON', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer();
+  });
+  afterAll(() => server.close());
+
+  const nested = (depth: number): unknown => {
+    let value: unknown = 'bottom';
+    for (let i = 0; i < depth; i++) value = i % 2 ? [value] : { a: value };
+    return value;
+  };
+  // Built as text: JSON.stringify itself overflows at these depths.
+  const nestedText = (depth: number) => '{"a":'.repeat(depth) + '1' + '}'.repeat(depth);
+
+  const withDeep = (member: string) => (d: string) =>
+    JSON.stringify(uploadBody([record()])).replace(`"${member}":{`, `"${member}":{"deep":${d},`);
+  it.each([
+    ['upload extras', 5000, '/vantor/location' + UPLOAD_QUERY, withDeep('extras')],
+    ['a device record', 5000, '/vantor/location' + UPLOAD_QUERY, withDeep('device')],
+    [
+      'a device registration',
+      10_000,
+      '/vantor/register-device',
+      (d: string) => `{"token":"t","device":{"deep":${d}}}`,
+    ],
+    ['a push payload', 10_000, 'admin', (d: string) => `{"username":"alice","payload":{"deep":${d}}}`],
+  ])('refuses %s nested %i deep with 400 before any work', async (_name, depth, path, build) => {
+    const token = path === 'admin' ? server.adminToken : await login(server, 'alice');
+    const url = path === 'admin' ? `${server.origin}/admin/api/push` : path;
+    const before = (await storedFor(server, 'alice')).length;
+    const res = await call(server, 'POST', url, { token, rawBody: build(nestedText(depth)) });
+    expect(res).toMatchObject({
+      status: 400,
+      body: { code: 400, message: expect.stringContaining('nests') },
+    });
+    expect((await storedFor(server, 'alice')).length).toBe(before);
+  });
+
+  it('takes extras nested as deep as a real record may be', async () => {
+    const token = await login(server, 'alice');
+    const res = await upload(server, token, [record({ extras: { deep: nested(50) } })]);
+    expect(res.body).toMatchObject({ locations: 1 });
   });
 });
 

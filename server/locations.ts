@@ -41,9 +41,9 @@ function prepare(db: Db) {
     uploadCounts: db.prepare('UPDATE uploads SET stored = ?, duplicates = ? WHERE id = ?'),
     location: db.prepare(
       `INSERT INTO locations (uuid, participant_id, upload_id, received_at, received_day, record_day,
-         recorded_at, latitude, longitude, placeholder, record)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
-       ON CONFLICT(uuid) DO NOTHING`,
+         recorded_at, latitude, longitude, placeholder, event, project, record)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+       ON CONFLICT(participant_id, uuid) DO NOTHING`,
     ),
     summaryDay: db.prepare(
       'INSERT INTO daily_summaries (participant_id, day) VALUES (?, ?) ON CONFLICT(participant_id, day) DO NOTHING',
@@ -74,8 +74,21 @@ export function isPlaceholder(record: IncomingRecord): boolean {
   return event?.fake === true && record.coords?.latitude === -1 && record.coords?.longitude === -1;
 }
 
+/** The code of an event-driven record, or null for a plain fix. */
+function eventCode(record: IncomingRecord): string | null {
+  const code = (record.extras?.event as { code?: unknown } | undefined)?.code;
+  return typeof code === 'string' ? code : null;
+}
+
+/** The project the record was taken for, in the text form that projects are keyed by. */
+function projectOf(record: IncomingRecord): string | null {
+  const project = record.extras?.project;
+  if (typeof project === 'string') return project;
+  return typeof project === 'number' && Number.isFinite(project) ? String(project) : null;
+}
+
 /**
- * Stores an upload in one transaction: each record once per uuid (a uuid seen before, also
+ * Stores an upload in one transaction: each record once per participant and uuid (a uuid seen before, also
  * earlier in the same batch, counts as a duplicate), the upload itself for the statistics, and
  * the days that now have a summary.
  */
@@ -113,6 +126,8 @@ export function storeLocations(db: Db, req: StoreRequest): StoreResult {
         finiteOrNull(record.coords?.latitude),
         finiteOrNull(record.coords?.longitude),
         isPlaceholder(record) ? 1 : 0,
+        eventCode(record),
+        projectOf(record),
         JSON.stringify(record),
       ).changes;
       if (changes === 1) {

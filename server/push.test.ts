@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { MAX_STREAMS_PER_PARTICIPANT } from './push';
 import { call, login } from './test-helpers';
 import type { TestServer } from './testing';
 import { startTestServer } from './testing';
@@ -57,12 +58,13 @@ const push = (username: string, extra: Record<string, unknown> = {}) =>
   });
 
 describe('push channel', () => {
-  it('delivers to a stream once its token is registered to the participant', async () => {
+  it('opens a stream only for a registered token and delivers to it', async () => {
     const token = await login(server, 'alice');
-    const stream = await listen('alice-token-1');
-    expect((await push('alice')).delivered).toBe(0);
+    const refused = await fetch(`${server.origin}/dev/push/stream?token=alice-token-1`);
+    expect([refused.status, await refused.json()]).toEqual([401, { code: 401, message: expect.any(String) }]);
 
     expect((await register(token, 'alice-token-1', 'alice-phone')).status).toBe(200);
+    const stream = await listen('alice-token-1');
     expect((await push('alice', { foreground: true })).delivered).toBe(1);
     expect(await stream.next()).toEqual({
       title: 'Hello',
@@ -95,6 +97,32 @@ describe('push channel', () => {
     expect((await push('carol')).delivered).toBe(1);
     await a.close();
     await b.close();
+  });
+
+  it('holds no connection for made-up tokens, so a real device still gets its stream', async () => {
+    const answers = await Promise.all(
+      Array.from({ length: 300 }, (_, i) =>
+        fetch(`${server.origin}/dev/push/stream?token=made-up-${i}`).then((r) => r.status),
+      ),
+    );
+    expect(new Set(answers)).toEqual(new Set([401]));
+    expect((await server.admin<{ open_push_streams: number }>('GET', '/stats')).open_push_streams).toBe(0);
+    await register(await login(server, 'carol'), 'carol-real-token', 'carol-phone');
+    const stream = await listen('carol-real-token');
+    expect((await push('carol')).delivered).toBe(1);
+    await stream.close();
+  });
+
+  it('caps the streams of one participant, the oldest giving way to a new one', async () => {
+    const dora = await login(server, 'dora m@field');
+    await register(dora, 'dora-token', 'dora-phone');
+    const streams = [];
+    for (let i = 0; i < MAX_STREAMS_PER_PARTICIPANT + 2; i++) streams.push(await listen('dora-token'));
+    expect((await push('dora m@field')).delivered).toBe(MAX_STREAMS_PER_PARTICIPANT);
+    // The two oldest were ended by the server; the newest one still delivers.
+    await expect(streams[0].next()).rejects.toThrow('stream ended');
+    expect(await streams.at(-1)!.next()).toMatchObject({ title: 'Hello' });
+    for (const stream of streams) await stream.close().catch(() => undefined);
   });
 
   it.each([

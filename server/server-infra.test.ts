@@ -70,6 +70,10 @@ describe('served files', () => {
     mkdirSync(join(dist, 'assets'));
     writeFileSync(join(dist, 'index.html'), '<!doctype html><title>app</title>');
     writeFileSync(join(dist, 'assets', 'app.js'), 'console.log(1)');
+    writeFileSync(join(dist, '.env'), 'SECRET=env-secret');
+    writeFileSync(join(dist, 'assets', '.hidden.js'), 'hidden-secret');
+    mkdirSync(join(dist, '.git'));
+    writeFileSync(join(dist, '.git', 'config'), 'git-secret');
     server = await startTestServer({ staticDir: dist });
   });
   afterAll(async () => {
@@ -91,6 +95,23 @@ describe('served files', () => {
     expect(res.status).toBe(status);
     expect(res.headers.get('content-type')).toContain(type);
     expect(await res.text()).toContain(text);
+  });
+
+  it.each([
+    '/.env',
+    '/%2eenv',
+    '/%2Eenv',
+    '/assets/.hidden.js',
+    '/assets/%2ehidden.js',
+    '/.git/config',
+    '/%2egit/config',
+    '/assets/../.env',
+    '/content/.env',
+    '/admin/assets/%2e%2e/.env',
+  ])('serves no dotfile or dot folder: GET %s answers 404', async (path) => {
+    const res = await fetch(server.origin + path);
+    expect(res.status).toBe(404);
+    expect(await res.text()).not.toMatch(/secret/);
   });
 
   it('draws map tiles as valid PNG images and refuses tiles outside the world', async () => {

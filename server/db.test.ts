@@ -1,0 +1,66 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, expect, it } from 'vitest';
+import { openDatabase } from './db';
+import { hashPassword } from './secrets';
+import { DEFAULT_SEED_FILE } from './app';
+import { readSeedFile } from './seed';
+import { login, record, upload } from './test-helpers';
+import { startTestServer } from './testing';
+
+let dir: string | undefined;
+afterEach(() => {
+  if (dir) rmSync(dir, { recursive: true, force: true });
+  dir = undefined;
+});
+
+it('upgrades a database of the unique-uuid schema, keeping its records and the re-send check', async () => {
+  dir = mkdtempSync(join(tmpdir(), 'research-upgrade-'));
+  const dbPath = join(dir, 'research.db');
+  const old = openDatabase(dbPath, { schemaVersion: 1 });
+  const seed = readSeedFile(DEFAULT_SEED_FILE);
+  const now = new Date().toISOString();
+  const addParticipant = old.prepare(
+    `INSERT INTO participants (username, password_hash, roles, created_at) VALUES (?, ?, '["ROLE_USER"]', ?)`,
+  );
+  for (const name of ['alice', 'bob']) {
+    const password = seed.participants.find((p) => p.username === name)!.password;
+    addParticipant.run(name, await hashPassword(password), now);
+  }
+  old.prepare(`INSERT INTO meta (key, value) VALUES ('seeded_at', ?)`).run(now);
+  const kept = record({
+    uuid: 'kept-from-v1',
+    extras: { project: 'commute-study', event: { code: 'boot' } },
+  });
+  old
+    .prepare(
+      `INSERT INTO locations (uuid, participant_id, received_at, received_day, record_day, recorded_at,
+         latitude, longitude, placeholder, record) VALUES (?, 1, ?, '2025-01-01', '2025-01-01', ?, 52.09, 5.12, 0, ?)`,
+    )
+    .run(kept.uuid, now, kept.timestamp, JSON.stringify(kept));
+  old.close();
+
+  const server = await startTestServer({ dbPath });
+  try {
+    const [alice, bob] = [await login(server, 'alice'), await login(server, 'bob')];
+    expect((await upload(server, alice, [kept])).body).toMatchObject({ locations: 0, duplicates: 1 });
+    expect((await upload(server, bob, [kept])).body).toMatchObject({ locations: 1, duplicates: 0 });
+  } finally {
+    await server.close();
+  }
+
+  const upgraded = openDatabase(dbPath);
+  try {
+    expect(upgraded.pragma('user_version', { simple: true })).toBe(2);
+    const rows = upgraded
+      .prepare('SELECT participant_id, event, project, record FROM locations ORDER BY id')
+      .all() as { record: string }[];
+    expect(rows.map((r) => ({ ...r, record: JSON.parse(r.record) as unknown }))).toEqual([
+      { participant_id: 1, event: 'boot', project: 'commute-study', record: kept },
+      { participant_id: 2, event: 'boot', project: 'commute-study', record: kept },
+    ]);
+  } finally {
+    upgraded.close();
+  }
+});
