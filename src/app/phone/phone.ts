@@ -18,6 +18,7 @@ import {
 } from '../../platform/node/create-node-platform';
 import type { Platform } from '../../platform/platform';
 import type { DialogAnswer, ShownDialog } from '../../platform/sim/scripted-dialogs';
+import type { Route } from '../../platform/sim/route';
 import { SimClock } from '../../platform/sim/sim-clock';
 import { fillSignInPage } from './oauth-form';
 
@@ -32,8 +33,8 @@ export interface PhoneOptions {
   minutes?: number;
   /** How many times faster than real time the simulated clock runs. */
   speedup?: number;
-  /** A route file (GeoJSON or GPX) or a fixture name ("walk", "ride", "drive"). */
-  route?: string;
+  /** A route file (GeoJSON or GPX), a fixture name ("walk", "ride", "drive") or a parsed route. */
+  route?: string | Route;
   /** Folder that keeps the phone's key-value file and SQLite files between runs. */
   data?: string;
   /** The project code to pick when the project chooser asks. */
