@@ -79,6 +79,8 @@ export class FleetPhone {
   /** Real ms the phone's clock is behind its schedule, at its latest tick. */
   lagMs = 0;
   remaining = 0;
+  /** Simulated ms of tracking done, over all starts. */
+  trackedMs = 0;
   private phone?: HeadlessPhone;
 
   constructor(
@@ -101,8 +103,10 @@ export class FleetPhone {
     const saved = readState(spec.dir);
     if (saved?.finished) {
       this.done = true;
+      this.trackedMs = saved.elapsedMs;
       return 0;
     }
+    this.trackedMs = saved?.elapsedMs ?? 0;
     await realDelay(spec.startDelayMs);
     const state: RunState = {
       elapsedMs: saved?.elapsedMs ?? 0,
@@ -173,7 +177,7 @@ export class FleetPhone {
     // Warm-up: the phone has already been on for a while, so its queue is part-filled.
     for (let ms = 0; ms < spec.warmupMs && state.elapsedMs < total; ms += TICK_MS) {
       await phone.tick(TICK_MS);
-      state.elapsedMs += TICK_MS;
+      this.trackedMs = state.elapsedMs += TICK_MS;
       if (ms % (50 * TICK_MS) === 0) await realDelay(0);
     }
     const tickReal = TICK_MS / spec.speedup;
@@ -185,7 +189,7 @@ export class FleetPhone {
       await realDelay(Math.max(0, wait));
       this.lagMs = Math.max(0, performance.now() - next);
       await phone.tick(TICK_MS);
-      state.elapsedMs += TICK_MS;
+      this.trackedMs = state.elapsedMs += TICK_MS;
       next += tickReal;
       if (++ticks % SAVE_EVERY === 0) {
         writeState(spec.dir, { ...state, resumeAt: phone.clock.now() + SAVE_EVERY * TICK_MS });

@@ -42,7 +42,7 @@ const WORKER = join(import.meta.dirname, 'worker.ts');
 /** Requests at a time to the researcher API while setting up and counting. */
 const ADMIN_LANES = 8;
 /** How long an armed worker may take to reach the moment it was armed for. */
-const ARM_WAIT_MS = 3000;
+const ARM_WAIT_MS = 1000;
 
 export const phoneName = (index: number) => `fleet-${String(index + 1).padStart(4, '0')}`;
 
@@ -68,6 +68,8 @@ class WorkerSlot {
   last?: WorkerProgress;
   /** Totals of this slot's earlier, killed processes. */
   retired = { requests: 0, failures: 0 };
+  /** Simulated tracking done by the slot's phones, as last reported. */
+  trackedMs = 0;
   readonly open = new Set<string>();
 
   constructor(
@@ -106,16 +108,13 @@ export async function runFleet(options: FleetOptions, env: FleetEnvironment): Pr
   const storedBefore = await server.storedCounts();
 
   const specs = buildSpecs(options, names, password, dataDir);
-  const trackingMs = (options.minutes * 60_000) / options.speedup + START_SPREAD_MS;
   const run = new FleetRun(options, settings, specs, progress);
+  if (options.faults) faultMoments(server, options.phones).forEach((m) => run.at(m.at, m.act));
   const stopStats = pollStored(server, names, storedBefore, progress);
-  const stopFaults = options.faults
-    ? injectFaults(server, options.phones, trackingMs)
-    : () => Promise.resolve();
   try {
-    await run.start(trackingMs);
+    await run.start();
   } finally {
-    await stopFaults();
+    if (options.faults) await server.admin('DELETE', '/faults').catch(() => undefined);
     stopStats();
     run.stop();
   }
@@ -174,6 +173,7 @@ function buildSpecs(
       warmupMs: 0,
       seed: i + 1,
       deliverEvery: 3,
+      fixIntervalMs: options.fixSeconds === undefined ? undefined : options.fixSeconds * 1000,
     };
   });
 }
@@ -187,6 +187,7 @@ class FleetRun {
   private stopped = false;
   private armedSlot?: WorkerSlot;
   private finished?: () => void;
+  private readonly moments: { at: number; act: () => void }[] = [];
 
   constructor(
     private readonly options: FleetOptions,
@@ -205,12 +206,22 @@ class FleetRun {
     );
   }
 
+  /** Runs `act` once the fleet has done this share (0 to 1) of its simulated tracking time. */
+  at(share: number, act: () => void): void {
+    this.moments.push({ at: share, act });
+    this.moments.sort((a, b) => a.at - b.at);
+  }
+
   /** Resolves when every phone has tracked and drained. */
-  async start(trackingMs: number): Promise<void> {
+  async start(): Promise<void> {
     const allDone = new Promise<void>((resolve) => (this.finished = resolve));
+    this.planKills();
     for (const slot of this.slots) this.spawn(slot);
-    const timers = this.scheduleKills(trackingMs);
-    const ticker = setInterval(() => this.showProgress(), 250);
+    const ticker = setInterval(() => {
+      const share = this.trackedShare();
+      while (this.moments.length > 0 && this.moments[0].at <= share) this.moments.shift()?.act();
+      this.showProgress();
+    }, 100);
     try {
       await allDone;
       // One more report from every worker, so the counters include the last uploads.
@@ -218,7 +229,6 @@ class FleetRun {
       this.showProgress();
     } finally {
       clearInterval(ticker);
-      timers.forEach(clearTimeout);
     }
   }
 
@@ -271,6 +281,7 @@ class FleetRun {
     switch (message.type) {
       case 'progress':
         slot.last = message;
+        slot.trackedMs = message.trackedMs;
         this.uploadMs.push(...message.uploadMs);
         break;
       case 'phase':
@@ -287,7 +298,7 @@ class FleetRun {
   }
 
   private kill(slot: WorkerSlot, when: string): void {
-    this.armedSlot = undefined;
+    if (this.armedSlot === slot) this.armedSlot = undefined;
     if (!slot.child || slot.open.size === 0) return;
     this.kills++;
     this.progress.note(
@@ -296,13 +307,16 @@ class FleetRun {
     slot.child.kill('SIGKILL');
   }
 
-  private scheduleKills(trackingMs: number): NodeJS.Timeout[] {
-    const phases: Phase[] = ['tracking', 'upload', 'import'].sort(() => Math.random() - 0.5) as Phase[];
-    const moments = Array.from({ length: this.options.kills }, () => random(0.1, 0.9) * trackingMs).sort(
-      (a, b) => a - b,
-    );
-    return moments.map((at, i) =>
-      setTimeout(() => {
+  private trackedShare(): number {
+    const total = this.slots.reduce((sum, s) => sum + s.phones.length, 0) * this.options.minutes * 60_000;
+    return total > 0 ? this.slots.reduce((sum, s) => sum + s.trackedMs, 0) / total : 0;
+  }
+
+  /** Kills at random moments of the tracking, each aimed at tracking, an upload or an import. */
+  private planKills(): void {
+    const phases = (['tracking', 'upload', 'import'] as Phase[]).sort(() => Math.random() - 0.5);
+    for (let i = 0; i < this.options.kills; i++) {
+      this.at(random(0.1, 0.85), () => {
         const alive = this.slots.filter((s) => s.child && s.open.size > 0);
         const slot = alive[Math.floor(Math.random() * alive.length)];
         if (!slot) return;
@@ -310,12 +324,12 @@ class FleetRun {
         if (phase === 'tracking' || this.armedSlot) return this.kill(slot, 'while tracking');
         this.armedSlot = slot;
         slot.child?.send({ type: 'arm', phase } satisfies ToWorker);
-        // A worker that never gets there (iOS phones import nothing) is killed all the same.
+        // A worker that does not get there soon (iOS phones import nothing) is killed all the same.
         setTimeout(() => {
           if (this.armedSlot === slot) this.kill(slot, `after waiting ${ARM_WAIT_MS} ms for an ${phase}`);
         }, ARM_WAIT_MS);
-      }, at),
-    );
+      });
+    }
   }
 
   private showProgress(): void {
@@ -363,7 +377,7 @@ function pollStored(
  * HTML error pages, answers held back past the app's 10-second time-out, dropped connections.
  * Cleared when tracking ends, so that the drain meets a sound server.
  */
-function injectFaults(server: ResearchServer, phones: number, trackingMs: number): () => Promise<void> {
+function faultMoments(server: ResearchServer, phones: number): { at: number; act: () => void }[] {
   const count = Math.max(2, Math.ceil(phones / 10));
   const path = server.uploadPath;
   const kinds = [
@@ -377,19 +391,13 @@ function injectFaults(server: ResearchServer, phones: number, trackingMs: number
     { kind: 'drop' },
   ];
   const rounds = 2;
-  const timers: NodeJS.Timeout[] = [];
-  for (let i = 0; i < rounds * kinds.length; i++) {
-    const at = ((i + 1) / (rounds * kinds.length + 1)) * trackingMs * 0.9;
-    timers.push(
-      setTimeout(() => {
-        server.admin('POST', '/faults', { path, count, ...kinds[i % kinds.length] }).catch(() => undefined);
-      }, at),
-    );
-  }
-  const clearAt = setTimeout(() => server.admin('DELETE', '/faults').catch(() => undefined), trackingMs);
-  return async () => {
-    timers.forEach(clearTimeout);
-    clearTimeout(clearAt);
-    await server.admin('DELETE', '/faults').catch(() => undefined);
-  };
+  const moments = Array.from({ length: rounds * kinds.length }, (_, i) => ({
+    at: (i + 1) / (rounds * kinds.length + 1),
+    act: () =>
+      void server
+        .admin('POST', '/faults', { path, count, ...kinds[i % kinds.length] })
+        .catch(() => undefined),
+  }));
+  moments.push({ at: 1, act: () => void server.admin('DELETE', '/faults').catch(() => undefined) });
+  return moments;
 }

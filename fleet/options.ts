@@ -6,7 +6,7 @@ import { EXIT_USAGE, FleetError } from './research-server';
 
 export const USAGE = `Usage: npm run fleet -- --server URL --phones N [--minutes M] [--speedup X]
        [--route walk|ride|drive|FILE] [--platform android|ios|mixed] [--kills K] [--data DIR]
-       [--workers W] [--project CODE] [--faults] [--drain-seconds S] [--verbose]
+       [--workers W] [--project CODE] [--fix-seconds S] [--faults] [--drain-seconds S] [--verbose]
 Environment: ADMIN_TOKEN (the server's researcher token, required), FLEET_PASSWORD (the
 participants' password; generated and kept in the data folder when unset).`;
 
@@ -24,6 +24,8 @@ export interface FleetOptions {
   workers: number;
   /** Projects the participants are enrolled in. */
   projects: string[];
+  /** Pins one fix per this many seconds while moving; the tracking settings decide when absent. */
+  fixSeconds?: number;
   faults: boolean;
   drainSeconds: number;
   verbose: boolean;
@@ -66,6 +68,7 @@ export function parseFleetArgs(args: readonly string[]): FleetOptions | 'help' {
         data: { type: 'string' },
         workers: { type: 'string' },
         project: { type: 'string', multiple: true },
+        'fix-seconds': { type: 'string' },
         faults: { type: 'boolean' },
         'drain-seconds': { type: 'string' },
         verbose: { type: 'boolean' },
@@ -109,6 +112,10 @@ export function parseFleetArgs(args: readonly string[]): FleetOptions | 'help' {
     data: values.data,
     workers,
     projects: values.project ?? [],
+    fixSeconds:
+      values['fix-seconds'] === undefined
+        ? undefined
+        : positive('fix-seconds', values['fix-seconds'], 1, 3600),
     faults: values.faults ?? false,
     drainSeconds: positive('drain-seconds', values['drain-seconds'], 120, 3600),
     verbose: values.verbose ?? false,

@@ -32,6 +32,8 @@ export interface WorkerProgress {
   failures: number;
   /** Durations of the upload requests that ended since the last report. */
   uploadMs: number[];
+  /** Simulated ms of tracking done, summed over the worker's phones (a finished phone: all). */
+  trackedMs: number;
   /** The worst lag of a tracking phone's clock behind its schedule, real ms. */
   lagMs: number;
   rssBytes: number;

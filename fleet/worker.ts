@@ -47,7 +47,9 @@ function report(): void {
   let requests = 0;
   let failures = 0;
   let lagMs = 0;
+  let trackedMs = 0;
   for (const phone of phones) {
+    trackedMs += phone.trackedMs;
     if (phone.up) {
       up++;
       lagMs = Math.max(lagMs, phone.lagMs);
@@ -64,6 +66,7 @@ function report(): void {
     requests,
     failures,
     uploadMs,
+    trackedMs,
     lagMs,
     rssBytes: process.memoryUsage().rss,
   });
