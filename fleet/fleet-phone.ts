@@ -13,7 +13,7 @@ export interface FleetPhoneSpec {
   /** The phone's own folder: key-value file, SQLite files, journal and run state. */
   dir: string;
   platform: 'android' | 'ios';
-  /** Simulated minutes of tracking; Infinity tracks until the worker is told to finish. */
+  /** Simulated minutes of tracking; the worker may be told to finish sooner. */
   minutes: number;
   speedup: number;
   /** Where along the route (ms of replay) the phone begins its first start. */

@@ -42,7 +42,7 @@ const WORKER = join(import.meta.dirname, 'worker.ts');
 /** Requests at a time to the researcher API while setting up and counting. */
 const ADMIN_LANES = 8;
 /** How long an armed worker may take to reach the moment it was armed for. */
-const ARM_WAIT_MS = 1000;
+const ARM_WAIT_MS = 2500;
 
 export const phoneName = (index: number) => `fleet-${String(index + 1).padStart(4, '0')}`;
 
