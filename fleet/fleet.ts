@@ -144,6 +144,16 @@ export async function runFleet(options: FleetOptions, env: FleetEnvironment): Pr
   return report;
 }
 
+/** Starts a worker process; its stderr is the fleet's, its stdout unused. */
+export function forkWorker(start: Extract<ToWorker, { type: 'start' }>): ChildProcess {
+  const child = fork(WORKER, [], {
+    execArgv: ['--import', 'tsx'],
+    stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+  });
+  child.send(start);
+  return child;
+}
+
 /** Phones start within this much real time of each other. */
 const START_SPREAD_MS = 2000;
 
@@ -248,20 +258,16 @@ class FleetRun {
   private spawn(slot: WorkerSlot): void {
     const phones = slot.phones.filter((p) => slot.open.has(p.name));
     if (phones.length === 0) return;
-    const child = fork(WORKER, [], {
-      execArgv: ['--import', 'tsx'],
-      stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
-    });
-    slot.child = child;
-    slot.last = undefined;
-    const send = (message: ToWorker) => child.send(message);
-    send({
+    const child = forkWorker({
       type: 'start',
       settings: this.settings,
       route: this.options.route,
       drainMs: this.options.drainSeconds * 1000,
       verbose: this.options.verbose,
     });
+    slot.child = child;
+    slot.last = undefined;
+    const send = (message: ToWorker) => child.send(message);
     send({ type: 'add', phones });
     child.on('message', (message: FromWorker) => this.onMessage(slot, message));
     child.on('exit', () => {
