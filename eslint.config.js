@@ -57,7 +57,9 @@ export default tseslint.config(
     // reach up into the app.
     files: ['src/components/services/**/*.ts'],
     ignores: ['**/*.test.ts', '**/*-child.ts'],
-    rules: { 'no-restricted-imports': ['error', { patterns: [...frameworkFree, adaptersBanned, appBanned] }] },
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [...frameworkFree, adaptersBanned, appBanned] }],
+    },
   },
   prettier,
 );

@@ -18,7 +18,7 @@ import { startTestServer, type TestServer } from '../server/testing';
 // than a second behind real time or uploads wait more than 2 s at p95. Each phone starts with a
 // part-filled queue (it has been on for up to 100 s), so uploads are spread evenly over time.
 
-const STEPS = (process.env.FLEET_BENCH_STEPS ?? '100,300,600,900,1200')
+const STEPS = (process.env.FLEET_BENCH_STEPS ?? '200,400,600,800,1000,1200')
   .split(',')
   .map(Number)
   .filter((n) => n > 0);
@@ -43,6 +43,8 @@ interface Step {
   uploads: number;
   ingest: number;
   rssBytes: number;
+  /** Cores the server used during the hold. */
+  serverCpu: number;
   why: string;
 }
 
@@ -82,7 +84,8 @@ async function runSteps(server: TestServer, dataDir: string): Promise<Step[]> {
           minutes: 7 * 24 * 60,
           speedup: 1,
           routeOffsetMs: Math.floor(Math.random() * lapMs),
-          startDelayMs: Math.floor(Math.random() * 3000),
+          // About 20 sign-ins a second, as when a study's participants install the app.
+          startDelayMs: Math.floor(Math.random() * (target - phones) * 50),
           warmupMs: Math.floor(Math.random() * 100) * 1000,
           seed: i + 1,
           deliverEvery: 3,
@@ -115,8 +118,12 @@ async function runSteps(server: TestServer, dataDir: string): Promise<Step[]> {
       worstLag = 0;
       const storedBefore = await stored();
       const t0 = performance.now();
+      // The server runs in this process: its CPU share is this process's.
+      const cpu0 = process.cpuUsage();
       await delay(HOLD_MS);
       const seconds = (performance.now() - t0) / 1000;
+      const cpu = process.cpuUsage(cpu0);
+      const serverCpu = (cpu.user + cpu.system) / 1e6 / seconds;
       const ingest = ((await stored()) - storedBefore) / seconds;
       const step: Step = {
         phones,
@@ -125,6 +132,7 @@ async function runSteps(server: TestServer, dataDir: string): Promise<Step[]> {
         uploads: uploadMs.length,
         ingest,
         rssBytes: sum((p) => p.rssBytes),
+        serverCpu,
         held: false,
         why: '',
       };
@@ -137,7 +145,7 @@ async function runSteps(server: TestServer, dataDir: string): Promise<Step[]> {
       console.log(
         `  fleet step: ${phones} phones, worst lag ${Math.round(step.lagMs)} ms, upload p95 ` +
           `${Math.round(step.uploadP95)} ms of ${step.uploads}, ingest ${Math.round(ingest)} records/s, ` +
-          `workers ${Math.round(step.rssBytes / 2 ** 20)} MB${step.held ? '' : `: not held (${step.why})`}`,
+          `server ${step.serverCpu.toFixed(2)} cores, workers ${Math.round(step.rssBytes / 2 ** 20)} MB${step.held ? '' : `: not held (${step.why})`}`,
       );
       if (!step.held) break;
     }

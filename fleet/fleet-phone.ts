@@ -116,7 +116,7 @@ export class FleetPhone {
     };
     writeState(spec.dir, { ...state, resumeAt: state.resumeAt + SAVE_EVERY * TICK_MS });
     const journal = join(spec.dir, JOURNAL_FILE);
-    this.phone = await openPhone({
+    this.phone = await openWithRetries({
       settings: hooks.settings,
       username: spec.name,
       password: spec.password,
@@ -158,7 +158,6 @@ export class FleetPhone {
     });
     const phone = this.phone;
     try {
-      this.up = true;
       await this.track(phone, state);
       this.up = false;
       this.remaining = await drain(phone, drainDeadline());
@@ -180,6 +179,8 @@ export class FleetPhone {
       this.trackedMs = state.elapsedMs += TICK_MS;
       if (ms % (50 * TICK_MS) === 0) await realDelay(0);
     }
+    // Up: signed in and tracking at its pace.
+    this.up = true;
     const tickReal = TICK_MS / spec.speedup;
     let next = performance.now();
     let ticks = 0;
@@ -221,6 +222,21 @@ async function drain(phone: HeadlessPhone, deadline: number): Promise<number> {
     if (left === 0) return 0;
     if (Date.now() > deadline) return left ?? (await services.locationService.getLocationsCount());
     await realDelay(250);
+  }
+}
+
+/** Attempts at a start before the phone counts as failed: a busy server may refuse a few. */
+const START_ATTEMPTS = 5;
+
+/** Starts the phone, trying again after a pause when the start fails (as a participant would). */
+async function openWithRetries(options: Parameters<typeof openPhone>[0]): Promise<HeadlessPhone> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await openPhone(options);
+    } catch (error) {
+      if (attempt >= START_ATTEMPTS) throw error;
+      await realDelay(1000 * attempt + Math.random() * 1000);
+    }
   }
 }
 
