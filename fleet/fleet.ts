@@ -43,6 +43,8 @@ const WORKER = join(import.meta.dirname, 'worker.ts');
 const ADMIN_LANES = 8;
 /** How long an armed worker may take to reach the moment it was armed for. */
 const ARM_WAIT_MS = 2500;
+/** Deaths of a worker process, other than our kills, after which its phones count as failed. */
+const MAX_CRASHES = 3;
 
 export const phoneName = (index: number) => `fleet-${String(index + 1).padStart(4, '0')}`;
 
@@ -70,6 +72,9 @@ class WorkerSlot {
   retired = { requests: 0, failures: 0 };
   /** Simulated tracking done by the slot's phones, as last reported. */
   trackedMs = 0;
+  /** Deaths that were no kill of ours. */
+  crashes = 0;
+  killed = false;
   readonly open = new Set<string>();
 
   constructor(
@@ -94,6 +99,22 @@ export async function runFleet(options: FleetOptions, env: FleetEnvironment): Pr
   const temporary = options.data === undefined;
   const dataDir = options.data ?? mkdtempSync(join(tmpdir(), 'quorin-fleet-'));
   mkdirSync(dataDir, { recursive: true });
+  try {
+    return await runIn(dataDir, temporary, server, options, env, started);
+  } catch (error) {
+    if (temporary) rmSync(dataDir, { recursive: true, force: true });
+    throw error;
+  }
+}
+
+async function runIn(
+  dataDir: string,
+  temporary: boolean,
+  server: ResearchServer,
+  options: FleetOptions,
+  env: FleetEnvironment,
+  started: number,
+): Promise<FleetReport> {
   const password = fleetPassword(env, dataDir);
   const settings = settingsForDirectory({}, options.server);
   const names = Array.from({ length: options.phones }, (_, i) => phoneName(i));
@@ -270,7 +291,7 @@ class FleetRun {
     const send = (message: ToWorker) => child.send(message);
     send({ type: 'add', phones });
     child.on('message', (message: FromWorker) => this.onMessage(slot, message));
-    child.on('exit', () => {
+    child.on('exit', (code, signal) => {
       if (slot.child !== child) return;
       slot.child = undefined;
       slot.retired.requests += slot.last?.requests ?? 0;
@@ -278,6 +299,15 @@ class FleetRun {
       slot.last = undefined;
       if (this.stopped || slot.open.size === 0) return;
       if (this.armedSlot === slot) this.armedSlot = undefined;
+      if (!slot.killed && ++slot.crashes > MAX_CRASHES) {
+        // A worker that cannot live (a broken install) would be restarted for ever.
+        const why = `its worker process died ${slot.crashes} times (${signal ?? `exit code ${code}`})`;
+        for (const name of slot.open) this.failed.set(name, why);
+        slot.open.clear();
+        if (this.slots.every((s) => s.open.size === 0)) this.finished?.();
+        return;
+      }
+      slot.killed = false;
       // Killed, or died of its own accord: its phones go on from their files.
       this.spawn(slot);
     });
@@ -307,6 +337,7 @@ class FleetRun {
     if (this.armedSlot === slot) this.armedSlot = undefined;
     if (!slot.child || slot.open.size === 0) return;
     this.kills++;
+    slot.killed = true;
     this.progress.note(
       `SIGKILL to worker ${slot.index + 1} (${slot.open.size} phones) ${when}; its phones restart from their files`,
     );
