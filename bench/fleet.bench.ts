@@ -25,7 +25,8 @@ const STEPS = (process.env.FLEET_BENCH_STEPS ?? '200,400,600,800,1000,1200')
 const HOLD_MS = Number(process.env.FLEET_BENCH_HOLD_MS ?? 20_000);
 /** Real ms a step may take to start its new phones before it counts as not held. */
 const RAMP_LIMIT_MS = 90_000;
-const WORKERS = Number(process.env.FLEET_BENCH_WORKERS ?? Math.max(1, availableParallelism() - 3));
+// Two per core: a phone's worker spends about half its time waiting for the disk (fsync).
+const WORKERS = Number(process.env.FLEET_BENCH_WORKERS ?? Math.max(1, 2 * availableParallelism() - 4));
 const PASSWORD = 'fleet-bench-password';
 const GOAL_PHONES = 1000;
 
@@ -150,7 +151,21 @@ async function runSteps(server: TestServer, dataDir: string): Promise<Step[]> {
       if (!step.held) break;
     }
   } finally {
-    for (const worker of workers) worker.child.kill('SIGKILL');
+    // Disconnected, a worker exits on its own; stragglers are killed.
+    await Promise.all(
+      workers.map(
+        ({ child }) =>
+          new Promise<void>((resolve) => {
+            const force = setTimeout(() => child.kill('SIGKILL'), 5000);
+            child.once('exit', () => {
+              clearTimeout(force);
+              resolve();
+            });
+            if (child.connected) child.disconnect();
+            else child.kill('SIGKILL');
+          }),
+      ),
+    );
   }
   return steps;
 }
