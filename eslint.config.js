@@ -18,6 +18,20 @@ const adaptersBanned = {
   message: 'Services depend on ports, never on adapters.',
 };
 
+const testSupportBanned = {
+  group: ['**/test-support/*', '**/test-support/**'],
+  message: 'Test support is for tests only.',
+};
+const serverBanned = {
+  group: ['**/server/*', '**/server/**'],
+  // The wire types may come from the server's schemas; no server code enters the app.
+  allowTypeImports: true,
+  message: 'The app shares no code with the research server (types only).',
+};
+const nodeBanned = { group: ['node:*'], message: 'The web adapters run in a browser.' };
+// What tests are: *.test.ts, the test-support folders, the contract suites, browser tests, benches.
+const testCode = ['**/*.test.ts', '**/test-support/**', 'src/platform/contract/**', 'e2e/**', 'bench/**'];
+
 export default tseslint.config(
   {
     ignores: [
@@ -56,10 +70,34 @@ export default tseslint.config(
     // ...and they reach the platform through ports only (tests may wire real adapters), and never
     // reach up into the app.
     files: ['src/components/services/**/*.ts'],
-    ignores: ['**/*.test.ts', '**/*-child.ts'],
+    ignores: ['**/*.test.ts'],
     rules: {
       'no-restricted-imports': ['error', { patterns: [...frameworkFree, adaptersBanned, appBanned] }],
     },
+  },
+  {
+    // Code that ships (the app, the headless phone, the research server) uses no test support,
+    // and the app takes nothing but types from the server.
+    files: ['src/**/*.ts', 'src/**/*.vue'],
+    ignores: testCode,
+    rules: {
+      '@typescript-eslint/no-restricted-imports': ['error', { patterns: [testSupportBanned, serverBanned] }],
+    },
+  },
+  {
+    files: ['src/platform/web/**/*.ts'],
+    ignores: testCode,
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        { patterns: [testSupportBanned, serverBanned, nodeBanned] },
+      ],
+    },
+  },
+  {
+    files: ['server/**/*.ts', 'scripts/**/*.mjs', 'scripts/**/*.ts'],
+    ignores: testCode,
+    rules: { '@typescript-eslint/no-restricted-imports': ['error', { patterns: [testSupportBanned] }] },
   },
   prettier,
 );

@@ -11,7 +11,7 @@ import { forkWorker, phoneName } from '../fleet/fleet';
 import { eachLimited } from '../fleet/research-server';
 import type { FleetPhoneSpec } from '../fleet/fleet-phone';
 import type { FromWorker, WorkerProgress } from '../fleet/protocol';
-import { startTestServer, type TestServer } from '../server/testing';
+import { startTestServer, type TestServer } from '../server/test-support/test-server';
 
 // Phones per machine: fleet phones at real-time pace (one fix a second each, maxBatchSize 100)
 // against one research server on the same machine, stepped up until a phone's clock falls more

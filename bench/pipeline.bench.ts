@@ -101,7 +101,7 @@ async function pipeline(dir: string, gc: () => void, storeDir?: string) {
   const { app, sql, queue } = await openQueue(join(dir, 'app'));
   const kv = new MemoryStore();
   const session = new SessionService(kv, logger);
-  const bgLocation = new SimBackgroundLocation({
+  const backgroundLocation = new SimBackgroundLocation({
     clock,
     route: loadRouteFile('drive'),
     // The service's own store is the phone's work, done in the service's process on a phone:
@@ -114,7 +114,7 @@ async function pipeline(dir: string, gc: () => void, storeDir?: string) {
   const user: UserRecord = { id: 1, username: 'bench' };
   const onLoggedIn = new ReplayStream<UserRecord>();
   const engine = new BgGeoService({
-    platform: { app, clock, kv, bgLocation, lifecycle: new SimAppLifecycle(app) },
+    platform: { app, clock, kv, backgroundLocation, lifecycle: new SimAppLifecycle(app) },
     network,
     session,
     locationService: queue,
@@ -143,21 +143,21 @@ async function pipeline(dir: string, gc: () => void, storeDir?: string) {
   await clock.advance(10_000);
   const ms = cpuMs(start);
   engine.setEnabled(false);
-  await bgLocation.stop();
+  await backgroundLocation.stop();
   await clock.advance(10_000);
   engine.stop();
   gc();
   const heapAfter = process.memoryUsage().heapUsed;
 
   const queued = await queue.getLocationsCount();
-  const stored = await bgLocation.storedCount();
+  const stored = await backgroundLocation.storedCount();
   await sql.close();
   return {
     ms,
     heapGrowthMb: (heapAfter - heapBefore) / 1024 / 1024,
     queued,
     stored,
-    produced: bgLocation.stats,
+    produced: backgroundLocation.stats,
   };
 }
 

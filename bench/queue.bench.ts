@@ -90,15 +90,15 @@ function directSide(file: string): Side & { close(): void } {
     async insert(records) {
       for (const r of records) {
         insert.run(r.uuid, 7, r.timestamp, JSON.stringify(r));
-        count.get();
+        count.get(7, 7);
       }
     },
     async select(n) {
-      return (select.all(n) as { json: string }[]).map((row) => JSON.parse(row.json) as LocationRecord);
+      return (select.all(7, n) as { json: string }[]).map((row) => JSON.parse(row.json) as LocationRecord);
     },
     async remove(uuids) {
       remove.run(...uuids);
-      count.get();
+      count.get(7, 7);
     },
     close: () => db.close(),
   };

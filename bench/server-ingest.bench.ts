@@ -1,9 +1,9 @@
 import { randomUUID } from 'node:crypto';
 import { Agent, request } from 'node:http';
 import type { BenchRow, BenchSuite } from './bench-types';
-import { login } from '../server/test-helpers';
-import type { TestServer } from '../server/testing';
-import { startTestServer } from '../server/testing';
+import { login } from '../server/test-support/phone-calls';
+import type { TestServer } from '../server/test-support/test-server';
+import { startTestServer } from '../server/test-support/test-server';
 
 // The research server's ingest ceiling: batches posted one after another by the plainest HTTP
 // client there is (node:http with one kept-alive connection), bodies prepared beforehand.

@@ -11,8 +11,8 @@ import type { ServerRecord } from '../src/components/services/session-types';
 import type { SqlValue } from '../src/platform/sql-database';
 import { Logger } from '../src/core/logger';
 import { createNodePlatform } from '../src/platform/node/create-node-platform';
-import { participant } from '../server/test-helpers';
-import { startTestServer, type TestServer } from '../server/testing';
+import { participant } from '../server/test-support/phone-calls';
+import { startTestServer, type TestServer } from '../server/test-support/test-server';
 
 // The app's upload path drains a backlog to the research server: select a batch, post it through
 // the API client and its interceptor, delete exactly the sent records, one batch after another.

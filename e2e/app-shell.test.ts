@@ -1,15 +1,16 @@
 import { afterAll, beforeAll, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from './support/chromium';
-import { serveStatic, type StaticServer } from './support/static-server';
+import { startTestServer, type TestServer } from '../server/test-support/test-server';
 
 let browser: Browser;
-let server: StaticServer;
+let server: TestServer;
 let page: Page;
 const pageErrors: string[] = [];
 
 beforeAll(async () => {
-  server = await serveStatic(inject('appDir'));
+  // The research server serves the built app, as `npm start` does.
+  server = await startTestServer({ staticDir: inject('appDir') });
   browser = await launchChromium();
   page = await browser.newPage();
   page.on('pageerror', (error) => pageErrors.push(error.message));
@@ -22,21 +23,17 @@ afterAll(async () => {
   await server?.close();
 });
 
-it('starts with the web adapters and shows the shell', async () => {
+it('starts with the web adapters and shows the sign-in screen in the shell', async () => {
   await page.goto(`${server.origin}/`);
-  await expect.poll(() => page.getByTestId('startup').textContent()).toBe('ready');
-  expect(await page.getByTestId('version').textContent()).toBe('1.0.47');
-  expect(await page.getByTestId('platform').textContent()).toBe('android');
-  expect(await page.locator('ion-title').textContent()).toBe('Quorin');
-  // Before the first sign-in the queue table does not exist, so no length is known yet.
-  expect(await page.getByTestId('queue').textContent()).toContain('Queue length: not known yet');
+  await expect.poll(() => page.getByTestId('screen-title').textContent()).toBe('Log in');
+  expect(await page.getByTestId('version-label').textContent()).toBe('1.0.47');
+  expect(new URL(page.url()).pathname).toBe('/menu/login');
   expect(pageErrors).toEqual([]);
 });
 
 it('emulates the phone platform named in the page setting', async () => {
   await page.evaluate(() => localStorage.setItem('quorin-platform', 'ios'));
   await page.reload();
-  await expect.poll(() => page.getByTestId('platform').textContent()).toBe('ios');
-  expect(await page.locator('ion-app').getAttribute('class')).toContain('ios');
+  await expect.poll(() => page.locator('ion-app').getAttribute('class')).toContain('ios');
   expect(pageErrors).toEqual([]);
 });

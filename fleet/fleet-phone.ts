@@ -134,7 +134,7 @@ export class FleetPhone {
       },
       onUpload: hooks.onUpload,
       adapt: (platform) => {
-        const bgLocation = platform.bgLocation;
+        const bgLocation = platform.backgroundLocation;
         const getLocations = bgLocation.getLocations.bind(bgLocation);
         bgLocation.getLocations = async (max) => {
           const fixes = await getLocations(max);
@@ -207,7 +207,7 @@ export class FleetPhone {
  */
 async function drain(phone: HeadlessPhone, deadline: number): Promise<number> {
   const { services } = phone.runtime;
-  await phone.platform.bgLocation.stop().catch(() => undefined);
+  await phone.platform.backgroundLocation.stop().catch(() => undefined);
   const settle = async () => {
     while (phone.http.inFlight > 0) {
       await phone.tick(TICK_MS);

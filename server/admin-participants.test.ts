@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { call } from './test-helpers';
-import type { TestServer } from './testing';
-import { startTestServer } from './testing';
+import { call } from './test-support/phone-calls';
+import type { TestServer } from './test-support/test-server';
+import { startTestServer } from './test-support/test-server';
 
 let server: TestServer;
 beforeAll(async () => {

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import { registerParticipantAdminRoutes } from './admin-participants';
+import { registerResearchDataRoutes } from './research-data';
 import { bearerToken } from './auth';
 import type { ServerContext } from './context';
 import { HttpError, parseOr400 } from './errors';
@@ -36,6 +37,13 @@ interface UploadTotals {
 const TOTALS = `count(u.id) AS requests, coalesce(sum(u.received), 0) AS records,
   coalesce(sum(u.stored), 0) AS stored, coalesce(sum(u.duplicates), 0) AS duplicates,
   max(u.received_at) AS last_upload_at`;
+
+/** How long a participant has sent nothing, by the time of their latest record. */
+function silence(lastRecordAt: string | null, now: number, silenceHours: number) {
+  if (lastRecordAt === null) return { silent_minutes: null, silent: true };
+  const minutes = Math.max(0, Math.floor((now - Date.parse(lastRecordAt)) / 60_000));
+  return { silent_minutes: minutes, silent: minutes > silenceHours * 60 };
+}
 
 export function registerAdminRoutes(
   app: FastifyInstance,
@@ -75,13 +83,15 @@ export function registerAdminRoutes(
          FROM participants p LEFT JOIN uploads u ON u.participant_id = p.id
          GROUP BY p.id ORDER BY p.id`,
       )
-      .all() as (UploadTotals & { id: number; roles: string })[];
+      .all() as (UploadTotals & { id: number; roles: string; last_record_at: string | null })[];
     const enrolled = ctx.db.prepare(
       `SELECT pr.code_json FROM memberships m JOIN projects pr ON pr.code_key = m.project_key
        WHERE m.participant_id = ? ORDER BY m.position, m.id`,
     );
+    const now = ctx.now();
     return rows.map((r) => ({
       ...r,
+      ...silence(r.last_record_at, now, ctx.silenceHours),
       roles: JSON.parse(r.roles) as unknown,
       enrolled_projects: (enrolled.all(r.id) as { code_json: string }[]).map(
         (e) => JSON.parse(e.code_json) as unknown,
@@ -90,6 +100,7 @@ export function registerAdminRoutes(
   });
 
   registerParticipantAdminRoutes(app, ctx, requireAdmin);
+  registerResearchDataRoutes(app, ctx, requireAdmin);
 
   app.get('/admin/api/locations', (request) => {
     requireAdmin(request);

@@ -8,9 +8,9 @@ import {
   record,
   submitSignIn,
   upload,
-} from './test-helpers';
-import type { TestServer } from './testing';
-import { startTestServer } from './testing';
+} from './test-support/phone-calls';
+import type { TestServer } from './test-support/test-server';
+import { startTestServer } from './test-support/test-server';
 
 let server: TestServer;
 beforeAll(async () => {

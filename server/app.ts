@@ -10,10 +10,12 @@ import { fileURLToPath } from 'node:url';
 import type { DestinationStream } from 'pino';
 import { registerAdminRoutes } from './admin';
 import type { ServerContext } from './context';
+import { registerCrashReportRoutes } from './crash-reports';
 import { openDatabase } from './db';
 import { HttpError } from './errors';
 import { MAX_JSON_DEPTH, nestsDeeperThan } from './json-depth';
 import { FaultTable } from './faults';
+import { registerHistoryRoutes } from './history';
 import { registerOAuthRoutes } from './oauth';
 import { registerPages } from './pages';
 import { registerProjectRoutes } from './projects';
@@ -48,12 +50,18 @@ export interface ResearchServerOptions {
   bodyLimit?: number;
   /** The clock, for tests of expiry. Default: Date.now. */
   now?: () => number;
+  /** Shortest stretch without records that counts as a gap in a day's coverage. Default 15. */
+  gapMinutes?: number;
+  /** Silence after which the researcher page highlights a participant. Default 6. */
+  silenceHours?: number;
   /** false: no logging (default); otherwise the level and where the lines go. */
   logger?: false | { level?: string; stream?: DestinationStream };
 }
 
 export const DEFAULT_TOKEN_TTL_SECONDS = 30 * 24 * 3600;
 export const DEFAULT_CODE_TTL_SECONDS = 300;
+export const DEFAULT_GAP_MINUTES = 15;
+export const DEFAULT_SILENCE_HOURS = 6;
 // A log event carries the phone's whole tracking log, so bodies may be large.
 export const DEFAULT_BODY_LIMIT = 10 * 1024 * 1024;
 
@@ -116,6 +124,8 @@ export function buildResearchServer(options: ResearchServerOptions): FastifyInst
     codeTtlSeconds: options.codeTtlSeconds ?? DEFAULT_CODE_TTL_SECONDS,
     push,
     signIns: new SignInThrottle(now),
+    gapMinutes: options.gapMinutes ?? DEFAULT_GAP_MINUTES,
+    silenceHours: options.silenceHours ?? DEFAULT_SILENCE_HOURS,
   };
 
   app.addHook('onReady', async () => {
@@ -181,8 +191,10 @@ export function buildResearchServer(options: ResearchServerOptions): FastifyInst
   registerSecurityRoutes(app, ctx);
   registerVantorRoutes(app, ctx);
   registerProjectRoutes(app, ctx);
+  registerHistoryRoutes(app, ctx);
   registerPushRoutes(app, ctx);
   registerAdminRoutes(app, ctx, options.adminToken || undefined, faults);
+  registerCrashReportRoutes(app, ctx, options.adminToken || undefined);
   registerPages(app, ctx);
   registerTileRoutes(app);
 

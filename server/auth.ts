@@ -44,7 +44,14 @@ export function passwordHashOf(
 }
 
 /** The record that the app keeps as the signed-in user. */
-export function userRecord(p: Participant): { id: number; username: string; roles: string[] } {
+/** The user record of `/security/user` (the app takes its wire type from here). */
+export interface UserAnswer {
+  id: number;
+  username: string;
+  roles: string[];
+}
+
+export function userRecord(p: Participant): UserAnswer {
   return { id: p.id, username: p.username, roles: p.roles };
 }
 

@@ -14,4 +14,8 @@ export interface ServerContext {
   readonly codeTtlSeconds: number;
   readonly push: PushHub;
   readonly signIns: SignInThrottle;
+  /** Stretches without records at least this long are gaps in a day's coverage (GAP_MINUTES). */
+  readonly gapMinutes: number;
+  /** A participant silent for longer than this is highlighted for the researcher (SILENCE_HOURS). */
+  readonly silenceHours: number;
 }

@@ -30,3 +30,54 @@ export function dayOf(ms: number, timeZone: string): string {
   const get = (type: string) => parts.find((p) => p.type === type)?.value ?? '';
   return `${get('year')}-${get('month')}-${get('day')}`;
 }
+
+const DAY = /^(\d{4})-(\d{2})-(\d{2})$/;
+
+/** Whether a text is a calendar day YYYY-MM-DD that exists (no 30 February). */
+export function isCalendarDay(text: string): boolean {
+  const m = DAY.exec(text);
+  if (!m) return false;
+  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  const date = new Date(Date.UTC(y, mo - 1, d));
+  return date.getUTCFullYear() === y && date.getUTCMonth() === mo - 1 && date.getUTCDate() === d;
+}
+
+const wallClocks = new Map<string, Intl.DateTimeFormat>();
+
+/** The wall-clock time of an instant in a zone, read as if it were UTC. */
+function wallClock(ms: number, timeZone: string): number {
+  let f = wallClocks.get(timeZone);
+  if (!f) {
+    f = new Intl.DateTimeFormat('en-US', {
+      timeZone,
+      hourCycle: 'h23',
+      year: 'numeric',
+      month: 'numeric',
+      day: 'numeric',
+      hour: 'numeric',
+      minute: 'numeric',
+      second: 'numeric',
+    });
+    if (wallClocks.size < 500) wallClocks.set(timeZone, f);
+  }
+  const parts = Object.fromEntries(f.formatToParts(new Date(ms)).map((p) => [p.type, p.value]));
+  return Date.UTC(+parts.year, +parts.month - 1, +parts.day, +parts.hour, +parts.minute, +parts.second);
+}
+
+/**
+ * The instant at which a calendar day begins in a zone (local midnight), in milliseconds. Two
+ * corrections by the zone's offset settle it, also on the days that clocks change.
+ */
+export function startOfDay(day: string, timeZone: string): number {
+  const [y, mo, d] = day.split('-').map(Number);
+  const target = Date.UTC(y, mo - 1, d);
+  let t = target;
+  for (let i = 0; i < 2; i++) t -= wallClock(t, timeZone) - target;
+  return t;
+}
+
+/** The day after a calendar day, YYYY-MM-DD. */
+export function nextDay(day: string): string {
+  const [y, mo, d] = day.split('-').map(Number);
+  return new Date(Date.UTC(y, mo - 1, d + 1)).toISOString().slice(0, 10);
+}

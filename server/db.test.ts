@@ -6,8 +6,8 @@ import { openDatabase } from './db';
 import { hashPassword } from './secrets';
 import { DEFAULT_SEED_FILE } from './app';
 import { readSeedFile } from './seed';
-import { login, record, upload } from './test-helpers';
-import { startTestServer } from './testing';
+import { login, record, upload } from './test-support/phone-calls';
+import { startTestServer } from './test-support/test-server';
 
 let dir: string | undefined;
 afterEach(() => {

@@ -2,9 +2,17 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { call, login, oauthSignIn, record, upload, UPLOAD_QUERY, uploadBody } from './test-helpers';
-import type { TestServer } from './testing';
-import { startTestServer } from './testing';
+import {
+  call,
+  login,
+  oauthSignIn,
+  record,
+  upload,
+  UPLOAD_QUERY,
+  uploadBody,
+} from './test-support/phone-calls';
+import type { TestServer } from './test-support/test-server';
+import { startTestServer } from './test-support/test-server';
 
 interface StoredRow {
   received_at: string;

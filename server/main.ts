@@ -1,4 +1,10 @@
-import { buildResearchServer, DEFAULT_CODE_TTL_SECONDS, DEFAULT_TOKEN_TTL_SECONDS } from './app';
+import {
+  buildResearchServer,
+  DEFAULT_CODE_TTL_SECONDS,
+  DEFAULT_GAP_MINUTES,
+  DEFAULT_SILENCE_HOURS,
+  DEFAULT_TOKEN_TTL_SECONDS,
+} from './app';
 
 // `npm run server`: the development research server, configured from the environment.
 const env = process.env;
@@ -8,6 +14,15 @@ function positiveInt(name: string, fallback: number): number {
   if (raw === undefined || raw === '') return fallback;
   const value = Number(raw);
   if (!Number.isInteger(value) || value < 0) throw new Error(`${name} must be a whole number, not "${raw}"`);
+  return value;
+}
+
+function positiveNumber(name: string, fallback: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const value = Number(raw);
+  if (!Number.isFinite(value) || value <= 0)
+    throw new Error(`${name} must be a positive number, not "${raw}"`);
   return value;
 }
 
@@ -22,6 +37,8 @@ const app = buildResearchServer({
   staticDir: env.STATIC_DIR || 'dist',
   tokenTtlSeconds: positiveInt('TOKEN_TTL_SECONDS', DEFAULT_TOKEN_TTL_SECONDS),
   codeTtlSeconds: positiveInt('CODE_TTL_SECONDS', DEFAULT_CODE_TTL_SECONDS),
+  gapMinutes: positiveNumber('GAP_MINUTES', DEFAULT_GAP_MINUTES),
+  silenceHours: positiveNumber('SILENCE_HOURS', DEFAULT_SILENCE_HOURS),
   logger: { level: env.LOG_LEVEL || 'info' },
 });
 

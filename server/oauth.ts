@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { z } from 'zod';
 import { issueAccessToken, passwordHashOf } from './auth';
+import { sendBlankPage } from './blank';
 import type { ServerContext } from './context';
 import { escapeHtml, page, sendPage } from './html';
 import {
@@ -194,7 +195,15 @@ interface CodeRow {
   used_at: number | null;
 }
 
-function exchangeCode(ctx: ServerContext, raw: unknown) {
+/** The token endpoint's answer to a good code (the app takes its wire type from here). */
+export interface TokenAnswer {
+  access_token: string;
+  token_type: string;
+  expires_in: number;
+  scope: string;
+}
+
+function exchangeCode(ctx: ServerContext, raw: unknown): TokenAnswer {
   const parsed = tokenParams.safeParse(raw);
   if (!parsed.success) throw new OAuthError(400, 'invalid_request', 'The token request is malformed');
   const p = parsed.data;
@@ -326,5 +335,5 @@ export function registerOAuthRoutes(app: FastifyInstance, ctx: ServerContext): v
   app.get('/oauth/v2/token', (request, reply) => token(request.query, reply));
   app.post('/oauth/v2/token', (request, reply) => token(request.body ?? {}, reply));
 
-  app.get('/blank', (_request, reply) => sendPage(reply, 200, page('Signed in', '')));
+  app.get('/blank', (_request, reply) => sendBlankPage(reply));
 }

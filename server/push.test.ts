@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MAX_STREAMS_PER_PARTICIPANT } from './push';
-import { call, login } from './test-helpers';
-import type { TestServer } from './testing';
-import { startTestServer } from './testing';
+import { call, login } from './test-support/phone-calls';
+import type { TestServer } from './test-support/test-server';
+import { startTestServer } from './test-support/test-server';
 
 let server: TestServer;
 beforeAll(async () => {

@@ -15,7 +15,7 @@ export interface PushMessage {
 
 const HEARTBEAT_MS = 15_000;
 /** Open streams of the whole server: one per listening browser or headless phone. */
-export const MAX_STREAMS = 20_000;
+export const MAX_STREAMS = 10_000;
 /** Open streams of one participant, over all their devices; the oldest gives way to a new one. */
 export const MAX_STREAMS_PER_PARTICIPANT = 8;
 
@@ -122,6 +122,11 @@ const registerBody = z.object({
 });
 
 const clearBody = z.object({ uuid: z.string().min(1).max(200) });
+
+/** The push registration body, as a phone may send it (the app takes its wire type from here). */
+export type RegisterDeviceBody = z.input<typeof registerBody>;
+/** The push token removal body. */
+export type ClearTokenBody = z.input<typeof clearBody>;
 
 export function registerPushRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.get('/dev/push/stream', (request, reply) => {

@@ -4,9 +4,9 @@ import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import { crc32, inflateSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { call, login, oauthSignIn, participant, record, upload } from './test-helpers';
-import type { TestServer } from './testing';
-import { startTestServer } from './testing';
+import { call, login, oauthSignIn, participant, record, upload } from './test-support/phone-calls';
+import type { TestServer } from './test-support/test-server';
+import { startTestServer } from './test-support/test-server';
 
 describe('injected faults', () => {
   let server: TestServer;

@@ -38,6 +38,15 @@ const uploadBody = z.object({
   location: z.array(recordSchema).max(MAX_RECORDS_PER_UPLOAD),
 });
 
+/** The body of a location upload, as a phone may send it (the app takes its wire type from here). */
+export type UploadBody = z.input<typeof uploadBody>;
+/** The answer to an accepted location upload. */
+export interface UploadAnswer {
+  point_count: number;
+  locations: number;
+  duplicates: number;
+}
+
 const uploadQuery = z.looseObject({
   username: optionalText,
   app: optionalText,
@@ -88,7 +97,7 @@ export function registerVantorRoutes(app: FastifyInstance, ctx: ServerContext): 
     });
   });
 
-  app.post('/api/vantor/location', (request) => {
+  app.post('/api/vantor/location', (request): UploadAnswer => {
     const participant = requireParticipant(ctx, request);
     const query = parseOr400(uploadQuery, request.query, 'Invalid upload address');
     const body = parseOr400(uploadBody, request.body, 'Invalid location upload');

@@ -3,37 +3,71 @@ import '@ionic/vue/css/core.css';
 import '@ionic/vue/css/normalize.css';
 import '@ionic/vue/css/structure.css';
 import '@ionic/vue/css/typography.css';
+import '@ionic/vue/css/padding.css';
 import { Capacitor } from '@capacitor/core';
-import { createApp } from 'vue';
+import { createApp, h } from 'vue';
 import AppShell from './app/AppShell.vue';
+import { fallbackRoute } from './app/app.controller';
 import { readDeploymentSettings } from './app/config';
-import { startApp, type AppRuntime } from './app/startup';
+import { routeViews } from './app/route-views';
+import { createScreenContext } from './app/screen-context';
+import { startApp } from './app/startup';
+import { provideScreenContext } from './app/use-services';
 import { describeError } from './core/errors';
-import { createWebPlatform } from './platform/web/create-web-platform';
 
 const settings = readDeploymentSettings();
-// The same page runs in the browser and in the phone shell; the phone's adapters load only there.
+// The same page runs in the browser and in the phone shell; each loads only its own adapters.
 const platform = Capacitor.isNativePlatform()
   ? await (
       await import('./platform/native/create-native-platform')
-    ).createNativePlatform({ pushAppId: settings.PUSH_APP_ID })
-  : createWebPlatform();
+    ).createNativePlatform({ pushAppId: settings.PUSH_APP_ID, views: routeViews })
+  : (await import('./platform/web/create-web-platform')).createWebPlatform({ views: routeViews });
 const report = (error: unknown) => platform.crashReporter.captureException(error);
 // Uncaught errors anywhere in the page go to the crash reporter, which start-up installs first.
 window.addEventListener('error', (event) => report(event.error ?? event.message));
 window.addEventListener('unhandledrejection', (event) => report(event.reason));
 
-let runtime: AppRuntime | undefined;
-let startupError: string | undefined;
+// The browser build looks like the phone it emulates. Texts from servers and push messages are
+// plain text: Ionic's HTML templates stay off.
+const ionic = { mode: platform.app.name === 'ios' ? 'ios' : 'md', innerHTMLTemplatesEnabled: false } as const;
+
+let sanitizer: Promise<(html: string) => string> | undefined;
+
 try {
-  runtime = startApp(platform, settings, { appOrigin: location.origin });
+  const runtime = startApp(platform, settings, { appOrigin: location.origin });
+  const { services } = runtime;
+  platform.router.setFallback(() => fallbackRoute(services.authService.isAuthenticated()));
+  const context = createScreenContext(runtime, platform, {
+    // The sanitiser is loaded with the first consent page, not with the first screen.
+    sanitize: async (html) => {
+      sanitizer ??= import('./features/consent-form/sanitize').then((m) => m.createSanitizer(window));
+      return (await sanitizer)(html);
+    },
+    async loadText(address) {
+      const url = new URL(address, location.href);
+      // The app's own files come from the page's origin; outside pages go through the app's
+      // HTTP client, with its time-out.
+      if (url.origin === location.origin && Capacitor.isNativePlatform()) {
+        const answer = await fetch(url);
+        if (!answer.ok) throw new Error(`The page answered ${answer.status}`);
+        return answer.text();
+      }
+      const answer = await services.http.request({ method: 'GET', url: url.href });
+      if (answer.status < 200 || answer.status >= 300) throw new Error(`The page answered ${answer.status}`);
+      return answer.body;
+    },
+  });
+  const app = createApp(AppShell);
+  app.config.errorHandler = report;
+  app.use(IonicVue, ionic);
+  provideScreenContext(app, context);
+  platform.router.install(app);
+  await platform.router.vueRouter.isReady();
+  app.mount('#app');
 } catch (error) {
   report(error);
-  startupError = describeError(error);
+  const app = createApp({
+    render: () => h('p', { role: 'alert' }, `Quorin could not start: ${describeError(error)}`),
+  });
+  app.mount('#app');
 }
-
-const app = createApp(AppShell, { runtime, startupError, platformName: platform.app.name });
-app.config.errorHandler = report;
-// The browser build looks like the phone it emulates.
-app.use(IonicVue, { mode: platform.app.name === 'ios' ? 'ios' : 'md' });
-app.mount('#app');

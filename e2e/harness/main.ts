@@ -5,6 +5,7 @@
 import { createRunner, type TestResult } from './runner';
 import type { BrowserSuite, Phase } from './suite';
 import { benchInsertRate, type InsertRate } from './bench';
+import { benchMapDrawing, benchMapFootprint, type DrawingCost, type MapFootprint } from './map-bench';
 
 const modules = import.meta.glob<{ default: BrowserSuite }>('./suites/*.suite.ts', { eager: true });
 const suites = Object.keys(modules)
@@ -14,6 +15,8 @@ const suites = Object.keys(modules)
 export interface HarnessApi {
   run(phase: Phase, filter?: string): Promise<TestResult[]>;
   benchInsertRate(rows: number): Promise<InsertRate>;
+  benchMapDrawing(records: number, maxPointOnMap: number): Promise<DrawingCost>;
+  benchMapFootprint(records: number, maxPointOnMap: number, warmUp: number): Promise<MapFootprint>;
 }
 
 const harness: HarnessApi = {
@@ -27,6 +30,8 @@ const harness: HarnessApi = {
     return runner.run();
   },
   benchInsertRate,
+  benchMapDrawing,
+  benchMapFootprint,
 };
 
 (globalThis as unknown as { quorinHarness: HarnessApi }).quorinHarness = harness;

@@ -7,6 +7,16 @@
   const $ = (id) => document.getElementById(id);
   let map;
   let layer;
+  let highlight;
+  let participants = [];
+  let settings = { gap_minutes: 15, silence_hours: 6 };
+  const REASONS = {
+    tracking_off: 'Tracking off',
+    app_closed: 'App closed',
+    stationary: 'Stationary',
+    unexplained: 'Unexplained',
+  };
+  const BIN_MINUTES = 10;
 
   function token() {
     return sessionStorage.getItem(KEY) || '';
@@ -50,26 +60,57 @@
     if (names.includes(current)) select.value = current;
   }
 
+  /** "3 d 4 h", "5 h 12 min", "7 min". */
+  function duration(minutes) {
+    if (minutes === null || minutes === undefined) return 'never recorded';
+    const d = Math.floor(minutes / 1440);
+    const h = Math.floor((minutes % 1440) / 60);
+    const m = Math.floor(minutes % 60);
+    if (d > 0) return d + ' d ' + h + ' h';
+    if (h > 0) return h + ' h ' + m + ' min';
+    return m + ' min';
+  }
+
+  function instant(iso) {
+    return iso ? new Date(iso).toLocaleString() : null;
+  }
+
   async function loadParticipants() {
-    const list = await api('GET', '/admin/api/participants');
+    const [list, current] = await Promise.all([
+      api('GET', '/admin/api/participants'),
+      api('GET', '/admin/api/settings'),
+    ]);
+    participants = list;
+    settings = current;
     const body = $('participants').querySelector('tbody');
     body.replaceChildren();
     for (const p of list) {
       const tr = document.createElement('tr');
+      const silent = cell(duration(p.silent_minutes));
+      if (p.silent) {
+        tr.classList.add('silent');
+        silent.classList.add('silent');
+        silent.title = 'No record for more than ' + settings.silence_hours + ' h';
+      }
       tr.append(
         cell(p.username),
         cell(p.enrolled_projects.join(', ')),
         cell(p.locations),
         cell(p.requests),
         cell(p.duplicates),
-        cell(p.last_upload_at),
+        cell(instant(p.last_upload_at)),
+        cell(instant(p.last_record_at)),
+        silent,
         cell(p.devices),
       );
       body.append(tr);
     }
+    $('silence-note').textContent =
+      'Highlighted: no record for more than ' + settings.silence_hours + ' hours.';
     const names = list.map((p) => p.username);
     fillSelect($('map-participant'), names);
     fillSelect($('push-participant'), names);
+    fillExportSubjects();
   }
 
   async function signIn(value) {
@@ -92,6 +133,7 @@
     map = L.map('map').setView([52.09, 5.12], 12);
     L.tileLayer('/tiles/{z}/{x}/{y}.png', { maxZoom: 19, attribution: 'grid tiles' }).addTo(map);
     layer = L.layerGroup().addTo(map);
+    highlight = L.layerGroup().addTo(map);
   }
 
   function isPlaceholder(record) {
@@ -107,12 +149,18 @@
     const query = new URLSearchParams({ username, day });
     $('map-status').textContent = 'Loading…';
     try {
-      const rows = await api('GET', '/admin/api/locations?' + query.toString());
-      const points = rows
+      const [rows, coverage] = await Promise.all([
+        api('GET', '/admin/api/locations?' + query.toString()),
+        api('GET', '/admin/api/coverage?' + query.toString()),
+      ]);
+      const records = rows
         .map((r) => r.record)
-        .filter((r) => !isPlaceholder(r) && r.coords && typeof r.coords.latitude === 'number')
         .sort((a, b) => Date.parse(a.timestamp) - Date.parse(b.timestamp));
+      const points = records.filter(
+        (r) => !isPlaceholder(r) && r.coords && typeof r.coords.latitude === 'number',
+      );
       layer.clearLayers();
+      highlight.clearLayers();
       const latlngs = points.map((r) => [r.coords.latitude, r.coords.longitude]);
       for (const r of points) {
         const marker = L.circleMarker([r.coords.latitude, r.coords.longitude], { radius: 5 });
@@ -125,8 +173,198 @@
       if (latlngs.length > 1) layer.addLayer(L.polyline(latlngs, { weight: 2 }));
       if (latlngs.length > 0) map.fitBounds(L.latLngBounds(latlngs).pad(0.2), { maxZoom: 17 });
       $('map-status').textContent = points.length + ' points';
+      drawTimeline(coverage, records);
     } catch (error) {
       $('map-status').textContent = error.message;
+      $('timeline').hidden = true;
+    }
+  }
+
+  function clock(tz) {
+    const f = new Intl.DateTimeFormat('en-GB', { timeZone: tz, hour: '2-digit', minute: '2-digit' });
+    return (iso) => f.format(new Date(iso));
+  }
+
+  function element(tag, className, text) {
+    const el = document.createElement(tag);
+    if (className) el.className = className;
+    if (text !== undefined) el.textContent = text;
+    return el;
+  }
+
+  /** Records per 10 minutes, the gaps coloured by reason and the events, over the whole day. */
+  function drawTimeline(coverage, records) {
+    const start = Date.parse(coverage.day_start);
+    const span = Date.parse(coverage.day_end) - start;
+    const pct = (ms) => Math.min(100, Math.max(0, ((ms - start) / span) * 100)) + '%';
+    const time = clock(coverage.tz);
+    const strip = $('strip');
+    strip.replaceChildren();
+
+    const bins = new Array(Math.ceil(span / (BIN_MINUTES * 60_000))).fill(0);
+    for (const r of records) {
+      const i = Math.floor((Date.parse(r.timestamp) - start) / (BIN_MINUTES * 60_000));
+      if (i >= 0 && i < bins.length) bins[i]++;
+    }
+    const most = Math.max(1, ...bins);
+    bins.forEach((n, i) => {
+      if (n === 0) return;
+      const bar = element('div', 'bar');
+      bar.style.left = pct(start + i * BIN_MINUTES * 60_000);
+      bar.style.width = (100 / bins.length).toFixed(4) + '%';
+      bar.style.height = Math.max(8, (n / most) * 100) + '%';
+      bar.title = time(new Date(start + i * BIN_MINUTES * 60_000).toISOString()) + ': ' + n + ' records';
+      strip.append(bar);
+    });
+
+    const list = $('gap-list');
+    list.replaceChildren();
+    for (const gap of coverage.gaps) {
+      const label =
+        time(gap.from) +
+        '–' +
+        time(gap.to) +
+        ' · ' +
+        Math.round(gap.minutes) +
+        ' min · ' +
+        REASONS[gap.reason];
+      const block = element('button', 'gap reason-' + gap.reason);
+      block.type = 'button';
+      block.style.left = pct(Date.parse(gap.from));
+      block.style.width = 'calc(' + pct(Date.parse(gap.to)) + ' - ' + pct(Date.parse(gap.from)) + ')';
+      block.title = label;
+      block.setAttribute('aria-label', 'Gap ' + label);
+      block.addEventListener('click', () => zoomToGap(gap, records));
+      strip.append(block);
+
+      const item = element('li');
+      const button = element('button', 'gap-item reason-' + gap.reason);
+      button.type = 'button';
+      button.append(element('span', 'swatch'), document.createTextNode(label));
+      button.addEventListener('click', () => zoomToGap(gap, records));
+      item.append(button);
+      list.append(item);
+    }
+    if (coverage.gaps.length === 0)
+      list.append(element('li', 'note', 'No gap of ' + settings.gap_minutes + ' minutes or more.'));
+
+    for (const r of records) {
+      const code = r.extras && r.extras.event && r.extras.event.code;
+      if (typeof code !== 'string') continue;
+      const mark = element('div', 'event');
+      mark.style.left = pct(Date.parse(r.timestamp));
+      mark.title = time(r.timestamp) + ' ' + code;
+      mark.dataset.code = code;
+      strip.append(mark);
+    }
+
+    const axis = $('axis');
+    axis.replaceChildren();
+    for (let h = 0; h * 3_600_000 <= span; h += 3) {
+      const tick = element('span', 'tick', time(new Date(start + h * 3_600_000).toISOString()));
+      tick.style.left = pct(start + h * 3_600_000);
+      axis.append(tick);
+    }
+
+    const legend = $('legend');
+    legend.replaceChildren();
+    for (const [reason, text] of Object.entries(REASONS)) {
+      const item = element('li', 'reason-' + reason);
+      item.append(element('span', 'swatch'), document.createTextNode(text));
+      legend.append(item);
+    }
+    const eventKey = element('li', 'event-key');
+    eventKey.append(element('span', 'swatch'), document.createTextNode('Event'));
+    legend.append(eventKey);
+
+    const events = Object.entries(coverage.events)
+      .map(([code, n]) => code + ' ' + n)
+      .join(', ');
+    $('coverage-summary').textContent =
+      coverage.records +
+      ' records' +
+      (coverage.first_record_at
+        ? ', ' + time(coverage.first_record_at) + ' to ' + time(coverage.last_record_at)
+        : '') +
+      ' (' +
+      coverage.tz +
+      '); ' +
+      coverage.gaps.length +
+      ' gap(s) of ' +
+      settings.gap_minutes +
+      ' min or more' +
+      (events ? '; events: ' + events : '');
+    $('timeline').hidden = false;
+  }
+
+  function located(record) {
+    return record && !isPlaceholder(record) && record.coords && typeof record.coords.latitude === 'number'
+      ? [record.coords.latitude, record.coords.longitude]
+      : undefined;
+  }
+
+  /** Zooms the map to the positions on either side of a gap. */
+  function zoomToGap(gap, records) {
+    const from = Date.parse(gap.from);
+    const to = Date.parse(gap.to);
+    const ends = [
+      located(records.find((r) => Date.parse(r.timestamp) === from)),
+      located(records.find((r) => Date.parse(r.timestamp) === to)),
+    ].filter(Boolean);
+    if (ends.length === 0) {
+      $('map-status').textContent = 'No position on either side of this gap';
+      return;
+    }
+    map.fitBounds(L.latLngBounds(ends).pad(0.5), { maxZoom: 18 });
+    highlight.clearLayers();
+    for (const end of ends) {
+      highlight.addLayer(L.circleMarker(end, { radius: 9, color: '#111', weight: 3, fill: false }));
+    }
+    $('map-status').textContent =
+      'Gap ' + REASONS[gap.reason].toLowerCase() + ': ' + Math.round(gap.minutes) + ' min';
+  }
+
+  function fillExportSubjects() {
+    const kind = $('export-kind').value;
+    $('export-subject-label').textContent = kind === 'project' ? 'Project' : 'Participant';
+    const names =
+      kind === 'project'
+        ? [...new Set(participants.flatMap((p) => p.enrolled_projects.map(String)))].sort()
+        : participants.map((p) => p.username);
+    fillSelect($('export-subject'), names);
+  }
+
+  async function exportRecords(event) {
+    event.preventDefault();
+    const format = (event.submitter && event.submitter.value) || 'csv';
+    const query = new URLSearchParams({
+      [$('export-kind').value]: $('export-subject').value,
+      from: $('export-from').value,
+      to: $('export-to').value,
+      format,
+    });
+    $('export-status').textContent = 'Exporting…';
+    try {
+      const res = await fetch('/admin/api/export?' + query.toString(), {
+        headers: { authorization: 'Bearer ' + token() },
+      });
+      if (!res.ok) {
+        const data = await res.json().catch(() => undefined);
+        throw new Error((data && data.message) || 'The server answered ' + res.status);
+      }
+      const blob = await res.blob();
+      const disposition = res.headers.get('content-disposition') || '';
+      const match = /filename="([^"]+)"/.exec(disposition);
+      const link = document.createElement('a');
+      link.href = URL.createObjectURL(blob);
+      link.download = match ? match[1] : 'export.' + format;
+      document.body.append(link);
+      link.click();
+      link.remove();
+      setTimeout(() => URL.revokeObjectURL(link.href), 10_000);
+      $('export-status').textContent = 'Saved ' + link.download;
+    } catch (error) {
+      $('export-status').textContent = error.message;
     }
   }
 
@@ -172,9 +410,14 @@
   });
   $('refresh').addEventListener('click', () => void loadParticipants().catch(() => undefined));
   $('map-form').addEventListener('submit', showDay);
+  $('export-form').addEventListener('submit', exportRecords);
+  $('export-kind').addEventListener('change', fillExportSubjects);
   $('push-form').addEventListener('submit', sendPush);
   $('push-command').addEventListener('change', updatePushFields);
-  $('map-day').value = new Date().toISOString().slice(0, 10);
+  const today = new Date().toISOString().slice(0, 10);
+  $('map-day').value = today;
+  $('export-to').value = today;
+  $('export-from').value = new Date(Date.now() - 29 * 86_400_000).toISOString().slice(0, 10);
   updatePushFields();
   if (token()) void signIn(token());
   else show(false);

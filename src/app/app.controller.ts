@@ -1,4 +1,5 @@
 import { AuthEvents, Config } from './config';
+import { ScreenController } from './screen-controller';
 import type { EventBus } from '../core/event-bus';
 import type { Logger } from '../core/logger';
 import type { Disposable, Subscribable } from '../core/replay-stream';
@@ -60,7 +61,7 @@ export function fallbackRoute(isAuthenticated: boolean): string {
  * sign-in reloads the project information, prepares the local queue and names the user to the
  * crash reporter.
  */
-export class AppCtrl {
+export class AppCtrl extends ScreenController {
   readonly APP_VERSION = Config.APP_INFO.VERSION;
   isLogged = false;
   currentUser: string | undefined;
@@ -68,6 +69,7 @@ export class AppCtrl {
   private readonly subscriptions: Disposable[] = [];
 
   constructor(private readonly deps: AppCtrlDeps) {
+    super();
     deps.crashReporter.setRelease(Config.APP_INFO.VERSION);
     this.subscriptions.push(deps.authService.onLoggedIn.subscribe((user) => this.onSignedIn(user)));
     this.subscriptions.push(deps.authService.onLoggedOut.subscribe(() => this.onSignedOut()));
@@ -111,8 +113,9 @@ export class AppCtrl {
   }
 
   /** Disposes the stream and event subscriptions. */
-  stop(): void {
+  override stop(): void {
     this.subscriptions.splice(0).forEach((s) => s.dispose());
+    super.stop();
   }
 
   private onSignedIn(user: UserRecord): void {
@@ -132,6 +135,7 @@ export class AppCtrl {
       username: user.username,
       api: sessionService.getApi() ?? null,
     });
+    this.changed();
   }
 
   private onSignedOut(): void {
@@ -139,6 +143,7 @@ export class AppCtrl {
     this.serverMenuItems = undefined;
     this.isLogged = false;
     this.deps.crashReporter.setUserContext({ userId: 'anon.' });
+    this.changed();
   }
 
   private async onNotAuthorized(): Promise<void> {

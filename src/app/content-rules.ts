@@ -10,25 +10,33 @@ export function isSafeLink(href: string): boolean {
 }
 
 /**
- * Whether content may be included from `address`: the app's own files (a relative address or the
- * app's own origin) or an address under the one outside location of the deployment.
+ * Whether content may be included from `address`: the app's own files (a relative address, or
+ * one on the app's own scheme, host and port) or an address under the one outside location of
+ * the deployment. Origins are compared part by part: for a custom app scheme such as
+ * "capacitor://localhost" the standard origin is the text "null", which every `data:`,
+ * `javascript:` or other custom-scheme address shares.
  */
 export function isAllowedContentSource(address: string, appOrigin: string, outsideBase: string): boolean {
-  let url: URL;
-  try {
-    url = new URL(address, appOrigin + '/');
-  } catch {
-    return false;
-  }
-  if (url.origin === new URL(appOrigin).origin) return true;
-  if (!outsideBase) return false;
-  let base: URL;
-  try {
-    base = new URL(outsideBase);
-  } catch {
-    return false;
-  }
-  // Compare parsed parts, not text, so a look-alike host or a "../" cannot step outside the folder.
+  const app = parse(appOrigin + '/');
+  const url = app && parse(address, app.href);
+  if (!app || !url || url.username !== '' || url.password !== '') return false;
+  if (sameServer(url, app)) return true;
+  const base = outsideBase ? parse(outsideBase) : undefined;
+  if (!base) return false;
+  // Parsed parts, not text, so a look-alike host or a "../" cannot step outside the folder.
   const folder = base.pathname.endsWith('/') ? base.pathname : base.pathname + '/';
-  return url.origin === base.origin && url.pathname.startsWith(folder);
+  return sameServer(url, base) && url.pathname.startsWith(folder);
+}
+
+function parse(address: string, base?: string): URL | undefined {
+  try {
+    return new URL(address, base);
+  } catch {
+    return undefined;
+  }
+}
+
+/** Same scheme, host and port; an address without a host is nobody's. */
+function sameServer(a: URL, b: URL): boolean {
+  return a.host !== '' && a.protocol === b.protocol && a.hostname === b.hostname && a.port === b.port;
 }

@@ -60,6 +60,7 @@ const SETTING_EDITOR_ROUTES: SettingEditorRoute[] = SETTING_EDITOR_NAMES.map((se
   parent: 'menu',
   setting,
   editor: settingEditorKind(setting),
+  title: setting === 'url' ? 'HTTP URL' : setting,
 }));
 
 /**
@@ -68,25 +69,54 @@ const SETTING_EDITOR_ROUTES: SettingEditorRoute[] = SETTING_EDITOR_NAMES.map((se
  */
 export const APP_ROUTES: readonly RouteDefinition[] = Object.freeze([
   { name: 'menu', pattern: '/menu', abstract: true },
-  { name: 'menu.login', pattern: '/login?username&serverId', parent: 'menu', anonymous: true },
-  { name: 'menu.servers', pattern: '/servers', parent: 'menu', anonymous: true },
-  { name: 'menu.server-details', pattern: '/server-details/:id', parent: 'menu', anonymous: true },
+  {
+    name: 'menu.login',
+    pattern: '/login?username&serverId',
+    parent: 'menu',
+    anonymous: true,
+    title: 'Log in',
+  },
+  { name: 'menu.servers', pattern: '/servers', parent: 'menu', anonymous: true, title: 'Choose a server' },
+  {
+    name: 'menu.server-details',
+    pattern: '/server-details/:id',
+    parent: 'menu',
+    anonymous: true,
+    title: 'Server details',
+  },
   { name: 'logout', pattern: '/logout', noCache: true },
-  { name: 'menu.geo-settings-map', pattern: '/geolocation/map', parent: 'menu' },
+  { name: 'menu.geo-settings-map', pattern: '/geolocation/map', parent: 'menu', title: 'Map' },
   {
     name: 'menu.geo-settings',
     pattern: '/geolocation/settings',
     parent: 'menu',
     defaultBack: 'menu.geo-settings-map',
+    title: 'Settings',
   },
   {
     name: 'menu.geo-settings-status',
     pattern: '/geolocation/status',
     parent: 'menu',
     defaultBack: 'menu.geo-settings-map',
+    title: 'Status',
   },
   ...SETTING_EDITOR_ROUTES,
-  { name: 'menu.project-about', pattern: '/projects/about/:projectCode', parent: 'menu' },
-  { name: 'menu.project-history', pattern: '/history/:projectCode', parent: 'menu' },
-  { name: 'menu.project-history-detail', pattern: '/history/detail/:projectCode/:start', parent: 'menu' },
+  {
+    name: 'menu.project-about',
+    pattern: '/projects/about/:projectCode',
+    parent: 'menu',
+    title: 'About Project',
+  },
+  {
+    name: 'menu.project-history',
+    pattern: '/history/:projectCode',
+    parent: 'menu',
+    title: 'Project History',
+  },
+  {
+    name: 'menu.project-history-detail',
+    pattern: '/history/detail/:projectCode/:start',
+    parent: 'menu',
+    title: 'Project History',
+  },
 ]);

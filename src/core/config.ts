@@ -27,7 +27,17 @@ export interface DeploymentSettings {
 /** Names and values as a build or a process environment gives them (`VITE_…`). */
 export type SettingsSource = Readonly<Record<string, string | undefined>>;
 
-const DEV_ORIGIN = 'http://127.0.0.1:8787';
+/** The development research server on this machine. */
+export const DEV_ORIGIN = 'http://127.0.0.1:8787';
+
+/** The development research server's crash report project and its public key. */
+const DEV_CRASH_REPORTS = { key: 'b5f7c3a1d2e4f60718293a4b5c6d7e8f', path: '/crash-reports/1' };
+
+/** The reporting address of the development research server at `origin`. */
+export function devCrashReporterDsn(origin: string): string {
+  const url = new URL(origin);
+  return `${url.protocol}//${DEV_CRASH_REPORTS.key}@${url.host}${DEV_CRASH_REPORTS.path}`;
+}
 
 function setting(source: SettingsSource, name: string, fallback: string): string {
   const value = source[name];
@@ -39,14 +49,15 @@ function setting(source: SettingsSource, name: string, fallback: string): string
  * that is missing or empty takes its default, which points at the development research server on
  * this machine.
  */
-export function deploymentSettings(source: SettingsSource = {}): DeploymentSettings {
+export function deploymentSettings(source: SettingsSource = {}, origin = DEV_ORIGIN): DeploymentSettings {
   return Object.freeze({
-    URL_BASE: setting(source, 'VITE_URL_BASE', `${DEV_ORIGIN}/api`),
-    SERVERS_URL: setting(source, 'VITE_SERVERS_URL', `${DEV_ORIGIN}/api/vantor/servers`),
-    CRASH_REPORTER_DSN: setting(source, 'VITE_CRASH_REPORTER_DSN', ''),
-    MAP_TILES_URL: setting(source, 'VITE_MAP_TILES_URL', `${DEV_ORIGIN}/tiles/{z}/{x}/{y}.png`),
+    URL_BASE: setting(source, 'VITE_URL_BASE', `${origin}/api`),
+    SERVERS_URL: setting(source, 'VITE_SERVERS_URL', `${origin}/api/vantor/servers`),
+    // An empty value is a choice here (errors only logged), so only a missing one takes the default.
+    CRASH_REPORTER_DSN: source.VITE_CRASH_REPORTER_DSN ?? devCrashReporterDsn(origin),
+    MAP_TILES_URL: setting(source, 'VITE_MAP_TILES_URL', `${origin}/tiles/{z}/{x}/{y}.png`),
     MAP_TILES_KEY: setting(source, 'VITE_MAP_TILES_KEY', ''),
-    INCLUDED_CONTENT_BASE: setting(source, 'VITE_INCLUDED_CONTENT_BASE', `${DEV_ORIGIN}/content/`),
+    INCLUDED_CONTENT_BASE: setting(source, 'VITE_INCLUDED_CONTENT_BASE', `${origin}/content/`),
     PUSH_APP_ID: setting(source, 'VITE_PUSH_APP_ID', ''),
   });
 }

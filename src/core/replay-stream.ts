@@ -11,12 +11,18 @@ export interface Subscribable<T> {
 }
 
 /**
- * An event stream that hands every value ever published to each new subscriber at the moment of
- * subscription, oldest first, and then every later value. Publication is synchronous: every
- * subscriber has handled a value before `publish` returns. The stream never completes.
+ * An event stream that hands every value ever published (or only the latest `replayCount`) to
+ * each new subscriber at the moment of subscription, oldest first, and then every later value.
+ * Publication is synchronous: every subscriber has handled a value before `publish` returns. The
+ * stream never completes.
  */
 export class ReplayStream<T> implements Subscribable<T> {
-  private readonly subject = new ReplaySubject<T>();
+  private readonly subject: ReplaySubject<T>;
+
+  /** @param replayCount how many of the latest values a new subscriber receives; all by default */
+  constructor(replayCount = Infinity) {
+    this.subject = new ReplaySubject<T>(replayCount);
+  }
 
   publish(value: T): void {
     this.subject.next(value);

@@ -36,7 +36,7 @@ export type BackgroundConfig = Readonly<Record<string, unknown>>;
  * rejects with an Error; an adapter that cannot perform an operation rejects with
  * `UnsupportedOperationError`.
  */
-export interface BackgroundLocationService {
+export interface BackgroundLocation {
   /**
    * Takes the configuration and the two callbacks. From now on every new fix is handed to
    * `onFix`; errors that belong to no call (lost permission, a failing sensor, a store that cannot

@@ -56,3 +56,24 @@ export interface Dialogs {
   /** Hides the loading overlay; harmless when none is shown. */
   hideLoading(): void;
 }
+
+/** A full-screen dialog that shows a page of markup, sliding in from the bottom. */
+export interface PageDialog {
+  /** Shown as plain text in the header bar. */
+  title: string;
+  /** Label of the header's closing button. */
+  closeText: string;
+  /** Shown beside a spinner until `content` has resolved; also while it never does. */
+  loadingText: string;
+  /**
+   * The page's markup, already sanitised by the caller; it is inserted as content. A rejected
+   * or never-settling result keeps the loading text.
+   */
+  content: Promise<string>;
+}
+
+/** Dialogs of the screens: the popups, and dialogs with custom content. */
+export interface ScreenDialogs extends Dialogs {
+  /** Opens a page dialog; resolves when it has been closed. Every call opens a new one. */
+  page(dialog: PageDialog): Promise<void>;
+}

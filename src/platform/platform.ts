@@ -1,12 +1,14 @@
 import type { AppLifecycle } from './app-lifecycle';
 import type { AppPlatform, KeyboardFacility, StatusBarFacility } from './app-platform';
-import type { BackgroundLocationService } from './background-location';
+import type { BackgroundLocation } from './background-location';
 import type { Clock } from './clock';
 import type { CrashReporter } from './crash-reporter';
 import type { Dialogs } from './dialogs';
+import type { EmbeddedBrowser } from './embedded-browser';
 import type { BatteryFacility, DeviceFacility, LocaleFacility, MemoryFacility } from './device';
 import type { HttpClient } from './http-client';
 import type { KeyValueStore } from './key-value-store';
+import type { MapViewFactory } from './map-view';
 import type { NetworkStatus } from './network';
 import type { PushClient } from './push-client';
 import type { AppRouter } from './router';
@@ -16,8 +18,10 @@ import type { LogSink } from '../core/logger';
 
 /**
  * Every platform facility the app uses, built once per runtime by `createNodePlatform`,
- * `createWebPlatform` or `createNativePlatform`. Nothing else decides which adapter is used.
- * Optional members are facilities that a phone may lack; the services test for them.
+ * `createWebPlatform` or `createNativePlatform`. Nothing else decides which adapter is used: a
+ * runtime that lacks a facility the app always needs gets the typed stand-in of
+ * `common/unavailable.ts`; optional members are facilities that a phone may lack, whose absence
+ * the services handle as a rule of their own (see `README.md` here for the table of adapters).
  */
 export interface Platform {
   readonly clock: Clock;
@@ -29,16 +33,18 @@ export interface Platform {
   readonly http: HttpClient;
   /** Offline test and the online event. */
   readonly network: NetworkStatus;
-  /** Popups, dialogs and the loading overlay; absent until the screens' adapter is there. */
-  readonly dialogs?: Dialogs;
-  /** Named routes and navigation; absent until the screens' adapter is there. */
-  readonly router?: AppRouter;
+  /** Popups, dialogs and the loading overlay (`unavailableDialogs` where no screen shows them). */
+  readonly dialogs: Dialogs;
+  /** Named routes and navigation (`unavailableRouter` where there is no route table). */
+  readonly router: AppRouter;
+  /** Windows for outside pages (sign-in, server links) that report each page they load. */
+  readonly browser?: EmbeddedBrowser;
   readonly statusBar?: StatusBarFacility;
   readonly keyboard?: KeyboardFacility;
   /** Push messages; absent where no push service can reach the app. */
   readonly push?: PushClient;
   /** The background-location service; absent leaves the tracking engine inert. */
-  readonly bgLocation?: BackgroundLocationService;
+  readonly backgroundLocation?: BackgroundLocation;
   /** The app's pause, resume, device-ready and tear-down events. */
   readonly lifecycle?: AppLifecycle;
   /** Device facts; absent outside the phone shell, where the device id is "web_view". */
@@ -48,6 +54,8 @@ export interface Platform {
   readonly battery?: BatteryFacility;
   readonly memory?: MemoryFacility;
   readonly startOnBoot?: StartOnBootFacility;
+  /** Map views for the screens; absent where there is no screen (the headless build). */
+  readonly mapView?: MapViewFactory;
   /** Where log lines go; the console unless a runtime collects them. */
   readonly logSink?: LogSink;
 }

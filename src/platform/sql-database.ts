@@ -18,7 +18,8 @@ export interface SqlDatabase {
    * Runs one statement in a transaction of its own with `params` bound to its `?` placeholders in
    * order. Statements run in the order in which they were submitted. Resolves with the result rows
    * (an empty list for statements without rows); rejects with an `SqlError` whose `cause` is the
-   * database's own error.
+   * database's own error, carrying SQLite's result code name as its `code` (for example
+   * "SQLITE_CONSTRAINT_PRIMARYKEY" for a duplicate key) where the database reports one.
    */
   execute(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]>;
   /** Closes the database; later statements reject. */

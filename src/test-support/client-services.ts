@@ -5,29 +5,15 @@ import { ApiService } from '../components/services/api.service';
 import { AuthService } from '../components/services/auth.service';
 import { PopupService } from '../components/services/popup.service';
 import { ServersService, serversConfig } from '../components/services/servers.service';
-import { HttpInterceptor } from '../components/services/services.module';
+import { HttpInterceptor } from '../components/services/http-interceptor';
 import { SessionService } from '../components/services/session.service';
 import { deploymentSettings } from '../core/config';
 import { FetchHttpClient } from '../platform/common/fetch-http-client';
-import type { HttpClient, HttpRequest, HttpResponse } from '../platform/http-client';
 import { MemoryStore } from '../platform/node/json-file-store';
 import { MemoryRouter } from '../platform/sim/memory-router';
 import { ScriptedDialogs } from '../platform/sim/scripted-dialogs';
 import { SimClock } from '../platform/sim/sim-clock';
-
-/** Real fetch (or `inner`) underneath, keeping every request as the interceptor sent it. */
-export class RecordingHttp implements HttpClient {
-  readonly sent: HttpRequest[] = [];
-  constructor(private readonly inner: HttpClient = new FetchHttpClient()) {}
-  request(request: HttpRequest): Promise<HttpResponse> {
-    this.sent.push(request);
-    return this.inner.request(request);
-  }
-  /** Requests whose path (no query) is `path`. */
-  to(path: string): HttpRequest[] {
-    return this.sent.filter((r) => new URL(r.url).pathname === path);
-  }
-}
+import { HttpDouble } from './http-double';
 
 /** The client services of the app, wired as in the app, over real HTTP and headless adapters. */
 export function createClientServices(directoryUrl = deploymentSettings().SERVERS_URL) {
@@ -37,7 +23,8 @@ export function createClientServices(directoryUrl = deploymentSettings().SERVERS
   const session = new SessionService(store, logger);
   const router = new MemoryRouter(APP_ROUTES);
   const dialogs = new ScriptedDialogs();
-  const http = new RecordingHttp();
+  // Real fetch underneath; every request is kept as the interceptor sent it.
+  const http = new HttpDouble(new FetchHttpClient());
   const clock = new SimClock();
   const eventBus = new EventBus();
   const interceptor = new HttpInterceptor(http, session, router, clock, logger);

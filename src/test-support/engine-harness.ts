@@ -1,7 +1,9 @@
-import { Config } from '../app/config';
+import { Config } from '../core/config';
 import { Logger, MemoryLogSink } from '../core/logger';
+import { EventBus } from '../core/event-bus';
 import { ReplayStream } from '../core/replay-stream';
-import type { ApiClient, ApiRequest, HttpFailure } from '../components/services/api-types';
+import type { ApiRequest, HttpFailure } from '../components/services/api-types';
+import { ApiService } from '../components/services/api.service';
 import { BatteryService } from '../components/services/battery.service';
 import { BgGeoService, type AuthStreams } from '../components/services/bg-geo.service';
 import { DeviceService } from '../components/services/device.service';
@@ -13,6 +15,7 @@ import { SessionService } from '../components/services/session.service';
 import type { UserRecord } from '../components/services/session-types';
 import { StartOnBootService } from '../components/services/start-on-boot.service';
 import type { BatteryReading, MemoryFacility } from '../platform/device';
+import type { HttpRequest, HttpResponse } from '../platform/http-client';
 import { BetterSqliteFactory } from '../platform/node/better-sqlite-database';
 import { MemoryStore } from '../platform/node/json-file-store';
 import { NodeDevice } from '../platform/node/node-device';
@@ -27,6 +30,7 @@ import {
 import { SimClock } from '../platform/sim/sim-clock';
 import { SimBattery, SimStartOnBoot } from '../platform/sim/sim-device';
 import { SimNetwork } from '../platform/sim/sim-network';
+import { HttpDouble, json, noAnswer } from './http-double';
 
 export const TEST_API = 'https://research.example.org/api';
 export const TEST_USER: UserRecord = { id: 7, username: 'dora m@field', roles: ['ROLE_USER'] };
@@ -59,34 +63,43 @@ export class TestAuth implements AuthStreams {
 type Answer = { ok: true; body: unknown } | { ok: false; failure: HttpFailure };
 
 /**
- * An API client double written from the client's contract: `get` and `post` resolve with the
- * decoded body or reject with an `HttpFailure` (`data` absent when no body came back). Answers
- * come from `answer`; `hold()` keeps the next posts pending until `release()`.
+ * The engine's API client: the real `ApiService` over the one HTTP double, with the requests the
+ * engine made kept as it described them. Answers come from `answerPost` and `answerGet` (a failure
+ * with a `status` of 0 or less gets no answer at all); `hold()` keeps the next answers back until
+ * `release()`.
  */
-export class ScriptedApi implements ApiClient {
+export class RecordedApi extends ApiService {
   readonly posts: ApiRequest[] = [];
   readonly gets: ApiRequest[] = [];
   answerPost: (request: ApiRequest) => Answer = () => ({ ok: true, body: { point_count: 1 } });
   answerGet: (request: ApiRequest) => Answer = () => ({ ok: false, failure: { status: 404, data: {} } });
-  private held: (() => void)[] | undefined;
+  private readonly pending: Answer[] = [];
 
-  get(request: ApiRequest): Promise<unknown> {
+  constructor(
+    readonly wire: HttpDouble,
+    logger: Logger,
+  ) {
+    super(wire, { getApi: () => undefined }, new EventBus(), logger, TEST_API);
+    wire.when(
+      () => true,
+      (request) => {
+        const answer = this.pending.shift();
+        if (!answer) return json(500, { message: `unscripted ${request.method} ${request.url}` });
+        return toResponse(answer, request);
+      },
+    );
+  }
+
+  override get(request: ApiRequest): Promise<unknown> {
     this.gets.push(request);
-    return settle(this.answerGet(request));
+    this.pending.push(this.answerGet(request));
+    return super.get(request);
   }
 
-  post(request: ApiRequest): Promise<unknown> {
+  override post(request: ApiRequest): Promise<unknown> {
     this.posts.push(request);
-    const answer = this.answerPost(request);
-    if (!this.held) return settle(answer);
-    return new Promise((resolve) => this.held?.push(() => resolve(settle(answer))));
-  }
-
-  put(): Promise<unknown> {
-    return Promise.reject({ status: 405 });
-  }
-  delete(): Promise<unknown> {
-    return Promise.reject({ status: 405 });
+    this.pending.push(this.answerPost(request));
+    return super.post(request);
   }
 
   /** Every later post fails without an answer, so that whatever the engine queues stays queued. */
@@ -95,13 +108,11 @@ export class ScriptedApi implements ApiClient {
   }
 
   hold(): void {
-    this.held = [];
+    this.wire.hold();
   }
 
   release(): void {
-    const held = this.held ?? [];
-    this.held = undefined;
-    for (const go of held) go();
+    this.wire.release();
   }
 
   /** The records of every post, batch by batch. */
@@ -110,8 +121,15 @@ export class ScriptedApi implements ApiClient {
   }
 }
 
-function settle(answer: Answer): Promise<unknown> {
-  return answer.ok ? Promise.resolve(answer.body) : Promise.reject(answer.failure);
+function toResponse(answer: Answer, request: HttpRequest): HttpResponse {
+  if (answer.ok)
+    return answer.body === undefined ? { status: 200, headers: {}, body: '' } : json(200, answer.body);
+  const { status, data } = answer.failure;
+  if (status <= 0) return noAnswer(request);
+  if (data === undefined) return { status, headers: {}, body: '' };
+  return typeof data === 'string'
+    ? { status, headers: { 'content-type': 'text/html' }, body: data }
+    : json(status, data);
 }
 
 export interface HarnessOptions {
@@ -126,6 +144,8 @@ export interface HarnessOptions {
   /** Memory figures; null: no memory facility; 'fail': the facility cannot read them. */
   memory?: { availableCapacity: number; capacity: number } | null | 'fail';
   random16?: () => number;
+  /** The queue's SQL service; in-memory SQLite behind the app's own service by default. */
+  sql?: (app: SimAppPlatform, logger: Logger) => LocalSqlService;
 }
 
 /**
@@ -141,7 +161,9 @@ export function createEngineHarness(options: HarnessOptions = {}) {
   const sink = new MemoryLogSink();
   const logger = new Logger(0, sink);
   const session = new SessionService(kv, logger);
-  const sql = new LocalSqlService(new BetterSqliteFactory(':memory:'), app, Config.DB, logger);
+  const sql =
+    options.sql?.(app, logger) ??
+    new LocalSqlService(new BetterSqliteFactory(':memory:'), app, Config.DB, logger);
   const queue = new LocationService(sql, logger);
   const bg =
     options.withService === false
@@ -156,7 +178,7 @@ export function createEngineHarness(options: HarnessOptions = {}) {
   const lifecycle = new SimAppLifecycle(app);
   const network = new SimNetwork();
   const auth = new TestAuth(session);
-  const api = new ScriptedApi();
+  const api = new RecordedApi(new HttpDouble(), logger);
   const battery =
     options.battery === null ? undefined : new SimBattery(options.battery ?? { level: 57, isPlugged: false });
   const memoryOption =
@@ -185,7 +207,7 @@ export function createEngineHarness(options: HarnessOptions = {}) {
   // A new engine over the same storage, queue and service, as after a restart of the app.
   const makeEngine = () =>
     new BgGeoService({
-      platform: { app, clock, kv, bgLocation: bg, lifecycle },
+      platform: { app, clock, kv, backgroundLocation: bg, lifecycle },
       network,
       session,
       locationService: queue,
@@ -230,9 +252,10 @@ export function createEngineHarness(options: HarnessOptions = {}) {
       engine.activate();
       await h.settle();
     },
-    /** Every queued record, oldest first. */
-    queued(): Promise<LocationRecord[]> {
-      return queue.selectLocations(1_000_000);
+    /** Every queued record, whoever it was recorded for, oldest first. */
+    async queued(): Promise<LocationRecord[]> {
+      const rows = await sql.executeQuery('SELECT json FROM location ORDER BY timestamp, rowid');
+      return rows.map((row) => JSON.parse(String(row.json)) as LocationRecord);
     },
     /** Queued records with the given event code. */
     async events(code: string): Promise<LocationRecord[]> {
@@ -242,15 +265,29 @@ export function createEngineHarness(options: HarnessOptions = {}) {
     logged(fragment: string): string[] {
       return sink.texts().filter((t) => t.includes(fragment));
     },
-    /** Adds `count` plain records to the queue, one second apart, oldest first. */
-    async fillQueue(count: number, start = Date.UTC(2026, 0, 1), prefix = 'r'): Promise<void> {
-      for (let i = 0; i < count; i++) {
-        await queue.insertLocation({
-          uuid: `${prefix}${String(i).padStart(5, '0')}`,
-          timestamp: new Date(start + i * 1000).toISOString(),
-          coords: { latitude: 52, longitude: 13 },
-          extras: {},
-        });
+    /**
+     * Adds `count` plain records of the test user (or of `userId`) to the queue, one second apart,
+     * oldest first, as if they had been recorded for that participant earlier.
+     */
+    async fillQueue(
+      count: number,
+      start = Date.UTC(2026, 0, 1),
+      prefix = 'r',
+      userId: number | string | null = TEST_USER.id,
+    ): Promise<void> {
+      const current = queue.getUserId();
+      queue.setUserId(userId);
+      try {
+        for (let i = 0; i < count; i++) {
+          await queue.insertLocation({
+            uuid: `${prefix}${String(i).padStart(5, '0')}`,
+            timestamp: new Date(start + i * 1000).toISOString(),
+            coords: { latitude: 52, longitude: 13 },
+            extras: {},
+          });
+        }
+      } finally {
+        queue.setUserId(current);
       }
     },
   };

@@ -1,5 +1,5 @@
-import { participant } from '../../server/test-helpers';
-import type { TestServer } from '../../server/testing';
+import { participant } from '../../server/test-support/phone-calls';
+import type { TestServer } from '../../server/test-support/test-server';
 import type { Services } from '../components/services/services.module';
 import type { ServerRecord } from '../components/services/session-types';
 

@@ -3,8 +3,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { participant } from '../../../server/test-helpers';
-import { startTestServer, type TestServer } from '../../../server/testing';
+import { participant } from '../../../server/test-support/phone-calls';
+import { startTestServer, type TestServer } from '../../../server/test-support/test-server';
 import { runPhone, settingsForDirectory, type PhoneReport } from './phone';
 
 // These run the phone as research teams do, `npm run phone`, as a separate process against the

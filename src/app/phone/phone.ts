@@ -20,7 +20,7 @@ import type { Platform } from '../../platform/platform';
 import type { DialogAnswer, ShownDialog } from '../../platform/sim/scripted-dialogs';
 import type { Route } from '../../platform/sim/route';
 import { SimClock } from '../../platform/sim/sim-clock';
-import { fillSignInPage } from './oauth-form';
+import { FormFillingBrowser } from './form-filling-browser';
 
 export interface PhoneOptions {
   /** Needed only while the phone is signed out. */
@@ -238,7 +238,7 @@ export async function openPhone(options: PhoneOptions): Promise<HeadlessPhone> {
       services.pushService.stop();
       services.projectScopeService.stop();
       await platform.push?.stop().catch(() => undefined);
-      await platform.bgLocation.stop().catch(() => undefined);
+      await platform.backgroundLocation.stop().catch(() => undefined);
       await http.idle();
       await services.localSqlService.close();
     })());
@@ -247,7 +247,7 @@ export async function openPhone(options: PhoneOptions): Promise<HeadlessPhone> {
     // The shell opens the fallback route first; a sign-in ends on the map, as the sign-in screen does.
     await platform.router.navigate(fallbackRoute(services.authService.isAuthenticated()));
     if (!services.authService.isAuthenticated()) {
-      await signIn(runtime, options);
+      await signIn(runtime, options, logger);
       await platform.router.navigate('menu.geo-settings-map');
     }
   } catch (error) {
@@ -338,7 +338,7 @@ function answerDialog(
   return {};
 }
 
-async function signIn({ services }: AppRuntime, options: PhoneOptions): Promise<void> {
+async function signIn({ services }: AppRuntime, options: PhoneOptions, logger: Logger): Promise<void> {
   const { serversService, authService } = services;
   if (!options.username || !options.password) {
     throw new PhoneError('The phone is signed out: --username and --password are needed');
@@ -347,12 +347,17 @@ async function signIn({ services }: AppRuntime, options: PhoneOptions): Promise<
     throw new PhoneError('The server directory could not be loaded', { cause: error });
   });
   if (!server) throw new PhoneError('The server directory is empty');
-  const redirect = await fillSignInPage(
-    authService.getOAuthRedirectUrl(server),
-    options.username,
-    options.password,
-  );
-  const outcome = authService.checkOAuthRedirect(server, redirect);
+  // The embedded browser reports each page it loads; the sign-in ends at the redirect back.
+  const browser = new FormFillingBrowser({ username: options.username, password: options.password }, logger);
+  const window = await browser.open(authService.getOAuthRedirectUrl(server));
+  const outcome = await new Promise<ReturnType<typeof authService.checkOAuthRedirect>>((resolve) => {
+    window.onPageLoadStart((url) => {
+      const answer = authService.checkOAuthRedirect(server, url);
+      if (answer) resolve(answer);
+    });
+    window.onExit(() => resolve(null));
+  });
+  window.close();
   if (!outcome) throw new PhoneError('The sign-in page did not return to the app');
   if ('error' in outcome) {
     throw new PhoneError(`Sign-in refused: ${outcome.error_description || outcome.error}`);

@@ -1,3 +1,5 @@
+import { QuorinError } from '../../core/errors';
+
 /** One request as a caller describes it; the operation it is handed to sets the method. */
 export interface ApiRequest {
   /** An absolute URL, or a path beginning with "/" (relative to the API base). */
@@ -30,20 +32,27 @@ export interface ApiClient {
 }
 
 /**
- * The `HttpFailure` that requests reject with, as an Error so that it carries a stack and its
- * cause. The message names the method and the address without its query, which may hold secrets.
+ * The `HttpFailure` that requests reject with, as one of the app's errors so that it carries a
+ * code, a stack and its cause. The message names the method and the address without its query,
+ * which may hold secrets. The code is "http-<status>" for an answer with an error status, and
+ * "http-network" or "http-timeout" when no answer came.
  */
-export class HttpFailureError extends Error implements HttpFailure {
+export class HttpFailureError extends QuorinError implements HttpFailure {
   readonly status: number;
   // Declared only, so that a failure without a body has no `data` member at all.
   declare readonly data?: unknown;
 
   constructor(message: string, failure: HttpFailure, options?: { cause?: unknown }) {
-    super(message, options);
-    this.name = 'HttpFailureError';
+    super(message, failureCode(failure.status), options);
     this.status = failure.status;
     if (failure.data !== undefined) (this as { data?: unknown }).data = failure.data;
   }
+}
+
+function failureCode(status: number): string {
+  if (status === NO_ANSWER_STATUS.timeout) return 'http-timeout';
+  if (status <= 0) return 'http-network';
+  return `http-${status}`;
 }
 
 /** Whether a rejection reason is an `HttpFailure` (an answer, or no answer with a non-HTTP status). */

@@ -14,7 +14,7 @@ import {
   type ReceivedRequest,
 } from '../../test-support/local-http-server';
 import { ApiService, PROJECT_INFO_LOADED } from './api.service';
-import { HttpInterceptor } from './services.module';
+import { HttpInterceptor } from './http-interceptor';
 import { SessionService } from './session.service';
 
 const ANSWERS: [contentType: string | undefined, body: string, decoded: unknown][] = [

@@ -1,12 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../../../server/testing';
+import { startTestServer, type TestServer } from '../../../server/test-support/test-server';
 import { createClientServices, submitSignInPage } from '../../test-support/client-services';
 import type { KeyValueStore } from '../../platform/key-value-store';
 import { Logger, MemoryLogSink } from '../../core/logger';
 import { MemoryStore } from '../../platform/node/json-file-store';
 import { MemoryRouter } from '../../platform/sim/memory-router';
 import { APP_ROUTES } from '../../app/routes';
-import { AuthService } from './auth.service';
+import { AuthService, OAuthNotPendingError } from './auth.service';
 import { pkceChallenge, readUrlParameter, serverAddress } from './oauth';
 import { SessionService } from './session.service';
 import type { ServerRecord, UserRecord } from './session-types';
@@ -107,15 +107,18 @@ describe('OAuth addresses and the redirect check', () => {
 });
 
 describe('start-up and sign-out', () => {
+  // A token that signs nobody in is removed at start, so that the bearer no longer goes out.
   it.each([
     ['no token', {}, false],
     ['a token and the user', { token: '"T"', user: '{"id":1,"username":"a"}' }, true],
     ['a token without its user', { token: '"T"' }, false],
-  ])('starts with %s: signed in %s', (_, values, signedIn) => {
+    ['a token and a user without a usable id', { token: '"T"', user: '{"id":true,"username":"a"}' }, false],
+  ])('starts with %s: signed in %s, the token kept only then', (_, values, signedIn) => {
     const store = new MemoryStore();
     for (const [key, value] of Object.entries(values)) store.set(`session:${key}`, value);
-    const { auth } = unitAuth(store);
+    const { auth, session } = unitAuth(store);
     auth.activate();
+    expect(session.hasToken()).toBe(signedIn);
     const ins: UserRecord[] = [];
     let outs = 0;
     auth.onLoggedIn.subscribe((u) => ins.push(u));
@@ -158,7 +161,7 @@ describe('sign-in against the research server', () => {
   let research: TestServer;
   let alice: { username: string; password: string };
   beforeAll(async () => {
-    research = await startTestServer();
+    research = await startTestServer({ faults: true });
     alice = research.seed.participants.find((p) => p.username === 'alice')!;
   });
   afterAll(() => research.close());
@@ -214,11 +217,10 @@ describe('sign-in against the research server', () => {
       alice.password,
       'deny',
     );
-    // Starting over dropped the verifier of the first sign-in.
-    await expect(client.auth.authByOAuthCode(entry, code)).rejects.toMatchObject({
-      status: 400,
-      data: { error: 'invalid_grant' },
-    });
+    // Starting over dropped the verifier of the first sign-in: the code is not even sent.
+    const sent = client.http.to('/oauth/v2/token').length;
+    await expect(client.auth.authByOAuthCode(entry, code)).rejects.toBeInstanceOf(OAuthNotPendingError);
+    expect(client.http.to('/oauth/v2/token')).toHaveLength(sent);
     expect(client.session.hasToken()).toBe(false);
     expect(client.auth.checkOAuthRedirect(entry, denied)).toMatchObject({ error: 'access_denied' });
   });
@@ -283,5 +285,36 @@ describe('sign-in against the research server', () => {
     );
     restarted.activate();
     expect(restarted.isAuthenticated()).toBe(false);
+  });
+
+  it.each([
+    ['true', true],
+    ['an object', {}],
+    ['null', null],
+    ['missing', undefined],
+  ])('refuses a user record whose id is %s, storing nothing', async (_, id) => {
+    const client = createClientServices(research.directoryUrl);
+    const entry = (await client.servers.getFirstServer())!;
+    await research.admin('POST', '/faults', {
+      path: '/api/security/user',
+      kind: 'status',
+      status: 200,
+      body: { id, username: 'alice', roles: ['ROLE_USER'] },
+    });
+    const users: UserRecord[] = [];
+    client.auth.onLoggedIn.subscribe((u) => users.push(u));
+    const refusal = client.auth.authByToken(entry, 'any-token');
+    await expect(refusal).rejects.toMatchObject({
+      code: 'auth-unusable-user',
+      message: expect.stringMatching(/without a usable id/),
+    });
+    // The error popup of the sign-in screen shows the message, not "Unknown error".
+    await client.popup.fromResponse(await refusal.catch((e: unknown) => e));
+    expect(client.dialogs.last).toMatchObject({ text: expect.stringMatching(/without a usable id/) });
+    expect(users).toEqual([]);
+    expect(client.auth.isAuthenticated()).toBe(false);
+    for (const stored of [client.session.getApi(), client.session.getToken(), client.session.getUser()]) {
+      expect(stored).toBeUndefined();
+    }
   });
 });

@@ -8,6 +8,7 @@ import type { ApiClient } from './api-types';
 import { pkceChallenge, randomToken, readUrlParameter, serverAddress } from './oauth';
 import type { SessionService } from './session.service';
 import type { ServerRecord, UserRecord } from './session-types';
+import type { TokenAnswer } from './wire-types';
 
 /** What the redirect back from the server's sign-in page carried. */
 export type OAuthRedirectResult = { code: string } | { error: string; error_description: string | undefined };
@@ -61,11 +62,17 @@ export class AuthService {
    */
   activate(): void {
     const user = this.session.hasToken() ? this.session.getUser() : undefined;
-    if (user !== undefined && isPlainObject(user)) {
+    if (isPlainObject(user) && hasUsableId(user)) {
       this.signedIn = true;
       this.onLoggedIn.publish(user);
     } else {
-      // A token without its user (a run cut short between the two writes) cannot sign anyone in.
+      // A token without a usable user (a run cut short between the two writes, or a user record
+      // stored before such records were refused) cannot sign anyone in. It is removed, or the
+      // bearer would still go to the stored API base until the next sign-in.
+      if (this.session.hasToken()) {
+        this.logger.warn('A stored token without a usable user: removed, starting signed out');
+        this.session.unsetToken();
+      }
       this.signedIn = false;
       this.onLoggedOut.publish();
     }
@@ -122,10 +129,16 @@ export class AuthService {
     return { error: error!, error_description: readUrlParameter(url, 'error_description') };
   }
 
-  /** Exchanges an authorization code for a token, then signs in with it. */
+  /**
+   * Exchanges an authorization code for a token, then signs in with it. The code must come from
+   * a redirect that `checkOAuthRedirect` accepted for this server: only then is its code verifier
+   * known, and the server refuses every exchange without one. Otherwise it rejects with an
+   * `OAuthNotPendingError` and sends nothing.
+   */
   async authByOAuthCode(server: ServerRecord, code: string): Promise<void> {
     const address = serverAddress(server.api);
     const verifier = this.accepted?.address === address ? this.accepted.verifier : undefined;
+    if (verifier === undefined) throw new OAuthNotPendingError();
     const answer = await this.api.get({
       url: `${address}/oauth/v2/token`,
       params: {
@@ -139,7 +152,8 @@ export class AuthService {
     });
     this.accepted = undefined;
     // Without a token the user request goes out with an empty bearer, and its refusal is the failure.
-    const token = isPlainObject(answer) && typeof answer.access_token === 'string' ? answer.access_token : '';
+    const exchanged: Partial<TokenAnswer> = isPlainObject(answer) ? answer : {};
+    const token = typeof exchanged.access_token === 'string' ? exchanged.access_token : '';
     await this.authByToken(server, token);
   }
 
@@ -149,10 +163,7 @@ export class AuthService {
       url: `${server.api}/security/user`,
       headers: { Authorization: `Bearer ${token}` },
     });
-    if (!isPlainObject(user)) {
-      throw new QuorinError('The user request did not answer with a user record', 'auth-no-user');
-    }
-    this.signIn(server, token, user as UserRecord);
+    this.signIn(server, token, usableUser(user));
   }
 
   /** Signs in with user name and password; the password is neither stored nor logged. */
@@ -167,8 +178,9 @@ export class AuthService {
       // Storing a session without a token would start the next run signed in with nothing.
       throw new QuorinError('The sign-in answer carries no access token', 'auth-no-token');
     }
-    this.signIn(server, user.accessToken, user as UserRecord);
-    return user as UserRecord;
+    const record = usableUser(user);
+    this.signIn(server, user.accessToken, record);
+    return record;
   }
 
   /** Creates an account; nobody is signed in by it. */
@@ -209,6 +221,51 @@ export class AuthService {
   }
 }
 
+/** A code was handed in for exchange while no accepted sign-in redirect waited for one. */
+export class OAuthNotPendingError extends QuorinError {
+  constructor() {
+    super(
+      'This sign-in has expired or was not started here: please press "Continue" again.',
+      'oauth-not-pending',
+    );
+  }
+}
+
 function enc(value: unknown): string {
   return encodeURIComponent(value === undefined || value === null ? '' : String(value));
+}
+
+function hasUsableId(user: Record<string, unknown>): boolean {
+  const { id } = user;
+  return typeof id === 'string' || (typeof id === 'number' && Number.isFinite(id));
+}
+
+/**
+ * A user record that the server answered but the app cannot sign in with. `data` carries the
+ * message as a server error would, so that the sign-in screen's error popup shows it.
+ */
+export class UnusableUserError extends QuorinError {
+  readonly data: { message: string };
+
+  constructor(message: string) {
+    super(message, 'auth-unusable-user');
+    this.data = { message };
+  }
+}
+
+/**
+ * The user record of a sign-in answer, checked before anything is stored: its `id` names the
+ * participant on every queued record, so a record whose `id` is not a text or a number would
+ * make every later insert fail, in this run and after every restart.
+ */
+function usableUser(answer: unknown): UserRecord {
+  if (!isPlainObject(answer)) {
+    throw new QuorinError('The user request did not answer with a user record', 'auth-no-user');
+  }
+  if (!hasUsableId(answer)) {
+    throw new UnusableUserError(
+      'The server answered with a user record without a usable id (a text or a number): the sign-in was refused.',
+    );
+  }
+  return answer as UserRecord;
 }

@@ -277,3 +277,33 @@ describe('setWithEvent, heartbeat, log and sounds', () => {
     expect(stationary).toHaveBeenCalledTimes(2);
   });
 });
+
+describe('listener registrations', () => {
+  it('every registration of the engine and the queue-count stream can be disposed, leaving the others', async () => {
+    const h = await signedInEngine();
+    const heard: string[] = [];
+    const kept: string[] = [];
+    const gone = [
+      h.engine.onLocation(() => heard.push('location')),
+      h.engine.onToggle(() => heard.push('toggle')),
+      h.engine.onWaitingForGps(() => heard.push('waiting')),
+      h.engine.onHttp(
+        () => heard.push('http'),
+        () => heard.push('http failure'),
+      ),
+      h.queue.onCountUpdated.subscribe(() => heard.push('count')),
+    ];
+    h.engine.onToggle(() => kept.push('toggle'));
+    h.engine.onHttp(undefined, () => kept.push('http failure'));
+    for (const registration of gone) registration.dispose();
+    heard.length = 0; // the count stream replayed its earlier lengths at subscription
+
+    h.engine.setEnabled(true);
+    h.bg?.emit({ latitude: 52.5, longitude: 13.4, time: Date.UTC(2026, 0, 15, 6) });
+    await h.settle();
+    h.engine.sync();
+    await h.settle();
+    expect(heard).toEqual([]);
+    expect(kept).toEqual(['toggle', 'http failure']);
+  });
+});

@@ -298,7 +298,7 @@ describe('queue reads and geofences', () => {
   it('getLocations hands the oldest queued records to its callback; geofence calls answer at once', async () => {
     const h = createEngineHarness();
     await h.start();
-    await h.fillQueue(3);
+    await h.fillQueue(3, undefined, undefined, null); // recorded while nobody was signed in
     const lists: LocationRecord[][] = [];
     h.engine.getLocations((list) => lists.push(list));
     await h.settle();

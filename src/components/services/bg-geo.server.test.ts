@@ -1,6 +1,6 @@
 import { deploymentSettings } from '../../core/config';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startTestServer, type TestServer } from '../../../server/testing';
+import { startTestServer, type TestServer } from '../../../server/test-support/test-server';
 import { startApp } from '../../app/startup';
 import { Logger, MemoryLogSink } from '../../core/logger';
 import { createNodePlatform, type NodePlatform } from '../../platform/node/create-node-platform';
@@ -73,6 +73,12 @@ describe('upload to the research server', () => {
 
   const queueLength = () => services.locationService.getLocationsCount();
 
+  /** The participant's id, as the server's user request answers it. */
+  async function serverUserId(username: string): Promise<number> {
+    const rows = await server.admin<{ id: number; username: string }[]>('GET', '/participants');
+    return rows.find((p) => p.username === username)!.id;
+  }
+
   beforeAll(async () => {
     server = await startTestServer({ faults: true });
     platform = createNodePlatform({ clock });
@@ -96,6 +102,8 @@ describe('upload to the research server', () => {
   });
 
   it('250 queued before sign-in leave as 100 and 100; the rest goes with the next upload', async () => {
+    // Recorded for alice before this sign-in (say, before the phone restarted).
+    services.locationService.setUserId(await serverUserId('alice'));
     await queueRecords(250);
     await signIn('alice');
     await vi.waitFor(async () => expect(await serverUuids()).toHaveLength(200), { timeout: 10_000 });
@@ -164,5 +172,176 @@ describe('upload to the research server', () => {
     expect(await serverUuids('carol')).toEqual(made);
     expect(await strangers('carol')).toEqual([]);
     expect((await duplicates('carol')) - before).toBe(30);
+  });
+});
+
+/**
+ * Faults found by a hostile network and a shared phone: answers that are not the server's, a
+ * refused participant with a full batch, and two participants queueing on one phone.
+ */
+describe('upload safety against the research server', () => {
+  let server: TestServer;
+  let platform: NodePlatform;
+  let services: Services;
+  let entry: ServerRecord;
+  const clock = new SimClock();
+  const location = '/api/vantor/location';
+
+  const signIn = (username: string) => signInAs(services, server, entry, username);
+  const queueLength = () => services.locationService.getLocationsCount();
+  /** Uploads until the signed-in participant's queue is empty. */
+  async function settled(): Promise<void> {
+    await vi.waitFor(
+      async () => {
+        if ((await queueLength()) > 0) await sync();
+        expect(await queueLength()).toBe(0);
+      },
+      { timeout: 10_000 },
+    );
+  }
+
+  async function queueRecords(count: number): Promise<string[]> {
+    const uuids: string[] = [];
+    for (let i = 0; i < count; i++) {
+      const uuid = services.helperService.guid();
+      uuids.push(uuid);
+      await services.bgGeoService.insertLocation({
+        uuid,
+        timestamp: new Date(Date.UTC(2026, 0, 16, 6) + i * 1000).toISOString(),
+        coords: { latitude: 52.5, longitude: 13.4, accuracy: 5 },
+        extras: {},
+      });
+    }
+    return uuids;
+  }
+
+  function sync(): Promise<{ ok: true } | { ok: false; reason: unknown }> {
+    return new Promise((resolve) =>
+      services.bgGeoService.sync(
+        () => resolve({ ok: true }),
+        (reason) => resolve({ ok: false, reason }),
+      ),
+    );
+  }
+
+  /** Which of `uuids` the server stored under `username`. */
+  async function stored(username: string, uuids: readonly string[]): Promise<string[]> {
+    const rows = await server.admin<{ record: LocationRecord }[]>(
+      'GET',
+      `/locations?username=${encodeURIComponent(username)}`,
+    );
+    const wanted = new Set(uuids);
+    return rows.map((r) => r.record.uuid).filter((u) => wanted.has(u));
+  }
+
+  async function userId(username: string): Promise<number> {
+    const rows = await server.admin<{ id: number; username: string }[]>('GET', '/participants');
+    return rows.find((p) => p.username === username)!.id;
+  }
+
+  beforeAll(async () => {
+    server = await startTestServer({ faults: true });
+    platform = createNodePlatform({ clock });
+    services = startApp(platform, deploymentSettings(), {
+      createServices: (p, s) => createServices(p, s, new Logger(1, new MemoryLogSink())),
+    }).services;
+    platform.app.markReady();
+    await services.localSqlService.setupDb({ create: true });
+    entry = await directoryEntry(server);
+  });
+
+  beforeEach(() => server.admin('DELETE', '/faults'));
+
+  afterAll(async () => {
+    services?.bgGeoService.stop();
+    await services?.localSqlService.close();
+    await server?.close();
+  });
+
+  it.each([
+    [
+      'an HTML page',
+      '<html><body><h1>Welcome to Hotel Wi-Fi</h1></body></html>',
+      'text/html',
+      "Not the research server's answer: Welcome to Hotel Wi-Fi",
+    ],
+    ['an empty body', '', 'text/plain', "Not the research server's answer: an empty body"],
+    ['a JSON list', '[]', 'application/json', "Not the research server's answer: []"],
+    [
+      'an error object',
+      { code: 503, message: 'Portal says no' },
+      undefined,
+      'onHttp.status: 503 message: Portal says no',
+    ],
+  ])(
+    'a 200 answer with %s is a refused upload: the records stay queued',
+    async (_name, body, contentType, reason) => {
+      await signIn('alice');
+      await settled();
+      const uuids = await queueRecords(5);
+      const heard: unknown[] = [];
+      const listening = services.bgGeoService.onHttp(
+        () => heard.push('delivered'),
+        (message: string) => heard.push(message),
+      );
+      await server.admin('POST', '/faults', {
+        path: location,
+        kind: 'status',
+        status: 200,
+        body,
+        contentType,
+      });
+      expect(await sync()).toEqual({ ok: false, reason });
+      expect(heard).toEqual([reason]);
+      expect(await queueLength()).toBe(5);
+      expect(await stored('alice', uuids)).toEqual([]);
+      // The next real answer delivers them.
+      expect(await sync()).toEqual({ ok: true });
+      listening.dispose();
+      expect(await stored('alice', uuids)).toEqual(uuids);
+    },
+  );
+
+  it('an upload refused with 401 while a full batch waits makes one request, and none until the next sign-in', async () => {
+    await signIn('bob');
+    await settled();
+    const refusals: unknown[] = [];
+    const listening = services.bgGeoService.onHttp(undefined, (message: string) => refusals.push(message));
+    platform.kv.set('session:token', JSON.stringify('revoked-token-of-bob'));
+    // The 100th record starts an upload, which the server refuses with code 401.
+    const uuids = await queueRecords(100);
+    await vi.waitFor(() => expect(services.authService.isAuthenticated()).toBe(false));
+    // Signing out recorded `turn_tracking_off`; give a loop every chance to show itself.
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(refusals).toEqual([expect.stringMatching(/^onHttp\.status: 401 message: /)]);
+    expect(await sync()).toEqual({ ok: false, reason: 'Not signed in' });
+    listening.dispose();
+    await signIn('bob');
+    await settled();
+    expect(await stored('bob', uuids)).toEqual(uuids);
+  });
+
+  it("after a hand-over each participant's records go to their own account only", async () => {
+    await signIn('alice');
+    await settled();
+    await server.admin('POST', '/faults', { path: location, kind: 'status', status: 500, count: 1000 });
+    const alices = await queueRecords(128);
+    await server.admin('DELETE', '/faults');
+    platform.kv.set('session:token', JSON.stringify('revoked-token-of-alice'));
+    expect(await sync()).toMatchObject({ ok: false, reason: expect.stringMatching(/^onHttp\.status: 401/) });
+    expect(services.authService.isAuthenticated()).toBe(false);
+
+    await signIn('bob');
+    await settled();
+    const bobs = await queueRecords(3);
+    expect(await sync()).toEqual({ ok: true });
+    expect(await stored('bob', [...alices, ...bobs])).toEqual(bobs);
+    // Alice's records, and the `turn_tracking_off` of her sign-out, wait for her.
+    expect(await services.locationService.selectLocations(1000, await userId('alice'))).toHaveLength(129);
+
+    await signIn('alice');
+    await settled();
+    expect(await stored('alice', alices)).toEqual(alices);
+    expect(await stored('bob', alices)).toEqual([]);
   });
 });

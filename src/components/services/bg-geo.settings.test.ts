@@ -118,8 +118,8 @@ describe('server settings', () => {
   it('values of unexpected types are stored as JSON text, count as false or by their number, and load after a restart', async () => {
     const kv = new MemoryStore();
     const answer: unknown = JSON.parse(
-      '{"startOnBoot": true, "debug": true, "maxBatchSize": "500", "storedLocationImportLimit": {"a": 1},' +
-        ' "stopOnTerminate": null, "desiredAccuracy": [1, 2], "custom": {"nested": [1]}, "__proto__": {"polluted": 1}}',
+      '{"startOnBoot": true, "debug": true, "maxBatchSize": "500",' +
+        ' "stopOnTerminate": null, "custom": {"nested": [1]}, "__proto__": {"polluted": 1}}',
     );
     const h = withServerAnswer(answer, { kv });
     await h.start({ signedIn: true });
@@ -137,9 +137,7 @@ describe('server settings', () => {
       'settings:startOnBoot': 'true',
       'settings:debug': 'true',
       'settings:maxBatchSize': '500',
-      'settings:storedLocationImportLimit': '{"a":1}',
       'settings:stopOnTerminate': 'null',
-      'settings:desiredAccuracy': '[1,2]',
       'settings:custom': '{"nested":[1]}',
       'settings:__proto__': '{"polluted":1}',
     });
@@ -165,7 +163,49 @@ describe('server settings', () => {
       stopOnTerminate: 'null',
     });
     expect(again.startOnBootFacility.calls).toEqual([true]);
-    expect(again.logged('is not a number; using the default')).toHaveLength(2);
+  });
+
+  it('a server value of an integer setting that is not a sane whole number is ignored; the stored one stays', async () => {
+    const kv = new MemoryStore();
+    kv.set('settings:aggressiveInterval', '10000');
+    const answer = {
+      aggressiveInterval: -5,
+      stationaryInterval: 1.5,
+      storedLocationImportLimit: { a: 1 },
+      desiredAccuracy: [1, 2],
+      maxBatchSize: 100_000,
+      heartbeat: -1,
+      distanceFilter: '25',
+      maxPointOnMap: '100',
+    };
+    const h = withServerAnswer(answer, { kv });
+    await h.start({ signedIn: true });
+    await h.engine.applyBgGeoSettings('P1');
+    await h.settle();
+    expect(h.logged('ignored (not a sane whole number)')).toHaveLength(6);
+    expect([kv.get('settings:aggressiveInterval'), kv.get('settings:heartbeat')]).toEqual(['10000', null]);
+    expect(h.engine.getConfig()).toMatchObject({
+      aggressiveInterval: 10000,
+      stationaryInterval: 60000,
+      storedLocationImportLimit: 50,
+      desiredAccuracy: 0,
+      maxBatchSize: 100,
+      distanceFilter: '25',
+      maxPointOnMap: '100',
+    });
+    expect(h.engine.get('heartbeat')).toBeUndefined();
+
+    // Garbage stored by an earlier version loads as the row's default.
+    kv.set('settings:aggressiveInterval', '-5');
+    kv.set('settings:storedLocationImportLimit', '{"a":1}');
+    h.engine.stop();
+    const again = createEngineHarness({ kv });
+    await again.start();
+    expect(again.engine.getConfig()).toMatchObject({
+      aggressiveInterval: 15000,
+      storedLocationImportLimit: 50,
+    });
+    expect(again.logged('using the default')).toHaveLength(2);
   });
 
   it.each([

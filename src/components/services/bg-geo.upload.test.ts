@@ -1,6 +1,12 @@
+import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
+import { Config } from '../../app/config';
+import type { Logger } from '../../core/logger';
+import type { SimAppPlatform } from '../../platform/sim/sim-app-platform';
+import type { SqlRow, SqlValue } from '../../platform/sql-database';
 import { createEngineHarness, TEST_API, type EngineHarness } from '../../test-support/engine-harness';
 import type { HttpFailure } from './api-types';
+import { LocalSqlService } from './local-sql.service';
 import type { LocationRecord } from './location-record';
 
 async function signedIn(): Promise<EngineHarness> {
@@ -77,7 +83,7 @@ describe('sync', () => {
     const heard: unknown[] = [];
     h.engine.onHttp(() => {
       throw new Error('listener broke');
-    }, 'not callable');
+    }, 'not callable' as never); // ignored at run time, as any value that is not callable
     h.engine.onHttp((body: unknown) => heard.push(body));
     h.api.answerPost = () => ({ ok: true, body: { point_count: 12, locations: [] } });
     const record: LocationRecord = { uuid: 'one', timestamp: '2026-01-15T08:00:00.000Z', coords: {} };
@@ -104,7 +110,7 @@ describe('sync', () => {
     ['empty queue', 'empty', 'The queue is empty'],
     ['time-out', { status: -1 }, 'Unknown error'],
     ['no connection', { status: 0 }, 'Unknown error'],
-    ['no upload URL before the first sign-in', 'no url', 'Unknown error'],
+    ['nobody signed in yet (no token, no upload URL)', 'no url', 'Not signed in'],
     [
       'server error object',
       { status: 500, data: { code: 500, message: 'Boom' } },
@@ -143,7 +149,7 @@ describe('sync', () => {
     if (failure === 'database') await h.sql.setupDb({ create: true });
     else expect((await h.queued()).map((r) => r.uuid)).toEqual(failure === 'empty' ? [] : before);
     expect(h.auth.logouts).toBe(0);
-    if (failure === 'offline') expect(h.logged('- Sync failed')).toHaveLength(0);
+    if (failure === 'offline' || failure === 'no url') expect(h.logged('- Sync failed')).toHaveLength(0);
     else expect(h.logged('- Sync failed').length).toBeGreaterThan(0);
     if (typeof failure === 'object') expect(heard).toEqual([reason]);
     if (failure === 'offline' || failure === 'empty' || failure === 'no url')
@@ -182,5 +188,40 @@ describe('sync', () => {
     const [first, second] = h.api.batches().slice(-2);
     expect(second.map((r) => r.uuid)).toEqual(first.map((r) => r.uuid));
     expect(await h.queued()).toEqual([]);
+  });
+});
+
+/**
+ * A queue database that answers every statement at once, synchronously, so that the length
+ * published after a removal arrives before any continuation of the upload that made it.
+ */
+class InstantSql extends LocalSqlService {
+  private readonly instant = new Database(':memory:');
+
+  constructor(app: SimAppPlatform, logger: Logger) {
+    super({ open: () => Promise.reject(new Error('not used')) }, app, Config.DB, logger);
+  }
+
+  override executeQuery(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
+    try {
+      const statement = this.instant.prepare(sql);
+      if (statement.reader) return Promise.resolve(statement.all(...params) as SqlRow[]);
+      statement.run(...params);
+      return Promise.resolve([]);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+  }
+}
+
+describe('draining', () => {
+  it('holds when the queue answers its count at once: 250 leave as 100 and 100', async () => {
+    const h = createEngineHarness({ sql: (app, logger) => new InstantSql(app, logger) });
+    await h.start();
+    await h.fillQueue(250);
+    h.auth.signIn();
+    await h.settle(20);
+    expect(h.api.batches().map((b) => b.length)).toEqual([100, 100]);
+    expect(await h.queued()).toHaveLength(51);
   });
 });

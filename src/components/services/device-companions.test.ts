@@ -99,10 +99,10 @@ describe('deviceService', () => {
     expect(device.getInfo()).toEqual({ app_name: 'Quorin', version: '1.0.47', uuid: 'web_view' });
   });
 
-  it('getMemory without a memory facility warns and rejects with no reason', async () => {
+  it('getMemory without a memory facility warns and rejects with a coded error', async () => {
     const { logger, sink } = logged();
     const device = new DeviceService({}, { getUser: () => undefined }, logger);
-    await expect(device.getMemory()).rejects.toBeUndefined();
+    await expect(device.getMemory()).rejects.toMatchObject({ code: 'unsupported' });
     expect(sink.has('warn', '- memory facility is not available')).toBe(true);
   });
 });

@@ -1,3 +1,4 @@
+import { UnsupportedOperationError } from '../../core/errors';
 import { Config } from '../../core/config';
 import type { Logger } from '../../core/logger';
 import type {
@@ -73,12 +74,12 @@ export class DeviceService {
     return info;
   }
 
-  /** Memory figures; without a memory facility it logs a warning and rejects with no reason. */
+  /** Memory figures; without a memory facility it logs a warning and rejects (code "unsupported"). */
   getMemory(): Promise<MemoryInfo> {
     const memory = this.facilities.memory;
     if (!memory) {
       this.logger.warn('- memory facility is not available');
-      return Promise.reject();
+      return Promise.reject(new UnsupportedOperationError('memory', 'getMemory'));
     }
     return memory.getMemory();
   }

@@ -11,9 +11,20 @@ import type {
 
 export const CREATE_LOCATION_TABLE =
   'CREATE TABLE IF NOT EXISTS location (uuid TEXT NOT NULL PRIMARY KEY, user_id INT, timestamp TEXT, json TEXT, locked_hash TEXT);';
-// Uploads select the oldest records; without this index every select scans and sorts the queue.
-export const CREATE_LOCATION_INDEX = 'CREATE INDEX IF NOT EXISTS location_timestamp ON location (timestamp);';
+// Uploads select one participant's oldest records and the queue counts one participant's rows;
+// without this index every select scans and sorts the whole queue.
+export const CREATE_LOCATION_INDEX =
+  'CREATE INDEX IF NOT EXISTS location_user_timestamp ON location (user_id, timestamp);';
+// The index of earlier versions, on the timestamp alone: no statement uses it any more, and every
+// insert and removal would still pay for it.
+export const DROP_OLD_LOCATION_INDEX = 'DROP INDEX IF EXISTS location_timestamp;';
 export const DROP_LOCATION_TABLE = 'DROP TABLE IF EXISTS location;';
+
+async function createQueue(db: SqlDatabase): Promise<void> {
+  await db.execute(CREATE_LOCATION_TABLE, []);
+  await db.execute(CREATE_LOCATION_INDEX, []);
+  await db.execute(DROP_OLD_LOCATION_INDEX, []);
+}
 
 export interface SetupDbConfig {
   create?: boolean;
@@ -33,7 +44,16 @@ export class LocalSqlService {
     params: DbParams,
     private readonly logger: Logger,
   ) {
-    this.db = app.ready().then(() => factory.open(params));
+    // The queue table is also made as the database opens, not only at sign-in: a record made
+    // before the sign-in reaction has created it (a tracking switch restored at sign-in, a setting
+    // changed before the first sign-in) would otherwise be refused and lost.
+    this.db = app.ready().then(async () => {
+      const db = await factory.open(params);
+      await createQueue(db).catch((error: unknown) =>
+        this.logger.warn('The location table could not be made at opening', error),
+      );
+      return db;
+    });
     this.db.catch((error: unknown) => this.logger.error('Cannot open the local database', error));
   }
 
@@ -44,6 +64,7 @@ export class LocalSqlService {
     if (config.create) {
       results.push(await this.executeQuery(CREATE_LOCATION_TABLE));
       await this.executeQuery(CREATE_LOCATION_INDEX);
+      await this.executeQuery(DROP_OLD_LOCATION_INDEX);
     }
     return results;
   }

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Config } from '../../core/config';
-import { Logger } from '../../core/logger';
+import { Logger, MemoryLogSink } from '../../core/logger';
 import { BetterSqliteFactory } from '../../platform/node/better-sqlite-database';
 import { SimAppPlatform } from '../../platform/sim/sim-app-platform';
 import { LocalSqlService } from './local-sql.service';
@@ -36,21 +36,22 @@ function makeQueue(directory = ':memory:') {
 const settle = () => new Promise((r) => setTimeout(r, 10));
 
 describe('LocationService', () => {
-  it('waits for the platform, fails before the table exists, then queues in timestamp order', async () => {
+  it('waits for the platform, keeps a record made before the first sign-in, then queues in timestamp order', async () => {
     const { app, sql, queue, counts } = makeQueue();
+    // The table is made as the database opens, so nothing issued before sign-in is refused.
     const early = queue.insertLocation(record('a', '2026-01-01T10:00:00.000Z'));
     app.markReady();
-    await expect(early).rejects.toMatchObject({ name: 'SqlError' });
+    await expect(early).resolves.toBe(true);
     expect(await sql.setupDb()).toEqual([]);
     await sql.setupDb({ create: true });
     await queue.insertLocation(record('late', '2026-01-01T10:00:05.000Z'));
     // An old fix imported late still sorts first.
     await queue.insertLocation(record('old', '2026-01-01T09:00:00.000Z'));
     await queue.insertLocation(record('mid', '2026-01-01T10:00:01.000Z'));
-    expect((await queue.selectLocations(100)).map((r) => r.uuid)).toEqual(['old', 'mid', 'late']);
-    expect((await queue.selectLocations(2)).map((r) => r.uuid)).toEqual(['old', 'mid']);
+    expect((await queue.selectLocations(100)).map((r) => r.uuid)).toEqual(['old', 'a', 'mid', 'late']);
+    expect((await queue.selectLocations(2)).map((r) => r.uuid)).toEqual(['old', 'a']);
     await settle();
-    expect(counts).toEqual([1, 2, 3]);
+    expect(counts).toEqual([0, 1, 2, 3, 4]);
   });
 
   it('removes exactly the given uuids, tolerates unknown and empty lists, and republishes', async () => {
@@ -67,8 +68,8 @@ describe('LocationService', () => {
     expect(await queue.getLocationsCount()).toBe(2);
   });
 
-  it('stores the record whole as JSON and writes the user id of the time', async () => {
-    const { app, sql, queue } = makeQueue();
+  it('stores the record whole as JSON with the user id of the time; selects and counts per participant', async () => {
+    const { app, sql, queue, counts } = makeQueue();
     app.markReady();
     await sql.setupDb({ create: true });
     await queue.insertLocation(record('anon', '2026-01-01T10:00:00.000Z'));
@@ -78,12 +79,51 @@ describe('LocationService', () => {
       battery: { level: 0.5, is_charging: false },
     };
     await queue.insertLocation(full);
+    await queue.insertLocation(record('mine 2', '2026-01-01T10:00:03.000Z'));
+    queue.setUserId('43');
+    await queue.insertLocation(record('theirs', '2026-01-01T10:00:02.000Z'));
     const rows = await sql.executeQuery('SELECT uuid, user_id, locked_hash FROM location ORDER BY timestamp');
     expect(rows).toEqual([
       { uuid: 'anon', user_id: null, locked_hash: null },
       { uuid: 'mine', user_id: 42, locked_hash: null },
+      { uuid: 'theirs', user_id: 43, locked_hash: null },
+      { uuid: 'mine 2', user_id: 42, locked_hash: null },
     ]);
-    expect((await queue.selectLocations(10))[1]).toEqual(full);
+    // A numeric id given as text is the same participant (the column is INT).
+    expect((await queue.selectLocations(10)).map((r) => r.uuid)).toEqual(['theirs']);
+    expect(await queue.selectLocations(10, 42)).toEqual([full, record('mine 2', '2026-01-01T10:00:03.000Z')]);
+    expect((await queue.selectLocations(10, null)).map((r) => r.uuid)).toEqual(['anon']);
+    expect(await queue.getLocationsCount()).toBe(1);
+    queue.setUserId(42);
+    await settle();
+    // A change of participant publishes that participant's length.
+    expect(counts.at(-1)).toBe(2);
+    for (const [id, count] of [
+      [null, 1],
+      ['someone else', 0],
+      [41, 0],
+      [43, 1],
+    ] as const) {
+      queue.setUserId(id);
+      expect(await queue.getLocationsCount()).toBe(count);
+    }
+  });
+
+  it('logs every refused insert as an error with its cause', async () => {
+    const sink = new MemoryLogSink();
+    const app = new SimAppPlatform();
+    const sql = new LocalSqlService(new BetterSqliteFactory(':memory:'), app, Config.DB, logger);
+    const queue = new LocationService(sql, new Logger(0, sink));
+    app.markReady();
+    await sql.setupDb({ create: true });
+    queue.setUserId({ id: 1 } as unknown as number); // an id no statement can bind
+    for (const uuid of ['a', 'b']) {
+      await expect(queue.insertLocation(record(uuid, '2026-01-01T10:00:00.000Z'))).rejects.toThrow();
+    }
+    expect(sink.texts('error')).toEqual([
+      expect.stringMatching(/^- insertLocation failed: .+\(cause: .+\)$/),
+      expect.stringMatching(/^- insertLocation failed: .+\(cause: .+\)$/),
+    ]);
   });
 
   it('rejects a duplicate uuid with the database error and keeps the first row', async () => {
@@ -99,7 +139,7 @@ describe('LocationService', () => {
     expect(await queue.getLocationsCount()).toBe(1);
   });
 
-  it('replays earlier counts to a late subscriber', async () => {
+  it('replays only the latest count to a late subscriber', async () => {
     const { app, sql, queue } = makeQueue();
     app.markReady();
     await sql.setupDb({ create: true });
@@ -107,13 +147,16 @@ describe('LocationService', () => {
     await settle();
     const late: number[] = [];
     queue.onCountUpdated.subscribe((n) => late.push(n));
-    expect(late).toEqual([1, 2, 3]);
+    expect(late).toEqual([3]);
+    await queue.insertLocation(record('d', '2026-01-01T10:00:00.000Z'));
+    await settle();
+    expect(late).toEqual([3, 4]);
   });
 
   it('keeps a record whose insert resolved when the process is killed right after', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'quorin-kill-'));
     dirs.push(dir);
-    const child = fork(join(import.meta.dirname, 'location.service.kill-child.ts'), [dir], {
+    const child = fork(join(import.meta.dirname, '../../test-support/location-kill-child.ts'), [dir], {
       execArgv: ['--import', 'tsx'],
       stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
     });

@@ -1,21 +1,44 @@
+import { describeError } from '../../core/errors';
 import { ReplayStream } from '../../core/replay-stream';
 import type { Logger } from '../../core/logger';
 import type { LocalSqlService } from './local-sql.service';
 import type { LocationRecord } from './location-record';
 
 export const INSERT_LOCATION = 'INSERT INTO location (uuid, user_id, timestamp, json) VALUES (?, ?, ?, ?)';
-export const SELECT_LOCATIONS = 'SELECT * FROM location ORDER BY timestamp ASC LIMIT ?';
-export const COUNT_LOCATIONS = 'SELECT COUNT(*) l_cnt FROM location';
+// Both statements are per participant: one participant's records are never selected or counted
+// for another. `IS` rather than `=`, so that the records made while no user id was given (NULL)
+// are the ones selected and counted while none is given.
+export const SELECT_LOCATIONS = 'SELECT * FROM location WHERE user_id IS ? ORDER BY timestamp ASC LIMIT ?';
+/**
+ * The number of one participant's rows, bound twice with the participant's id. Counted as all rows
+ * less the others' (NULL, below and above the id in the index), because the others' are few: a
+ * plain count of the participant's own rows walks all of them after every insert and removal,
+ * while the count of the whole table comes from the table's own index at once.
+ */
+export const COUNT_LOCATIONS =
+  'SELECT (SELECT COUNT(*) FROM location)' +
+  ' - (SELECT COUNT(*) FROM location WHERE user_id IS NULL)' +
+  ' - (SELECT COUNT(*) FROM location WHERE user_id < ?)' +
+  ' - (SELECT COUNT(*) FROM location WHERE user_id > ?) AS l_cnt';
+/** The number of rows recorded while no participant was given, counted the same way. */
+export const COUNT_UNOWNED_LOCATIONS =
+  'SELECT (SELECT COUNT(*) FROM location) - (SELECT COUNT(*) FROM location WHERE user_id IS NOT NULL) AS l_cnt';
 export const removeLocationsSql = (count: number): string =>
   `DELETE FROM location WHERE uuid IN (${new Array(count).fill('?').join(', ')})`;
 
+/** The user id a row is written with; NULL for the records made while nobody was signed in. */
+export type QueueUserId = number | string | null;
+
 /**
- * The location queue: every record stays here until an upload has delivered it. The queue length
- * is published on `onCountUpdated` after every insert, every removal and every count.
+ * The location queue: every record stays here until an upload has delivered it. Each row carries
+ * the id of the participant it was recorded for; selects and counts see one participant's rows
+ * only. The queue length, of the current participant, is published on `onCountUpdated` after
+ * every insert, every removal, every count and every change of participant.
  */
 export class LocationService {
-  readonly onCountUpdated = new ReplayStream<number>();
-  private userId: number | string | null = null;
+  /** Replays only the latest length: every consumer needs only that, and a phone tracks for weeks. */
+  readonly onCountUpdated = new ReplayStream<number>(1);
+  private userId: QueueUserId = null;
 
   constructor(
     private readonly sql: LocalSqlService,
@@ -25,25 +48,42 @@ export class LocationService {
     this.getLocationsCount().catch(() => undefined);
   }
 
-  setUserId(id: number | string | null): void {
+  /** The participant whose records later inserts write, and counts and selects see. */
+  setUserId(id: QueueUserId): void {
+    const changed = id !== this.userId;
     this.userId = id;
+    // The length a screen shows, and the upload trigger, are now those of this participant.
+    if (changed) this.publishCount();
+  }
+
+  getUserId(): QueueUserId {
+    return this.userId;
   }
 
   async insertLocation(location: LocationRecord): Promise<true> {
-    await this.sql.executeQuery(INSERT_LOCATION, [
-      location.uuid,
-      this.userId === null ? null : (this.userId as number | string),
-      location.timestamp,
-      JSON.stringify(location),
-    ]);
+    try {
+      await this.sql.executeQuery(INSERT_LOCATION, [
+        location.uuid,
+        this.userId,
+        location.timestamp,
+        JSON.stringify(location),
+      ]);
+    } catch (error) {
+      // A uuid that is already queued loses nothing (an import resumed after a crash); any other
+      // refused record is lost for good: say so every time, with the database's reason.
+      if (isDuplicateKeyError(error))
+        this.logger.warn(`- insertLocation: ${location.uuid} is queued already`);
+      else this.logger.error(`- insertLocation failed: ${describeError(error)}${causeText(error)}`);
+      throw error;
+    }
     this.publishCount();
     return true;
   }
 
-  /** Up to `count` records, oldest first. */
-  async selectLocations(count: number): Promise<LocationRecord[]> {
+  /** Up to `count` records of participant `userId` (by default the current one), oldest first. */
+  async selectLocations(count: number, userId: QueueUserId = this.userId): Promise<LocationRecord[]> {
     const limit = Math.trunc(Number(count));
-    const rows = await this.sql.executeQuery(SELECT_LOCATIONS, [Number.isFinite(limit) ? limit : 0]);
+    const rows = await this.sql.executeQuery(SELECT_LOCATIONS, [userId, Number.isFinite(limit) ? limit : 0]);
     return rows.map((row) => JSON.parse(String(row.json)) as LocationRecord);
   }
 
@@ -55,7 +95,11 @@ export class LocationService {
   }
 
   async getLocationsCount(): Promise<number> {
-    const rows = await this.sql.executeQuery(COUNT_LOCATIONS);
+    const userId = this.userId;
+    const rows =
+      userId === null
+        ? await this.sql.executeQuery(COUNT_UNOWNED_LOCATIONS)
+        : await this.sql.executeQuery(COUNT_LOCATIONS, [userId, userId]);
     const count = Number(rows[0]?.l_cnt ?? 0);
     this.onCountUpdated.publish(count);
     return count;
@@ -65,4 +109,28 @@ export class LocationService {
   private publishCount(): void {
     this.getLocationsCount().catch((error: unknown) => this.logger.debug('Queue count failed', error));
   }
+}
+
+/** " (cause: CODE: message)" for the database's own error under the app's wrapping, or nothing. */
+/**
+ * Whether the queue refused a record because its uuid is already there: SQLite's constraint code
+ * on the database's error, which the SQL port hands over as the `code` of the cause.
+ */
+export function isDuplicateKeyError(error: unknown): boolean {
+  for (let e: unknown = error, depth = 0; e instanceof Error && depth < 5; depth++) {
+    const { code } = e as { code?: unknown };
+    if (typeof code === 'string' && code.startsWith('SQLITE_CONSTRAINT')) return true;
+    e = e.cause;
+  }
+  return false;
+}
+
+function causeText(error: unknown): string {
+  let cause = error instanceof Error ? error.cause : undefined;
+  for (let depth = 0; depth < 5 && cause instanceof Error && cause.cause !== undefined; depth++) {
+    cause = cause.cause;
+  }
+  if (cause === undefined) return '';
+  const code = (cause as { code?: unknown }).code;
+  return ` (cause: ${typeof code === 'string' ? `${code}: ` : ''}${describeError(cause)})`;
 }

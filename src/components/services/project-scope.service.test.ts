@@ -11,8 +11,8 @@ import { ProjectScopeService } from './project-scope.service';
 import { ProjectService } from './project.service';
 import { SessionService } from './session.service';
 import type { ProjectCode } from './session-types';
-import { EngineDouble } from './testing/engine-double';
-import { json, ScriptedHttp } from './testing/http-double';
+import { EngineDouble } from '../../test-support/engine-double';
+import { json, HttpDouble } from '../../test-support/http-double';
 import type { HttpResponse } from '../../platform/http-client';
 
 const API = 'https://research.example.org/api';
@@ -30,7 +30,7 @@ function phone(options: { info?: HttpResponse[]; store?: KeyValueStore; answers?
   const store = options.store ?? new MemoryStore();
   const session = new SessionService(store, logger);
   session.setApi(API);
-  const http = new ScriptedHttp();
+  const http = new HttpDouble();
   const answers = options.info ?? [enrolled('p1')];
   let n = 0;
   http.on('GET', INFO_URL, () => answers[Math.min(n++, answers.length - 1)]!);

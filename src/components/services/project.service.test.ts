@@ -11,7 +11,7 @@ import { GeofenceService } from './geofence.service';
 import { MemberService } from './member.service';
 import { PROJECT_INFO_LOADED, ProjectService, type ProjectInfo } from './project.service';
 import { SessionService } from './session.service';
-import { deferred, json, ScriptedHttp } from './testing/http-double';
+import { deferred, json, HttpDouble } from '../../test-support/http-double';
 import type { HttpResponse } from '../../platform/http-client';
 
 const API = 'https://research.example.org/api';
@@ -34,7 +34,7 @@ function setup(options: { signedIn?: boolean } = {}) {
   const logger = new Logger(0, sink);
   const session = new SessionService(new MemoryStore(), logger);
   if (options.signedIn !== false) session.setApi(API);
-  const http = new ScriptedHttp();
+  const http = new HttpDouble();
   const bus = new EventBus();
   const api = new ApiService(http, session, bus, logger, deploymentSettings().URL_BASE);
   const dialogs = new ScriptedDialogs();

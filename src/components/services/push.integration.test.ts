@@ -1,6 +1,6 @@
 import { deploymentSettings } from '../../core/config';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startTestServer, type TestServer } from '../../../server/testing';
+import { startTestServer, type TestServer } from '../../../server/test-support/test-server';
 import { startApp } from '../../app/startup';
 import { Logger, MemoryLogSink } from '../../core/logger';
 import { createNodePlatform, type NodePlatform } from '../../platform/node/create-node-platform';

@@ -1,3 +1,4 @@
+import type { DeviceInfo } from './device.service';
 import { deploymentSettings } from '../../core/config';
 import { describe, expect, it } from 'vitest';
 import { EventBus } from '../../core/event-bus';
@@ -9,6 +10,7 @@ import type {
   PushErrorHandler,
   PushMessage,
   PushMessageHandler,
+  PushTokenHandler,
 } from '../../platform/push-client';
 import { MemoryRouter } from '../../platform/sim/memory-router';
 import { ScriptedDialogs, type DialogAnswer } from '../../platform/sim/scripted-dialogs';
@@ -20,8 +22,8 @@ import { PushService } from './push.service';
 import { ReportAnIssueService } from './report-an-issue.service';
 import { SessionService } from './session.service';
 import type { UserRecord } from './session-types';
-import { EngineDouble } from './testing/engine-double';
-import { json, ScriptedHttp } from './testing/http-double';
+import { EngineDouble } from '../../test-support/engine-double';
+import { json, HttpDouble } from '../../test-support/http-double';
 
 const API = 'https://research.example.org/api';
 const TOKEN = 'tok-4f9a2c81d0e7b3';
@@ -37,18 +39,30 @@ class PushClientDouble implements PushClient {
   readonly settings = { app_id: 'sender-1234' };
   available = true;
   refusal: Error | undefined;
-  readonly registrations: { onMessage: PushMessageHandler; onError: PushErrorHandler }[] = [];
+  readonly registrations: {
+    onMessage: PushMessageHandler;
+    onError: PushErrorHandler;
+    onNewToken?: PushTokenHandler;
+  }[] = [];
 
   isAvailable(): boolean {
     return this.available;
   }
-  register(onMessage: PushMessageHandler, onError: PushErrorHandler): Promise<string> {
+  register(
+    onMessage: PushMessageHandler,
+    onError: PushErrorHandler,
+    onNewToken?: PushTokenHandler,
+  ): Promise<string> {
     if (this.refusal) return Promise.reject(this.refusal);
-    this.registrations.push({ onMessage, onError });
+    this.registrations.push({ onMessage, onError, onNewToken });
     return Promise.resolve(TOKEN);
   }
   unregister(): Promise<void> {
     return Promise.resolve();
+  }
+  /** The push service replaces the device's token. */
+  refresh(token: string): void {
+    this.registrations.at(-1)!.onNewToken?.(token);
   }
   deliver(message: PushMessage): void {
     this.registrations.at(-1)!.onMessage(message);
@@ -60,7 +74,7 @@ function setup(options: { tracking?: boolean; answers?: DialogAnswer[]; signedIn
   const logger = new Logger(0, sink);
   const session = new SessionService(new MemoryStore(), logger);
   if (options.signedIn !== false) session.setApi(API);
-  const http = new ScriptedHttp().on('POST', `${API}/vantor/register-device`, json(200, { id: 1 }));
+  const http = new HttpDouble().on('POST', `${API}/vantor/register-device`, json(200, { id: 1 }));
   const api = new ApiService(http, session, new EventBus(), logger, deploymentSettings().URL_BASE);
   const dialogs = new ScriptedDialogs(options.answers ?? []);
   const popupService = new PopupService(dialogs);
@@ -79,7 +93,8 @@ function setup(options: { tracking?: boolean; answers?: DialogAnswer[]; signedIn
     sessionService: session,
     deviceService: {
       getDeviceId: () => 'device-1',
-      getInfo: () => ({ uuid: 'device-1', platform: 'Android' }),
+      // Only the members this test reads; the device service fills the rest.
+      getInfo: () => ({ uuid: 'device-1', platform: 'Android' }) as DeviceInfo,
     },
     popupService,
     dialogs,
@@ -258,6 +273,21 @@ describe('PushService registration', () => {
     });
     expect(t.sink.texts('info')).toContain('Push Token: tok-4f…');
     expect(t.sink.lines.some((l) => l.text.includes(TOKEN))).toBe(false);
+  });
+
+  it('reports every new token the push service issues, a refresh included', async () => {
+    const t = setup();
+    t.push.activate();
+    t.app.markReady();
+    t.onLoggedIn.publish({ id: 1, username: 'alice' });
+    await flushMicrotasks();
+    t.client.refresh('tok-refreshed-1');
+    t.client.refresh('tok-refreshed-2');
+    await flushMicrotasks();
+    const reported = t.http
+      .sent('POST', `${API}/vantor/register-device`)
+      .map((p) => (JSON.parse(p.body!) as { token: string }).token);
+    expect(reported).toEqual([TOKEN, 'tok-refreshed-1', 'tok-refreshed-2']);
   });
 
   it('does nothing without a push client, and warns when registration fails', async () => {

@@ -1,4 +1,6 @@
 import { Config } from '../../core/config';
+import type { DeviceInfo } from './device.service';
+import type { RegisterDevice } from './wire-types';
 import { describeError } from '../../core/errors';
 import { isPlainObject } from '../../core/json';
 import type { Logger } from '../../core/logger';
@@ -22,7 +24,7 @@ export interface PushServiceDeps {
   authService: { readonly onLoggedIn: { subscribe(handler: (user: UserRecord) => void): Disposable } };
   apiService: Pick<ApiClient, 'post'>;
   sessionService: { getApi(): string | undefined };
-  deviceService: { getDeviceId(): string; getInfo(): unknown };
+  deviceService: { getDeviceId(): string; getInfo(): DeviceInfo };
   popupService: {
     info(text?: string, title?: string): Promise<unknown>;
     confirm(text?: string, title?: string): Promise<unknown>;
@@ -80,10 +82,15 @@ export class PushService {
   clearPushToken(): Promise<unknown> {
     const base = this.deps.sessionService.getApi();
     if (base === undefined) return Promise.reject(new NotSignedInError('clearPushToken'));
-    return this.deps.apiService.post({
-      url: base + Config.CLEAR_TOKEN_PATH,
-      data: { uuid: this.deps.deviceService.getDeviceId() },
-    });
+    return this.deps.apiService
+      .post({
+        url: base + Config.CLEAR_TOKEN_PATH,
+        data: { uuid: this.deps.deviceService.getDeviceId() },
+      })
+      .then((answer) => {
+        this.deps.pushClient?.tokenCleared?.();
+        return answer;
+      });
   }
 
   /** Registers with the push client and reports the token; settles when that is done. */
@@ -94,7 +101,12 @@ export class PushService {
       logger.warn('Could not register push notifications.', describeError(error));
     let token: string;
     try {
-      token = await pushClient.register((message) => this.handleMessage(message), onError);
+      token = await pushClient.register(
+        (message) => this.handleMessage(message),
+        onError,
+        // A refreshed token is reported like the first: the server must reach the new one.
+        (refreshed) => void this.reportToken(refreshed, pushClient.settings.app_id),
+      );
     } catch (error) {
       onError(error);
       return;
@@ -129,10 +141,9 @@ export class PushService {
     }
     try {
       const device = await deviceService.getInfo();
-      await apiService.post({
-        url: base + Config.PUSH_PATH,
-        data: { token, device, appId, profile: Config.APP_INFO.PROFILE },
-      });
+      const body: RegisterDevice = { token, device, appId, profile: Config.APP_INFO.PROFILE };
+      await apiService.post({ url: base + Config.PUSH_PATH, data: body });
+      this.deps.pushClient?.tokenReported?.(token);
     } catch (error) {
       // Not retried: the next sign-in registers again.
       logger.debug('Push token report failed:', describeError(error));

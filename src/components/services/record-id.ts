@@ -6,9 +6,11 @@ export type RecordId = number | string;
 const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
 
 /**
- * Whether a given id names a record's `id`: equal as values across number and text. A text
- * matches a number when it reads as that number ("7" and "07" match 7); two texts must be
- * identical, two numbers equal. Anything else matches nothing.
+ * Whether a given id names a record's `id`, the one rule for directory entries and project
+ * records alike: equal as values across number and text. A text matches a number when it is a
+ * decimal numeral of that number ("7" and "07" match 7), with nothing around it: " 7" is not a
+ * numeral, and ids come from the app's own addresses and the server's answers, never with blanks.
+ * Two texts must be identical, two numbers equal. Anything else matches nothing.
  */
 export function sameRecordId(given: unknown, recordId: unknown): boolean {
   if (typeof given === 'number' && typeof recordId === 'number') return given === recordId;
@@ -19,8 +21,7 @@ export function sameRecordId(given: unknown, recordId: unknown): boolean {
 }
 
 function readsAs(text: string, n: number): boolean {
-  const trimmed = text.trim();
-  return DECIMAL.test(trimmed) && Number(trimmed) === n;
+  return DECIMAL.test(text) && Number(text) === n;
 }
 
 /** The first element of `records` whose `id` matches, or undefined. */

@@ -5,7 +5,7 @@ import { ScriptedDialogs, type DialogAnswer } from '../../platform/sim/scripted-
 import { flushMicrotasks } from '../../platform/sim/sim-clock';
 import { PopupService } from './popup.service';
 import { ReportAnIssueService } from './report-an-issue.service';
-import { EngineDouble } from './testing/engine-double';
+import { EngineDouble } from '../../test-support/engine-double';
 
 const ROUTES = [
   { name: 'menu', pattern: '/menu', abstract: true },
@@ -105,7 +105,10 @@ describe('ReportAnIssueService', () => {
     async (_, reason, shown) => {
       const t = await setup();
       t.engine.queueFailure = { reason };
-      await expect(t.report.sendLogsSilently()).rejects.toBe(reason === undefined ? undefined : shown);
+      await expect(t.report.sendLogsSilently()).rejects.toMatchObject({
+        code: 'log-upload-failed',
+        message: reason === undefined ? '' : shown,
+      });
       await t.report.sendLogs();
       await flushMicrotasks();
       expect(t.dialogs.last).toMatchObject({ kind: 'alert', title: 'Oops', text: shown });

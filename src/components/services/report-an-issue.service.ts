@@ -1,4 +1,4 @@
-import { describeError } from '../../core/errors';
+import { describeError, QuorinError } from '../../core/errors';
 import type { Logger } from '../../core/logger';
 import type { Dialogs } from '../../platform/dialogs';
 import type { AppRouter } from '../../platform/router';
@@ -35,6 +35,13 @@ export interface ReportAnIssueDeps {
  * Packs the tracking log, the tracking configuration, where the app stands and, from the report
  * dialog, the participant's description into a `log` event that the tracking engine queues.
  */
+/** The log event could not be queued; the message is the JSON text of the reason. */
+export class LogUploadError extends QuorinError {
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, 'log-upload-failed', options);
+  }
+}
+
 export class ReportAnIssueService {
   constructor(private readonly deps: ReportAnIssueDeps) {}
 
@@ -67,14 +74,16 @@ export class ReportAnIssueService {
       this.popup('info', SAVED_TEXT);
     } catch (reason) {
       // A failure without a reason leaves the error popup its default text.
-      this.popup('error', typeof reason === 'string' ? reason : undefined);
+      const text = reason instanceof LogUploadError ? reason.message : undefined;
+      this.popup('error', text === '' ? undefined : text);
     } finally {
       dialogs.hideLoading();
     }
   }
 
   /**
-   * Queues the log event. Resolves once it is queued; rejects with the JSON text of the failure.
+   * Queues the log event. Resolves once it is queued; rejects with a `LogUploadError` whose
+   * message is the JSON text of the failure (empty when the failure had no reason).
    * Does not check whether tracking is on (the callers do) and shows nothing.
    */
   async sendLogsSilently(issue?: IssueData): Promise<void> {
@@ -84,7 +93,7 @@ export class ReportAnIssueService {
       await bgGeoService.triggerLatestPosition({ event: this.logEvent(content, issue) }, true);
     } catch (failure) {
       logger.error('- sendLogsSilently', describeError(failure));
-      throw jsonText(failure);
+      throw new LogUploadError(jsonText(failure) ?? '', { cause: failure });
     }
     logger.info('- sendLogsSilently: Success');
   }

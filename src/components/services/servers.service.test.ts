@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../../../server/testing';
+import { startTestServer, type TestServer } from '../../../server/test-support/test-server';
 import { createClientServices } from '../../test-support/client-services';
 import { idsMatch } from './servers.service';
 import type { ServerRecord } from './session-types';
@@ -127,5 +127,49 @@ describe('ServersService against the research server', () => {
     expect(dialogs.shown.map((d) => [d.title, d.text])).toEqual([['Oops', 'Servers list was not loaded']]);
     expect(dialogs.loadingShown).toBe(false);
     expect(await servers.getServers(true)).toHaveLength(2);
+  });
+
+  it('leaves out entries without a usable id, name or api, with a warning each', async () => {
+    const good = { id: 9, name: 'Good', api: `${server.origin}/api`, oauth_client_id: 'c' };
+    await server.admin('POST', '/faults', {
+      path: '/api/vantor/servers',
+      kind: 'status',
+      status: 200,
+      body: [
+        { id: 1, name: 'No api' },
+        { id: 2, name: 'Api not text', api: 42 },
+        { id: 3, name: 'Api not an address', api: 'research server' },
+        { id: {}, name: 'Id not usable', api: good.api },
+        { id: 4, api: good.api },
+        'not an entry',
+        good,
+      ],
+    });
+    const { servers, sink, dialogs } = createClientServices(server.directoryUrl);
+    expect(await servers.getServers()).toEqual([good]);
+    expect(await servers.getServerById(9)).toEqual(good);
+    expect(sink.texts('warn').filter((t) => t.includes('left out'))).toHaveLength(6);
+    expect(dialogs.shown).toEqual([]);
+  });
+
+  it.each([
+    [
+      'entries none of which is usable',
+      [
+        { id: 1, name: 'No api' },
+        { name: 'x', api: 'https://x.example/api' },
+      ],
+    ],
+    ['a page instead of a list', '<html>Sign in to the hotel network</html>'],
+  ])('fails the fetch with a plain message on %s', async (_, body) => {
+    await server.admin('POST', '/faults', { path: '/api/vantor/servers', kind: 'status', status: 200, body });
+    const { servers, dialogs } = createClientServices(server.directoryUrl);
+    const failure = await servers.getFirstServer().catch((e: unknown) => e);
+    expect(failure).toMatchObject({
+      message: expect.stringMatching(
+        /^The server directory (has no usable entry|did not answer with a list)/,
+      ),
+    });
+    expect(dialogs.shown.map((d) => d.text)).toEqual(['Servers list was not loaded']);
   });
 });

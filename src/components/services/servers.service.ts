@@ -3,6 +3,7 @@ import { describeError, QuorinError } from '../../core/errors';
 import type { Logger } from '../../core/logger';
 import type { Dialogs } from '../../platform/dialogs';
 import type { ApiClient } from './api-types';
+import { sameRecordId } from './record-id';
 import type { ServerRecord } from './session-types';
 
 export const SERVERS_NOT_LOADED = 'Servers list was not loaded';
@@ -89,6 +90,29 @@ export class ServersService {
       });
   }
 
+  /**
+   * The entries of a directory answer that the app can sign in to: each needs an `id` (a text or
+   * a number), a `name` text and an `api` that is an absolute http(s) address. Others are left out
+   * with a warning; an answer with entries of which none is usable is a failed fetch, with a plain
+   * message instead of a type error somewhere in the sign-in.
+   */
+  private usableEntries(answer: unknown[]): ServerRecord[] {
+    const usable: ServerRecord[] = [];
+    answer.forEach((entry, index) => {
+      const fault = entryFault(entry);
+      if (fault === undefined) usable.push(entry as ServerRecord);
+      // The entry itself is not logged: it carries the OAuth client secret.
+      else this.logger.warn(`Server directory entry ${index + 1} of ${answer.length} left out: ${fault}`);
+    });
+    if (answer.length > 0 && usable.length === 0) {
+      throw new QuorinError(
+        'The server directory has no usable entry: each needs an id, a name and an API address',
+        'servers-none-usable',
+      );
+    }
+    return usable;
+  }
+
   private load(): Promise<ServerRecord[]> {
     this.dialogs.showLoading();
     const { serversUrl, appInfo, debugMode, extraServers } = this.config;
@@ -102,7 +126,7 @@ export class ServersService {
           // Every caller reads the answer as a list; anything else is a failed fetch.
           throw new QuorinError('The server directory did not answer with a list', 'servers-not-a-list');
         }
-        const servers = answer as ServerRecord[];
+        const servers = this.usableEntries(answer);
         return debugMode ? [...servers, ...(extraServers as ServerRecord[])] : servers;
       });
     request.then(
@@ -117,15 +141,26 @@ export class ServersService {
   }
 }
 
-/** Equality of directory ids across types: a numeral text equals the number it denotes. */
-export function idsMatch(a: unknown, b: unknown): boolean {
-  if (typeof a === 'number' && typeof b === 'string') return numeralEquals(b, a);
-  if (typeof a === 'string' && typeof b === 'number') return numeralEquals(a, b);
-  return a === b;
+/** The id rule of the directory: the one of every record id (`sameRecordId`). */
+export const idsMatch = sameRecordId;
+
+/** Why a directory entry cannot be used, or undefined when it can. */
+function entryFault(entry: unknown): string | undefined {
+  if (!isObject(entry) || Array.isArray(entry)) return 'not an object';
+  const { id, name, api } = entry;
+  if (typeof id !== 'string' && !(typeof id === 'number' && Number.isFinite(id))) return 'no usable id';
+  if (typeof name !== 'string') return 'no usable name';
+  if (typeof api !== 'string' || !isHttpAddress(api)) return 'no usable api address';
+  return undefined;
 }
 
-function numeralEquals(text: string, number: number): boolean {
-  return /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/.test(text) && Number(text) === number;
+function isHttpAddress(text: string): boolean {
+  try {
+    const { protocol } = new URL(text);
+    return protocol === 'https:' || protocol === 'http:';
+  } catch {
+    return false;
+  }
 }
 
 function isObject(value: unknown): value is Record<string, unknown> {

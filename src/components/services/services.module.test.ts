@@ -10,11 +10,12 @@ import type { HttpClient } from '../../platform/http-client';
 import { MemoryStore } from '../../platform/node/json-file-store';
 import { MemoryRouter } from '../../platform/sim/memory-router';
 import { SimClock } from '../../platform/sim/sim-clock';
-import { RecordingHttp } from '../../test-support/client-services';
+import { HttpDouble } from '../../test-support/http-double';
 import { reply, startLocalHttpServer, type LocalHttpServer } from '../../test-support/local-http-server';
 import { ApiService } from './api.service';
 import { NO_ANSWER_STATUS, type HttpFailure } from './api-types';
-import { createServices, HttpInterceptor, REQUEST_TIMEOUT_MS } from './services.module';
+import { HttpInterceptor, REQUEST_TIMEOUT_MS } from './http-interceptor';
+import { createServices } from './services.module';
 import { createNodePlatform } from '../../platform/node/create-node-platform';
 import { SessionService } from './session.service';
 
@@ -30,7 +31,7 @@ function setup<C extends Clock = SimClock>(
   const logger = new Logger(0, sink);
   const session = new SessionService(new MemoryStore(), logger);
   const router = new MemoryRouter(APP_ROUTES);
-  const http = new RecordingHttp(inner ?? ANSWER_200);
+  const http = new HttpDouble(inner ?? ANSWER_200);
   const interceptor = new HttpInterceptor(http, session, router, clock, logger, timeoutMs);
   const api = new ApiService(interceptor, session, new EventBus(), logger, 'http://127.0.0.1:1/default');
   return { sink, session, router, http, interceptor, api, clock };
@@ -67,7 +68,7 @@ describe('bearer rule', () => {
       if (api) session.setApi(api);
       if (stored) session.setToken('T');
       await interceptor.request({ method: 'GET', url, headers: own ? { Authorization: own } : {} });
-      const headers = http.sent[0]!.headers ?? {};
+      const headers = http.requests[0]!.headers ?? {};
       const sent = Object.entries(headers).find(([name]) => name.toLowerCase() === 'authorization')?.[1];
       expect(sent).toBe(expected);
     },
@@ -144,7 +145,7 @@ describe('interceptor against a local server', () => {
       .catch((e: unknown) => e);
     const viaApi = api.get({ url: `${server.origin}/hang/b` }).catch((e: unknown) => (settled = e));
     await server.receivedCount(before + 2);
-    expect(http.sent.map((r) => r.timeoutMs)).toEqual([10000, 10000]);
+    expect(http.requests.map((r) => r.timeoutMs)).toEqual([10000, 10000]);
     await clock.advance(9999);
     expect(settled).toBe('pending');
     await clock.advance(1);

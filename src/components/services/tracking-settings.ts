@@ -50,6 +50,34 @@ export const APP_ONLY_SETTINGS: ReadonlySet<string> = new Set([
   'startOnBoot',
 ]);
 
+/**
+ * The whole numbers that integer settings may take, inclusive. A server value outside its range,
+ * or not a whole number, is ignored (a negative interval once made a phone take a fix every
+ * second, for good); so is a stored text outside it, which only a server can have written.
+ */
+export const INTEGER_RANGES: ReadonlyMap<string, { readonly min: number; readonly max: number }> = new Map([
+  ['maxBatchSize', { min: 1, max: 1000 }], // records per upload
+  ['maxPointOnMap', { min: 1, max: 1000 }], // track points on the map
+  ['storedLocationImportLimit', { min: 1, max: 1000 }], // stored fixes per import slice
+  ['desiredAccuracy', { min: 0, max: 10_000 }], // metres
+  ['distanceFilter', { min: 0, max: 10_000 }], // metres
+  ['activitiesInterval', { min: 1000, max: 3_600_000 }], // milliseconds
+  ['stationaryInterval', { min: 1000, max: 86_400_000 }], // milliseconds
+  ['aggressiveInterval', { min: 1000, max: 3_600_000 }], // milliseconds
+  ['heartbeat', { min: 0, max: 86_400 }], // seconds; 0 switches it off
+]);
+
+/**
+ * Whether `value` may be set for `key`: anything for keys without a range, otherwise a whole
+ * number (or its numeric text) within the key's range.
+ */
+export function isSaneSettingValue(key: string, value: unknown): boolean {
+  const range = INTEGER_RANGES.get(key);
+  if (!range) return true;
+  const n = numericValue(value);
+  return Number.isInteger(n) && n >= range.min && n <= range.max;
+}
+
 /** Storage key prefix of the tracking settings. */
 export const SETTINGS_PREFIX = 'settings:';
 

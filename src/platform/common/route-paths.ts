@@ -50,3 +50,52 @@ export function buildRouteUrl(
   const queryString = search.toString();
   return queryString ? `${filled}?${queryString}` : filled;
 }
+
+/** A route that an address matched, with its path and query parameters. */
+export interface MatchedRoute {
+  name: string;
+  params: Record<string, string>;
+}
+
+/**
+ * The route whose full path matches `url` (path and optional query inside the app), with the
+ * decoded path parameters and the route's query parameters; undefined when none matches or a
+ * path parameter holds a malformed escape. Abstract routes never match.
+ */
+export function matchRouteUrl(
+  url: string,
+  paths: ReadonlyMap<string, RoutePath>,
+  isAbstract: (name: string) => boolean = () => false,
+): MatchedRoute | undefined {
+  const [pathPart = '', queryPart = ''] = url.split('#', 1)[0]!.split('?', 2);
+  const path = pathPart.length > 1 ? pathPart.replace(/\/+$/, '') : pathPart;
+  const search = new URLSearchParams(queryPart);
+  for (const [name, route] of paths) {
+    if (isAbstract(name)) continue;
+    const names: string[] = [];
+    const source = route.path
+      .split(/(:[A-Za-z_][A-Za-z0-9_]*)/)
+      .map((piece) => {
+        if (piece.startsWith(':')) {
+          names.push(piece.slice(1));
+          return '([^/]+)';
+        }
+        return piece.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+      })
+      .join('');
+    const match = new RegExp(`^${source}$`).exec(path);
+    if (!match) continue;
+    const params: Record<string, string> = {};
+    try {
+      names.forEach((param, i) => (params[param] = decodeURIComponent(match[i + 1]!)));
+    } catch {
+      return undefined;
+    }
+    for (const query of route.query) {
+      const value = search.get(query);
+      if (value !== null) params[query] = value;
+    }
+    return { name, params };
+  }
+  return undefined;
+}

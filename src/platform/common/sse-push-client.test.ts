@@ -207,6 +207,11 @@ describe('SsePushClient', () => {
       () => undefined,
     );
     expect(token).toMatch(/^[0-9a-f]{32}$/);
+    // Nothing connects until the app has registered the token with its server.
+    client.tokenReported('another token');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(server.connections).toHaveLength(0);
+    client.tokenReported(token);
     const first = await server.connection(1);
     expect(first.req.url).toBe(`/dev/push/stream?token=${token}`);
     await client.whenOpen();
@@ -223,6 +228,7 @@ describe('SsePushClient', () => {
     );
     expect(again).toBe(token);
     await closed;
+    client.tokenReported(again);
     const second = await server.connection(2);
     second.res.write('data: {"text":"second"}\n\n');
     await messages.count(2);
@@ -232,6 +238,13 @@ describe('SsePushClient', () => {
       { text: 'second', foreground: false },
     ]);
     expect(sink.texts('warn')).toEqual([expect.stringContaining('Push channel: message dropped, not JSON')]);
+
+    // Once the server has forgotten the token (sign-out) the channel closes and stays closed.
+    const ended = new Promise<void>((resolve) => second.res.on('close', () => resolve()));
+    client.tokenCleared();
+    await ended;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(server.connections).toHaveLength(2);
   });
 
   it('two registrations in a row leave one channel delivering', async () => {
@@ -240,7 +253,7 @@ describe('SsePushClient', () => {
     cleanups.push(() => client.stop());
     const first = collector<PushMessage>();
     const second = collector<PushMessage>();
-    await Promise.all([
+    const tokens = await Promise.all([
       client.register(
         (m) => first.push(m),
         () => undefined,
@@ -250,6 +263,7 @@ describe('SsePushClient', () => {
         () => undefined,
       ),
     ]);
+    for (const token of tokens) client.tokenReported(token);
     await client.whenOpen();
     for (const { res } of server.connections) if (!res.destroyed) res.write('data: {"text":"once"}\n\n');
     await second.count(1);
@@ -268,9 +282,11 @@ describe('SsePushClient', () => {
     const client = new SsePushClient({ origin: server.origin, clock, logger: new Logger(3) });
     cleanups.push(() => client.stop());
     const errors = collector<Error>();
-    await client.register(
-      () => undefined,
-      (e) => errors.push(e),
+    client.tokenReported(
+      await client.register(
+        () => undefined,
+        (e) => errors.push(e),
+      ),
     );
     await errors.count(1);
     expect(errors.values[0]!.message).toContain('HTTP 400');

@@ -42,6 +42,7 @@ export class SsePushClient implements PushClient {
   private readonly logger: Logger;
   private token?: string;
   private stream?: SseStream;
+  private startStream?: () => SseStream;
   private opened?: { promise: Promise<void>; resolve: () => void };
 
   constructor(private readonly options: SsePushClientOptions) {
@@ -62,26 +63,40 @@ export class SsePushClient implements PushClient {
     this.opened = deferred();
     const opened = this.opened;
     let everOpened = false;
-    this.stream = new SseStream({
-      url,
-      clock: this.options.clock,
-      fetch: this.options.fetch,
-      reconnectDelayMs: this.options.reconnectDelayMs,
-      maxReconnectDelayMs: this.options.maxReconnectDelayMs,
-      onOpen: () => {
-        everOpened = true;
-        opened.resolve();
-      },
-      onEvent: (event) => this.onEvent(event, onMessage),
-      onError: (error: SseStreamError) => {
-        // Only a channel that never opened is a registration failure; later breaks are
-        // reconnected quietly, as a phone's push service would.
-        if (everOpened) this.logger.debug('Push channel interrupted, reconnecting:', error.message);
-        else onError(error);
-      },
-    });
+    this.stream = undefined;
+    // The server opens the channel only for a token that the app has registered with it, so the
+    // stream starts once the app reports the token (`tokenReported`), never before.
+    this.startStream = () =>
+      new SseStream({
+        url,
+        clock: this.options.clock,
+        fetch: this.options.fetch,
+        reconnectDelayMs: this.options.reconnectDelayMs,
+        maxReconnectDelayMs: this.options.maxReconnectDelayMs,
+        onOpen: () => {
+          everOpened = true;
+          opened.resolve();
+        },
+        onEvent: (event) => this.onEvent(event, onMessage),
+        onError: (error: SseStreamError) => {
+          // Only a channel that never opened is a registration failure; later breaks are
+          // reconnected quietly, as a phone's push service would.
+          if (everOpened) this.logger.debug('Push channel interrupted, reconnecting:', error.message);
+          else onError(error);
+        },
+      });
     await previous?.stop();
     return this.token;
+  }
+
+  tokenCleared(): void {
+    void this.closeStream();
+  }
+
+  tokenReported(token: string): void {
+    if (token !== this.token || this.stream || !this.startStream) return;
+    this.stream = this.startStream();
+    this.startStream = undefined;
   }
 
   async unregister(): Promise<void> {
@@ -101,6 +116,7 @@ export class SsePushClient implements PushClient {
   private async closeStream(): Promise<void> {
     const stream = this.stream;
     this.stream = undefined;
+    this.startStream = undefined;
     await stream?.stop();
   }
 

@@ -1,9 +1,9 @@
-import type { BackgroundConfig, BackgroundFix, BackgroundLocationService } from '../background-location';
+import type { BackgroundConfig, BackgroundFix, BackgroundLocation } from '../background-location';
 import type { ContractTestApi } from './test-api';
 
 /** One adapter under test, with the means to make its platform produce fixes. */
 export interface BackgroundLocationHarness {
-  service: BackgroundLocationService;
+  service: BackgroundLocation;
   /**
    * Makes the platform produce `count` new positions and lets them arrive (simulated time passes,
    * or the browser's position changes). A started, configured service hands each to its callback.
@@ -40,7 +40,7 @@ const timeOf = (fix: BackgroundFix) =>
 export function backgroundLocationContract(t: ContractTestApi, subject: BackgroundLocationSubject): void {
   const { describe, it, expect, afterEach } = t;
 
-  describe('BackgroundLocationService contract', () => {
+  describe('BackgroundLocation contract', () => {
     let harness: BackgroundLocationHarness | undefined;
     const open = async () => (harness = await subject.create());
     afterEach(async () => {

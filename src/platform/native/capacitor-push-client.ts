@@ -12,6 +12,7 @@ import type {
   PushErrorHandler,
   PushMessage,
   PushMessageHandler,
+  PushTokenHandler,
 } from '../push-client';
 
 /** The phone's push service refused the registration. */
@@ -47,7 +48,11 @@ export class CapacitorPushClient implements PushClient {
     return (this.options.isAvailable ?? (() => Capacitor.isPluginAvailable('PushNotifications')))();
   }
 
-  async register(onMessage: PushMessageHandler, onError: PushErrorHandler): Promise<string> {
+  async register(
+    onMessage: PushMessageHandler,
+    onError: PushErrorHandler,
+    onNewToken?: PushTokenHandler,
+  ): Promise<string> {
     await this.removeListeners();
     const permission = await this.plugin.requestPermissions();
     if (permission.receive !== 'granted') {
@@ -57,7 +62,10 @@ export class CapacitorPushClient implements PushClient {
       let answered = false;
       const listen = async () => {
         this.handles.push(
+          // The push service may issue the device a new token at any time; each one after the
+          // first goes to `onNewToken`, so that the server always has the current one.
           await this.plugin.addListener('registration', (token) => {
+            if (answered) return onNewToken?.(token.value);
             answered = true;
             resolve(token.value);
           }),

@@ -87,7 +87,7 @@ class CapacitorSqliteDatabase implements SqlDatabase {
       return rows.length > 0 && 'ios_columns' in rows[0] ? rows.slice(1) : rows;
     } catch (error) {
       throw new SqlError(`SQL statement failed: ${(error as Error)?.message ?? String(error)}`, sql, {
-        cause: error,
+        cause: withResultCode(error),
       });
     }
   }
@@ -98,4 +98,16 @@ class CapacitorSqliteDatabase implements SqlDatabase {
     await this.tail;
     await this.closeConnection();
   }
+}
+
+/**
+ * The plugin reports SQLite's errors as texts only ("... UNIQUE constraint failed: location.uuid");
+ * the result code that the port promises is read from the text, here, where its form is known.
+ */
+function withResultCode(error: unknown): unknown {
+  const message = (error as Error)?.message ?? String(error);
+  if (!/constraint failed/i.test(message)) return error;
+  const cause = error instanceof Error ? error : new Error(message);
+  if ((cause as { code?: unknown }).code === undefined) Object.assign(cause, { code: 'SQLITE_CONSTRAINT' });
+  return cause;
 }

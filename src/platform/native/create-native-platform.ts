@@ -1,12 +1,19 @@
+import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
+import { APP_ROUTES } from '../../app/routes';
+import { Config } from '../../core/config';
 import { Logger } from '../../core/logger';
-import { LoggingCrashReporter } from '../common/logging-crash-reporter';
 import { SystemClock } from '../common/system-clock';
+import { IonicDialogs } from '../web/ionic-dialogs';
+import { IonicRouter, type RouteViews } from '../web/ionic-router';
 import type { Platform } from '../platform';
+import { LeafletMapViewFactory } from '../web/leaflet-map-view-factory';
 import { CapacitorHttpClient } from './capacitor-http-client';
 import { CapacitorNetworkStatus } from './capacitor-network-status';
 import { CapacitorPushClient } from './capacitor-push-client';
 import { CapacitorSqliteFactory } from './capacitor-sqlite-factory';
+import { InAppEmbeddedBrowser } from './inapp-browser';
+import { createNativeCrashReporter } from './native-crash-reporter';
 import { NativeAppPlatform } from './native-app-platform';
 import { createNativeEngineFacilities } from './native-engine-facilities';
 import { CapacitorKeyboard, CapacitorStatusBar } from './native-facilities';
@@ -15,6 +22,16 @@ import { PreferencesStore } from './preferences-store';
 export interface NativePlatform extends Platform {
   readonly app: NativeAppPlatform;
   readonly kv: PreferencesStore;
+  readonly router: IonicRouter;
+  readonly dialogs: IonicDialogs;
+  readonly browser: InAppEmbeddedBrowser;
+}
+
+export interface NativePlatformOptions {
+  /** The lazy view of every route. */
+  views: RouteViews;
+  /** The push service's identifier of this app, reported with the device's push token. */
+  pushAppId: string;
 }
 
 /**
@@ -23,7 +40,10 @@ export interface NativePlatform extends Platform {
  *
  * Each facility is one member below; a new port adds its phone adapter here.
  */
-export async function createNativePlatform(options: { pushAppId: string }): Promise<NativePlatform> {
+export async function createNativePlatform({
+  views,
+  pushAppId,
+}: NativePlatformOptions): Promise<NativePlatform> {
   const logger = new Logger();
   const has = (plugin: string) => Capacitor.isPluginAvailable(plugin);
   const clock = new SystemClock();
@@ -34,11 +54,19 @@ export async function createNativePlatform(options: { pushAppId: string }): Prom
     app,
     kv: await PreferencesStore.load(logger),
     sql,
-    crashReporter: new LoggingCrashReporter(logger),
+    crashReporter: createNativeCrashReporter(logger, { release: Config.APP_INFO.VERSION }),
     http: new CapacitorHttpClient(),
+    // The phone's web view draws maps as the browser does.
+    mapView: new LeafletMapViewFactory(),
+    router: new IonicRouter(APP_ROUTES, views, {
+      logger,
+      exit: () => void App.exitApp().catch((error: unknown) => logger.warn('App exit failed', error)),
+    }),
+    dialogs: new IonicDialogs(logger),
+    browser: new InAppEmbeddedBrowser(logger),
     network: new CapacitorNetworkStatus(),
     // Answers isAvailable() false where the shell lacks the push plugin; the app then skips push.
-    push: new CapacitorPushClient({ appId: options.pushAppId }),
+    push: new CapacitorPushClient({ appId: pushAppId }),
     statusBar: has('StatusBar') ? new CapacitorStatusBar() : undefined,
     // Only iOS has an accessory bar; elsewhere the plugin cannot hide one, so the facility is absent.
     keyboard: has('Keyboard') && Capacitor.getPlatform() === 'ios' ? new CapacitorKeyboard() : undefined,

@@ -101,6 +101,11 @@ describe('NativeBackgroundLocation', () => {
     expect([...plugin.watchers.values()].map((w) => w.options.distanceFilter)).toEqual([50]);
     await service.setConfig({ stationaryInterval: 60000, distanceFilter: '10' });
     expect([...plugin.watchers.values()].map((w) => w.options.distanceFilter)).toEqual([10]);
+    // A coarser accuracy asked for raises the filter; a finer one leaves it.
+    await service.setConfig({ stationaryInterval: 60000, distanceFilter: '10', desiredAccuracy: '100' });
+    expect([...plugin.watchers.values()].map((w) => w.options.distanceFilter)).toEqual([100]);
+    await service.setConfig({ stationaryInterval: 60000, distanceFilter: '10', desiredAccuracy: 0 });
+    expect([...plugin.watchers.values()].map((w) => w.options.distanceFilter)).toEqual([10]);
     await plugin.move(61);
     // Stationary: at most one fix a minute is handed over.
     expect(fixes).toEqual([

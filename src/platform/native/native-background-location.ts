@@ -6,11 +6,11 @@ import type {
 } from '@capacitor-community/background-geolocation';
 import { registerPlugin } from '@capacitor/core';
 import { describeError, QuorinError } from '../../core/errors';
-import type { BackgroundConfig, BackgroundFix, BackgroundLocationService } from '../background-location';
+import type { BackgroundConfig, BackgroundFix, BackgroundLocation } from '../background-location';
 import type { Clock, TimerHandle } from '../clock';
-import { configNumber, FixRelay } from '../common/fix-relay';
-import { type FixStore, MemoryFixStore, SqlFixStore } from '../common/fix-store';
-import { ServiceLog } from '../common/service-log';
+import { configNumber, FixRelay } from '../common/background-location/fix-relay';
+import { type FixStore, MemoryFixStore, SqlFixStore } from '../common/background-location/fix-store';
+import { ServiceLog } from '../common/background-location/service-log';
 import type { SqlDatabaseFactory } from '../sql-database';
 
 /** A failure the background-geolocation plugin reported. */
@@ -58,11 +58,13 @@ function toFix(location: Location): BackgroundFix {
  * The plugin has watchers only: no store, no pace, no intervals, no accuracy level and no log.
  * This adapter keeps its own store (through the SQL port) for fixes that arrive before the app is
  * configured to take them, its own log, and maps the pace to the watcher's distance filter
- * (0 m moving, 50 m stationary, or the configuration's `distanceFilter`); while stationary it
- * hands over at most one fix per `stationaryInterval`. `desiredAccuracy` has no counterpart in
- * the plugin and is not applied.
+ * (0 m moving, 50 m stationary, or the configuration's `distanceFilter`, raised to
+ * `desiredAccuracy` metres when that is coarser); while stationary it hands over at most one fix
+ * per `stationaryInterval`. The plugin has no accuracy level and no intervals of its own, so
+ * `aggressiveInterval` and `activitiesInterval` are not applied (moving fixes come as the phone
+ * delivers them).
  */
-export class NativeBackgroundLocation implements BackgroundLocationService {
+export class NativeBackgroundLocation implements BackgroundLocation {
   private readonly clock: Clock;
   private readonly plugin: BackgroundGeolocationPlugin;
   private readonly store: FixStore;
@@ -172,12 +174,17 @@ export class NativeBackgroundLocation implements BackgroundLocationService {
 
   private watcherOptions(): WatcherOptions {
     const configured = configNumber(this.config.distanceFilter);
+    const paced = configured >= 0 ? configured : this.moving ? 0 : STATIONARY_DISTANCE_FILTER;
+    // The plugin always asks the phone for its best fix; the only knob it has is the distance
+    // filter. A coarser `desiredAccuracy` (metres) is honoured there: fixes closer together than
+    // the accuracy asked for add nothing but battery use.
+    const accuracy = configNumber(this.config.desiredAccuracy);
     return {
       backgroundMessage: this.options.backgroundMessage ?? 'Your trips are recorded for the study.',
       backgroundTitle: this.options.backgroundTitle ?? 'Quorin is tracking',
       requestPermissions: true,
       stale: false,
-      distanceFilter: configured >= 0 ? configured : this.moving ? 0 : STATIONARY_DISTANCE_FILTER,
+      distanceFilter: accuracy > paced ? accuracy : paced,
     };
   }
 

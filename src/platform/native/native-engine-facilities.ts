@@ -6,11 +6,13 @@ import { IntlLocale } from '../common/intl-locale';
 import type { SqlDatabaseFactory } from '../sql-database';
 import { NativeBackgroundLocation } from './native-background-location';
 import { NativeAppLifecycle, NativeBattery, NativeDevice } from './native-device';
+import { NativeMemory, NativeStartOnBoot } from './native-local-plugins';
 
 /**
- * The tracking engine's facilities in the phone shell. Missing here: memory figures (the device
- * plugin reports the app's own memory use only) and a start-on-boot switch (no plugin installed),
- * so the engine's heartbeat makes no record and start-on-boot logs that it is not defined.
+ * The tracking engine's facilities in the phone shell. Memory figures and the start-on-boot
+ * switch come from the app's own plugins in the Android project (`DeviceMemory`, `StartOnBoot`);
+ * iOS has neither, so there the heartbeat makes no record and start-on-boot logs that it is not
+ * defined.
  */
 export async function createNativeEngineFacilities(options: {
   app: AppPlatform;
@@ -26,12 +28,14 @@ export async function createNativeEngineFacilities(options: {
       })
     : undefined;
   return {
-    bgLocation: has('BackgroundGeolocation')
+    backgroundLocation: has('BackgroundGeolocation')
       ? new NativeBackgroundLocation({ clock: options.clock, sqlFactory: options.sql })
       : undefined,
     lifecycle: new NativeAppLifecycle(options.app),
     device,
     locale: new IntlLocale(),
     battery: has('Device') ? new NativeBattery(options.clock) : undefined,
+    memory: has('DeviceMemory') ? new NativeMemory() : undefined,
+    startOnBoot: has('StartOnBoot') ? new NativeStartOnBoot() : undefined,
   };
 }

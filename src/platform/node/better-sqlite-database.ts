@@ -5,6 +5,15 @@ import { SqlError } from '../../core/errors';
 import type { DbParams, SqlDatabase, SqlDatabaseFactory, SqlRow, SqlValue } from '../sql-database';
 
 /**
+ * Pages the write-ahead log may hold before SQLite copies them back into the database (1000 by
+ * default). An upload's removal dirties an index page per record, scattered by the random uuids;
+ * with a longer log a page removed from again and again is copied back once rather than at every
+ * few batches, which makes draining a backlog a third cheaper. Every commit still waits for the
+ * log to reach the disk.
+ */
+export const WAL_AUTOCHECKPOINT_PAGES = 10_000;
+
+/**
  * SQLite through better-sqlite3. WAL with synchronous=FULL: a statement that has returned is on
  * disk, so a record whose insert resolved survives the process being killed right after.
  */
@@ -21,6 +30,7 @@ export class BetterSqliteFactory implements SqlDatabaseFactory {
         mkdirSync(this.directory, { recursive: true });
         db = new Database(join(this.directory, params.name));
         db.pragma('journal_mode = WAL');
+        db.pragma(`wal_autocheckpoint = ${WAL_AUTOCHECKPOINT_PAGES}`);
       }
       db.pragma('synchronous = FULL');
       db.pragma('busy_timeout = 5000');

@@ -40,7 +40,7 @@ export interface NodePlatform extends Platform {
   readonly dialogs: ScriptedDialogs;
   readonly router: MemoryRouter;
   readonly push?: SsePushClient;
-  readonly bgLocation: SimBackgroundLocation;
+  readonly backgroundLocation: SimBackgroundLocation;
   readonly lifecycle: SimAppLifecycle;
   readonly battery: SimBattery;
   readonly startOnBoot: SimStartOnBoot;

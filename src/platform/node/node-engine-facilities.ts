@@ -25,7 +25,7 @@ export interface NodeEngineOptions {
 export function createNodeEngineFacilities(options: NodeEngineOptions) {
   const route = typeof options.route === 'object' ? options.route : loadRouteFile(options.route ?? 'walk');
   return {
-    bgLocation: new SimBackgroundLocation({
+    backgroundLocation: new SimBackgroundLocation({
       clock: options.clock,
       route,
       sqlFactory: new BetterSqliteFactory(options.dataDir ? join(options.dataDir, 'sqlite') : ':memory:'),

@@ -45,8 +45,27 @@ describe('route table and MemoryRouter', () => {
     expect(router.hasRoute('menu.nowhere')).toBe(false);
     await router.navigate('menu.geo-settings', {}, { root: true });
     await router.navigate('menu.geo-settings/distanceFilter');
-    expect(router.back()).toBe(true);
+    expect(await router.back()).toBe(true);
     expect(router.current().name).toBe('menu.geo-settings');
-    expect(router.back()).toBe(false);
+    expect(await router.back()).toBe(false);
+  });
+
+  it.each([
+    ['/menu/server-details/x%2Fy', 'menu.server-details', { id: 'x/y' }],
+    ['/menu/login?serverId=2&other=1', 'menu.login', { serverId: '2' }],
+    [
+      '/menu/history/detail/101/2026-01-15/',
+      'menu.project-history-detail',
+      { projectCode: '101', start: '2026-01-15' },
+    ],
+    ['/menu/maxBatchSize', 'menu.geo-settings/maxBatchSize', {}],
+    ['/menu', 'menu.login', {}],
+    ['', 'menu.login', {}],
+    ['/menu/nowhere', 'menu.login', {}],
+    ['/menu/server-details/%E0%A4', 'menu.login', {}],
+  ])('opens the address %j as %s %j', async (url, name, params) => {
+    const signedOut = new MemoryRouter(APP_ROUTES, () => 'menu.login');
+    await signedOut.navigateByUrl(url);
+    expect(signedOut.current()).toMatchObject({ name, params });
   });
 });

@@ -1,9 +1,17 @@
 import type { Logger } from '../../core/logger';
-import type { AlertDialog, DialogButton, DialogResult, Dialogs, SelectDialog, TextDialog } from '../dialogs';
+import type {
+  AlertDialog,
+  DialogButton,
+  DialogResult,
+  PageDialog,
+  ScreenDialogs,
+  SelectDialog,
+  TextDialog,
+} from '../dialogs';
 
 /** What the headless dialogs showed, as tests and the headless phone read it back. */
 export interface ShownDialog {
-  kind: 'alert' | 'select' | 'text';
+  kind: 'alert' | 'select' | 'text' | 'page';
   title?: string;
   text?: string;
   /** Select dialogs: the field's label. Text dialogs: the placeholder. */
@@ -11,6 +19,8 @@ export interface ShownDialog {
   buttons: string[];
   /** Select dialogs: the choices offered. */
   choices?: { label: string; value: unknown }[];
+  /** Page dialogs: the markup, once it has arrived. */
+  content?: string;
   /** How it closed; absent while it is open. */
   outcome?: {
     /** Index of the pressed button; -1 when dismissed. */
@@ -57,7 +67,7 @@ type AnyButton = DialogButton<never>;
  * responder); one with no answer left is dismissed. Everything shown is recorded in `shown` and
  * `log`, and written to the logger when one is given.
  */
-export class ScriptedDialogs implements Dialogs {
+export class ScriptedDialogs implements ScreenDialogs {
   /** Every dialog shown, oldest first. */
   readonly shown: ShownDialog[] = [];
   /** Dialogs and overlay changes in the order they happened. */
@@ -127,6 +137,15 @@ export class ScriptedDialogs implements Dialogs {
       dialog.buttons as AnyButton[],
       '',
     ) as Promise<DialogResult<string>>;
+  }
+
+  async page(dialog: PageDialog): Promise<void> {
+    const shown: ShownDialog = { kind: 'page', title: dialog.title, buttons: [dialog.closeText] };
+    dialog.content.then(
+      (markup) => (shown.content = markup),
+      () => undefined,
+    );
+    await this.run(shown, [{ text: dialog.closeText, role: 'cancel' }] as AnyButton[], undefined);
   }
 
   showLoading(): void {

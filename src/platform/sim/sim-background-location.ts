@@ -1,9 +1,9 @@
 import { describeError, QuorinError } from '../../core/errors';
-import type { BackgroundConfig, BackgroundFix, BackgroundLocationService } from '../background-location';
+import type { BackgroundConfig, BackgroundFix, BackgroundLocation } from '../background-location';
 import type { Clock, TimerHandle } from '../clock';
-import { configNumber, stationaryIntervalMs } from '../common/fix-relay';
-import { type FixStore, MemoryFixStore, SqlFixStore } from '../common/fix-store';
-import { ServiceLog } from '../common/service-log';
+import { configNumber, stationaryIntervalMs } from '../common/background-location/fix-relay';
+import { type FixStore, MemoryFixStore, SqlFixStore } from '../common/background-location/fix-store';
+import { ServiceLog } from '../common/background-location/service-log';
 import type { SqlDatabaseFactory } from '../sql-database';
 import { type Route, RouteCursor, type RoutePosition } from './route';
 
@@ -81,7 +81,7 @@ function seeded(seed: number): () => number {
  * heading and accuracy from it, keeps fixes it does not hand over in a store of its own, honours
  * start, stop, pace and configuration, keeps a log, and can be told to fail any one operation.
  */
-export class SimBackgroundLocation implements BackgroundLocationService {
+export class SimBackgroundLocation implements BackgroundLocation {
   private readonly clock: Clock;
   private readonly cursor: RouteCursor;
   private readonly store: FixStore;

@@ -1,19 +1,33 @@
+import { APP_ROUTES } from '../../app/routes';
+import { Config } from '../../core/config';
 import { Logger } from '../../core/logger';
 import { FetchHttpClient } from '../common/fetch-http-client';
-import { LoggingCrashReporter } from '../common/logging-crash-reporter';
 import { SsePushClient } from '../common/sse-push-client';
 import { SystemClock } from '../common/system-clock';
 import type { Platform } from '../platform';
+import { LeafletMapViewFactory } from './leaflet-map-view-factory';
+import { IonicDialogs } from './ionic-dialogs';
+import { IonicRouter, type RouteViews } from './ionic-router';
 import { LocalStorageStore } from './local-storage-store';
+import { createWebCrashReporter } from './web-crash-reporter';
 import { WebAppPlatform } from './web-app-platform';
 import { createWebEngineFacilities } from './web-engine-facilities';
 import { WebNetworkStatus } from './web-network-status';
 import { WebSqliteFactory } from './web-sqlite-factory';
+import { WindowBrowser } from './window-browser';
 
 export interface WebPlatform extends Platform {
   readonly app: WebAppPlatform;
   readonly sql: WebSqliteFactory;
   readonly push: SsePushClient;
+  readonly router: IonicRouter;
+  readonly dialogs: IonicDialogs;
+  readonly browser: WindowBrowser;
+}
+
+export interface WebPlatformOptions {
+  /** The lazy view of every route. */
+  views: RouteViews;
 }
 
 /**
@@ -24,7 +38,7 @@ export interface WebPlatform extends Platform {
  *
  * Each facility is one member below; a new port adds its web adapter here.
  */
-export function createWebPlatform(): WebPlatform {
+export function createWebPlatform({ views }: WebPlatformOptions): WebPlatform {
   const logger = new Logger();
   const clock = new SystemClock();
   const app = new WebAppPlatform();
@@ -33,10 +47,18 @@ export function createWebPlatform(): WebPlatform {
     app,
     kv: new LocalStorageStore(),
     sql: new WebSqliteFactory(),
-    crashReporter: new LoggingCrashReporter(logger),
+    crashReporter: createWebCrashReporter(logger, { release: Config.APP_INFO.VERSION }),
     http: new FetchHttpClient(),
     network: new WebNetworkStatus(),
     push: new SsePushClient({ origin: location.origin, clock, logger }),
+    mapView: new LeafletMapViewFactory(),
+    router: new IonicRouter(APP_ROUTES, views, {
+      logger,
+      // A browser tab is not the app's to close.
+      exit: () => logger.info('App exit asked for: a browser tab stays open'),
+    }),
+    dialogs: new IonicDialogs(logger),
+    browser: new WindowBrowser(),
     ...createWebEngineFacilities(app, clock),
   };
 }

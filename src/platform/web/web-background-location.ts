@@ -1,9 +1,9 @@
 import { QuorinError, UnsupportedOperationError } from '../../core/errors';
-import type { BackgroundConfig, BackgroundFix, BackgroundLocationService } from '../background-location';
+import type { BackgroundConfig, BackgroundFix, BackgroundLocation } from '../background-location';
 import type { Clock } from '../clock';
-import { configNumber, FixRelay, stationaryIntervalMs } from '../common/fix-relay';
-import { type FixStore, MemoryFixStore } from '../common/fix-store';
-import { ServiceLog } from '../common/service-log';
+import { configNumber, FixRelay, stationaryIntervalMs } from '../common/background-location/fix-relay';
+import { type FixStore, MemoryFixStore } from '../common/background-location/fix-store';
+import { ServiceLog } from '../common/background-location/service-log';
 
 /** A failure the browser's Geolocation API reported. */
 export class GeolocationError extends QuorinError {
@@ -59,7 +59,7 @@ const samePosition = (a: GeolocationPosition, b: GeolocationPosition): boolean =
  * own: while stationary the adapter hands over at most one fix per `stationaryInterval`, and
  * `desiredAccuracy` 0 asks for high accuracy.
  */
-export class WebBackgroundLocation implements BackgroundLocationService {
+export class WebBackgroundLocation implements BackgroundLocation {
   private readonly clock: Clock;
   private readonly geolocation: GeolocationApi | undefined;
   private readonly store: FixStore;

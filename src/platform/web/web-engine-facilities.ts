@@ -12,7 +12,7 @@ import { WebBattery } from './web-device';
 export function createWebEngineFacilities(app: AppPlatform, clock: Clock) {
   const geolocation = globalThis.navigator?.geolocation;
   return {
-    bgLocation: geolocation ? new WebBackgroundLocation({ clock, geolocation }) : undefined,
+    backgroundLocation: geolocation ? new WebBackgroundLocation({ clock, geolocation }) : undefined,
     lifecycle: new WebAppLifecycle(app),
     locale: new IntlLocale(),
     battery: WebBattery.create(),

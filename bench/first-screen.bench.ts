@@ -1,0 +1,129 @@
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import type { Browser, Page } from 'playwright-core';
+import { build } from 'vite';
+import { startTestServer } from '../server/test-support/test-server';
+import { buildApp, REPO_ROOT } from '../e2e/support/build';
+import { launchChromium } from '../e2e/support/chromium';
+import { serveStatic } from '../e2e/support/static-server';
+import type { BenchRow, BenchSuite } from './bench-types';
+
+/**
+ * The app's first screen in Chromium at a phone's size: the JavaScript it loads until the
+ * sign-in screen shows (gzipped, as a server would send it; the scripts of workers, which run beside
+ * the screen, in a row of their own), and the time from the start of the
+ * navigation until that screen shows. The baseline is a bare Ionic Vue app (side menu, router
+ * outlet, toggle, alert; bench/bare-ionic/) built with the same Vite settings in the same run.
+ * Each side is loaded ROUNDS times in fresh browser contexts, alternating; the median time counts.
+ */
+const ROUNDS = 7;
+const SIZE_GOAL = 1.2;
+
+interface Load {
+  /** Gzipped bytes of every JavaScript file the page loaded before its first screen showed. */
+  jsGzip: number;
+  files: number;
+  /** Gzipped bytes of the scripts of workers the page started meanwhile. */
+  workerGzip: number;
+  /** Milliseconds from the start of the navigation to the first screen. */
+  ms: number;
+}
+
+async function load(
+  browser: Browser,
+  url: string,
+  outDir: string,
+  ready: (page: Page) => Promise<void>,
+): Promise<Load> {
+  const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
+  const page = await context.newPage();
+  const scripts = new Set<string>();
+  const workers = new Set<string>();
+  page.on('request', (request) => {
+    const path = new URL(request.url()).pathname;
+    if (path.endsWith('.js') || path.endsWith('.mjs')) scripts.add(path);
+  });
+  page.on('worker', (worker) => workers.add(new URL(worker.url()).pathname));
+  await page.goto(url);
+  await ready(page);
+  const ms = await page.evaluate(() => performance.now());
+  await context.close();
+  const gzipped = (paths: Iterable<string>) =>
+    [...paths].reduce((sum, path) => sum + gzipSync(readFileSync(join(outDir, path))).length, 0);
+  // The SQLite worker of the queue starts with the app, beside the screen: it is counted apart.
+  for (const path of workers) scripts.delete(path);
+  return { jsGzip: gzipped(scripts), files: scripts.size, workerGzip: gzipped(workers), ms };
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+
+const suite: BenchSuite = {
+  title: 'First screen: JavaScript and time to the sign-in screen',
+  async run(): Promise<BenchRow[]> {
+    const root = mkdtempSync(join(tmpdir(), 'quorin-first-screen-'));
+    const appDir = join(root, 'app');
+    const bareDir = join(root, 'bare');
+    await buildApp(appDir);
+    await build({
+      configFile: join(REPO_ROOT, 'vite.config.ts'),
+      root: join(REPO_ROOT, 'bench', 'bare-ionic'),
+      logLevel: 'warn',
+      build: { outDir: bareDir, emptyOutDir: true, reportCompressedSize: false },
+    });
+    const server = await startTestServer({ staticDir: appDir });
+    const bare = await serveStatic(bareDir);
+    const browser = await launchChromium();
+    try {
+      const apps: Load[] = [];
+      const bares: Load[] = [];
+      for (let round = 0; round < ROUNDS; round++) {
+        apps.push(
+          await load(browser, `${server.origin}/`, appDir, (page) =>
+            page.getByTestId('screen-title').filter({ hasText: 'Log in' }).waitFor(),
+          ),
+        );
+        bares.push(
+          await load(browser, `${bare.origin}/`, bareDir, (page) => page.getByTestId('ready').waitFor()),
+        );
+      }
+      const app = apps[0]!;
+      const base = bares[0]!;
+      const appMs = median(apps.map((l) => l.ms));
+      const baseMs = median(bares.map((l) => l.ms));
+      const sizeRatio = app.jsGzip / base.jsGzip;
+      return [
+        {
+          name: `first screen JavaScript, gzipped (${app.files} files; bare app ${base.files})`,
+          value: app.jsGzip / 1024,
+          unit: 'KiB',
+          baseline: base.jsGzip / 1024,
+          ratio: sizeRatio,
+          goal: `ratio <= ${SIZE_GOAL}`,
+          met: sizeRatio <= SIZE_GOAL,
+        },
+        {
+          name: "worker JavaScript started meanwhile, gzipped (the queue's SQLite)",
+          value: app.workerGzip / 1024,
+          unit: 'KiB',
+          baseline: base.workerGzip / 1024,
+        },
+        {
+          name: `navigation to the sign-in screen (median of ${ROUNDS})`,
+          value: appMs,
+          unit: 'ms',
+          baseline: baseMs,
+          ratio: appMs / baseMs,
+        },
+      ];
+    } finally {
+      await browser.close();
+      await bare.close();
+      await server.close();
+      rmSync(root, { recursive: true, force: true });
+    }
+  },
+};
+
+export default suite;

@@ -1,0 +1,84 @@
+import { afterAll, beforeAll, expect, inject, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { startTestServer, type TestServer } from '../server/test-support/test-server';
+import { declineTrackingIfAsked, openApp, signIn, title, type AppPage } from './support/app-journeys';
+import { launchChromium } from './support/chromium';
+
+// The older project screens, reading a stored settings record that points at the research
+// server's history answers for alice's seeded days.
+let browser: Browser;
+let server: TestServer;
+let app: AppPage;
+
+beforeAll(async () => {
+  server = await startTestServer({ staticDir: inject('appDir') });
+  browser = await launchChromium();
+  app = await openApp(browser, server);
+  const alice = server.seed.participants.find((p) => p.username === 'alice')!;
+  await signIn(app, alice.username, alice.password);
+  await app.page.getByTestId('screen-title').filter({ hasText: 'Map' }).waitFor();
+  await declineTrackingIfAsked(app.page);
+  const api = `${server.origin}/api`;
+  const record = {
+    user: {
+      projects: [
+        {
+          code: 'commute-study',
+          title: 'Commuting study',
+          description: 'How participants travel between home and work.',
+          location_counts_url: `${api}/history/commute-study/dates`,
+          daily_geojson: `${api}/history/commute-study/day?start=`,
+        },
+      ],
+    },
+  };
+  await app.page.evaluate(
+    (text) => localStorage.setItem('quorin:plom_settings', text),
+    JSON.stringify(record),
+  );
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+it("describes the project, lists its active dates and maps a day's points", async () => {
+  const { page } = app;
+  await page.goto(`${server.origin}/menu/projects/about/commute-study`);
+  await expect.poll(() => title(page)).toBe('About Project');
+  await expect.poll(() => page.getByText('Commuting study').isVisible()).toBe(true);
+  expect(await page.getByText('How participants travel between home and work.').isVisible()).toBe(true);
+  await app.shot('project-about');
+
+  await page.goto(`${server.origin}/menu/history/commute-study`);
+  await expect.poll(() => title(page)).toBe('Project History');
+  const rows = page.getByRole('list', { name: 'Active dates' }).locator('ion-item');
+  await expect.poll(() => rows.count()).toBe(2);
+  const yesterday = new Date(Date.now() - 86_400_000).toISOString().slice(0, 10);
+  expect(await rows.first().textContent()).toBe(`${yesterday}4 points`);
+  await app.shot('project-history');
+
+  await rows.first().click();
+  await expect.poll(() => new URL(page.url()).pathname).toMatch(/^\/menu\/history\/detail\/commute-study\//);
+  const markers = page.getByTestId('day-map').locator('path.leaflet-interactive');
+  await expect.poll(() => markers.count()).toBe(4);
+  await app.shot('project-day');
+  expect(app.errors).toEqual([]);
+});
+
+it('goes back after telling that a day has no points', async () => {
+  const { page } = app;
+  await page.goto(`${server.origin}/menu/history/commute-study`);
+  await expect.poll(() => title(page)).toBe('Project History');
+  // A day without points, opened from the list as a push command would open it.
+  await page.evaluate(() => {
+    history.pushState({}, '', '/menu/history/detail/commute-study/978307200000');
+    dispatchEvent(new PopStateEvent('popstate'));
+  });
+  const alert = page.locator('ion-alert');
+  await expect
+    .poll(() => alert.getByText('There are no points to display for this date.').isVisible())
+    .toBe(true);
+  await alert.getByRole('button', { name: 'OK' }).click();
+  await expect.poll(() => title(page)).toBe('Project History');
+});

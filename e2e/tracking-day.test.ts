@@ -1,0 +1,253 @@
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
+import { DEFAULT_SEED_FILE } from '../server/app';
+import { startTestServer, type TestServer } from '../server/test-support/test-server';
+import { launchChromium } from './support/chromium';
+
+// A participant's day in the browser build: the real screens, Chromium's geolocation as the
+// position source, the research server serving the app.
+
+const START = { latitude: 52.52, longitude: 13.405, accuracy: 12 };
+const ALICE = { username: 'alice', password: 'alice-tracks-42' };
+
+let browser: Browser;
+let server: TestServer;
+const cleanups: (() => Promise<void> | void)[] = [];
+
+beforeAll(async () => {
+  server = await startTestServer({ staticDir: inject('appDir') });
+  browser = await launchChromium();
+});
+afterAll(async () => {
+  for (const cleanup of cleanups.reverse()) await cleanup();
+  await browser?.close();
+  await server?.close();
+});
+
+interface Phone {
+  context: BrowserContext;
+  page: Page;
+  errors: string[];
+}
+
+async function phone(platform = 'android'): Promise<Phone> {
+  const context = await browser.newContext({
+    viewport: { width: 412, height: 860 },
+    permissions: ['geolocation'],
+    geolocation: START,
+  });
+  cleanups.push(() => context.close());
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  await page.addInitScript((name) => localStorage.setItem('quorin-platform', name), platform);
+  return { context, page, errors };
+}
+
+/** Signs in on the sign-in screen and the server's own page, as a participant does. */
+async function signIn({ context, page }: Phone, origin: string, user = ALICE): Promise<void> {
+  await page.goto(`${origin}/`);
+  await page.getByRole('checkbox', { name: 'I agree to Consent form' }).first().click();
+  const popup = context.waitForEvent('page');
+  await page.getByRole('button', { name: 'Continue' }).click();
+  const signInPage = await popup;
+  await signInPage.locator('#username').fill(user.username);
+  await signInPage.locator('#password').fill(user.password);
+  await signInPage.getByRole('button', { name: 'Sign in' }).click();
+}
+
+async function answerTrackingPrompt(page: Page, button: 'OK' | 'Cancel'): Promise<void> {
+  const prompt = page.getByRole('alertdialog').filter({ hasText: 'Would you like to start tracking?' });
+  await prompt.waitFor();
+  await prompt.getByRole('button', { name: button }).click();
+  await prompt.waitFor({ state: 'detached' });
+}
+
+async function openFromMenu(page: Page, entry: string): Promise<void> {
+  await page.getByRole('button', { name: 'Menu' }).click();
+  await page.locator('ion-menu ion-item', { hasText: entry }).click();
+  await expect.poll(() => page.getByTestId('screen-title').textContent()).toBe(entry);
+}
+
+/** What the map shows, read from the drawn SVG. */
+function drawn(page: Page) {
+  return page.evaluate(() => {
+    const d = (selector: string) => document.querySelector(selector)?.getAttribute('d') ?? undefined;
+    // A circle symbol is drawn as "Mx,y a r,r …": its centre lies r to the right of the start.
+    const centre = (path: string | null | undefined) => {
+      const m = /^M(-?[\d.]+),(-?[\d.]+)a([\d.]+)/.exec(path ?? '');
+      return m ? `${Number(m[1]) + Number(m[3])},${m[2]}` : undefined;
+    };
+    return {
+      dots: document.querySelectorAll('path.map-breadcrumb').length,
+      // Every vertex of the track is one M or L command: the line is drawn unsimplified.
+      vertices: (d('path.map-track')?.match(/[ML]/g) ?? []).length,
+      hasTrack: document.querySelector('path.map-track') !== null,
+      stationary: document.querySelectorAll('path.map-stationary').length,
+      marker: centre(d('path.map-current-location')),
+      lastDot: centre([...document.querySelectorAll('path.map-breadcrumb')].at(-1)?.getAttribute('d')),
+    };
+  });
+}
+
+// Controls inside the screens are looked up with hidden elements included: Ionic at times leaves
+// its router outlet marked aria-hidden after the sign-in's alert and loading overlay have both
+// closed, which hides every screen from the accessibility tree.
+const toggle = (page: Page) => page.locator('ion-toggle[aria-label="Tracking"]');
+const upload = (page: Page) => page.getByRole('button', { name: 'Upload', includeHidden: true });
+const toggleDisabled = (page: Page) => toggle(page).evaluate((el) => (el as HTMLIonToggleElement).disabled);
+const counters = (page: Page) => page.getByTestId('counters').textContent();
+
+async function move(context: BrowserContext, step: number): Promise<void> {
+  await context.setGeolocation({ ...START, latitude: START.latitude + step * 0.0002 });
+}
+
+async function chooseValue(page: Page, setting: string, value: string): Promise<void> {
+  await page.locator('ion-item', { hasText: setting }).click();
+  await expect.poll(() => page.getByTestId('screen-title').textContent()).toBe(setting);
+  await page.locator('ion-item', { hasText: new RegExp(`^\\s*${value}\\s*$`) }).click();
+  await expect.poll(() => page.getByTestId('screen-title').textContent()).toBe('Settings');
+}
+
+describe('a day of tracking', () => {
+  it('tracks, bounds the drawn track, uploads, and the researcher sees the day', async () => {
+    const p = await phone();
+    const { page, context } = p;
+    await signIn(p, server.origin);
+    await answerTrackingPrompt(page, 'OK');
+    await expect.poll(() => toggle(page).evaluate((el) => (el as HTMLIonToggleElement).checked)).toBe(true);
+
+    // A change on the settings screen records a state_change.
+    await openFromMenu(page, 'Settings');
+    await chooseValue(page, 'maxPointOnMap', '10');
+    expect(await page.locator('ion-item', { hasText: 'maxPointOnMap' }).textContent()).toContain('10');
+
+    await openFromMenu(page, 'Map');
+    await expect.poll(async () => (await drawn(page)).dots).toBeGreaterThan(0);
+    const first = await drawn(page);
+    for (let step = 1; step <= 11; step++) {
+      await move(context, step);
+      const expected = Math.min(10, first.dots + step);
+      await expect.poll(async () => (await drawn(page)).dots).toBe(expected);
+    }
+    const full = await drawn(page);
+    expect(full).toMatchObject({ dots: 10, vertices: 10 });
+    // The marker moved on with every fix; the newest dot lies under it.
+    expect(full.marker).not.toBe(first.marker);
+    expect(full.marker).toBe(full.lastDot);
+    await expect.poll(() => counters(page)).toMatch(/^\d+ \+\d+$/);
+
+    await upload(page).click();
+    await expect.poll(() => counters(page)).toMatch(/^\d+$/);
+
+    const uploaded = await server.admin<
+      { record: { extras?: { event?: { code: string; params?: unknown } } } }[]
+    >('GET', '/locations?username=alice');
+    expect(uploaded.length).toBeGreaterThanOrEqual(12);
+    expect(uploaded.map((r) => r.record.extras?.event)).toContainEqual(
+      expect.objectContaining({ code: 'state_change', params: { key: 'maxPointOnMap', value: 10 } }),
+    );
+
+    // Switching off clears the dots, the line and the red circle.
+    await toggle(page).click();
+    await expect.poll(() => drawn(page)).toMatchObject({ dots: 0, hasTrack: false, stationary: 0 });
+
+    // The switching-off record goes up with the next refresh; the one after finds nothing to send.
+    await upload(page).click();
+    await expect.poll(() => counters(page)).toMatch(/^\d+$/);
+    await upload(page).click();
+    const failed = page.getByRole('alertdialog').filter({ hasText: 'Sync failed' });
+    await failed.waitFor();
+    expect(await failed.textContent()).toContain('"The queue is empty"');
+    await failed.getByRole('button', { name: 'OK' }).click();
+
+    // The researcher page's day map shows the uploaded positions.
+    const admin = await context.newPage();
+    await admin.goto(`${server.origin}/admin`);
+    await admin.getByLabel('Researcher token').fill(server.adminToken);
+    await admin.getByRole('button', { name: 'Sign in' }).click();
+    await admin.locator('#map-participant').selectOption('alice');
+    await admin.locator('#map-day').fill(new Date().toLocaleDateString('en-CA'));
+    await admin.getByRole('button', { name: 'Show' }).click();
+    await expect.poll(() => admin.locator('#map-status').textContent()).toMatch(/^\d+ points$/);
+    const points = Number((await admin.locator('#map-status').textContent())!.split(' ')[0]);
+    expect(points).toBeGreaterThanOrEqual(12);
+    expect(p.errors).toEqual([]);
+  });
+});
+
+describe('edge cases', () => {
+  let settingsServer: TestServer;
+  let seedDir: string;
+
+  beforeAll(async () => {
+    // A project whose server settings give autoSync as the text "true".
+    seedDir = mkdtempSync(join(tmpdir(), 'quorin-seed-'));
+    const seed = JSON.parse(readFileSync(DEFAULT_SEED_FILE, 'utf8')) as {
+      projects: { code: unknown; settings: { common: Record<string, unknown> } }[];
+    };
+    seed.projects.find((project) => project.code === 'commute-study')!.settings.common.autoSync = 'true';
+    const seedFile = join(seedDir, 'seed.json');
+    writeFileSync(seedFile, JSON.stringify(seed));
+    settingsServer = await startTestServer({ staticDir: inject('appDir'), seedFile });
+  });
+  afterAll(async () => {
+    await settingsServer?.close();
+    rmSync(seedDir, { recursive: true, force: true });
+  });
+
+  it('autoSync "true" from the server disables Sync; a flip before the engine answers keeps the switch disabled', async () => {
+    const p = await phone();
+    const { page } = p;
+    await signIn(p, settingsServer.origin);
+    await answerTrackingPrompt(page, 'OK');
+    // The project's settings arrive once tracking has resolved the project; every value set is
+    // also stored, under "settings:" and its name.
+    await expect
+      .poll(() => page.evaluate(() => Object.keys(localStorage).some((k) => k.endsWith('settings:autoSync'))))
+      .toBe(true);
+    await openFromMenu(page, 'Settings');
+    await expect
+      .poll(() => page.getByRole('button', { name: 'Sync', includeHidden: true }).isDisabled())
+      .toBe(true);
+
+    // The maps library is held back, so the screen has no engine registrations when flipped.
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route(/leaflet-map-view-[^/]*\.js$/, async (route: Route) => {
+      await held;
+      await route.continue();
+    });
+    await page.goto(`${settingsServer.origin}/menu/geolocation/map`);
+    await expect.poll(() => toggle(page).evaluate((el) => (el as HTMLIonToggleElement).checked)).toBe(true);
+    await toggle(page).click();
+    await expect.poll(() => toggleDisabled(page)).toBe(true);
+    release();
+    await page.locator('path.map-current-location, .leaflet-container').first().waitFor();
+    expect(await toggleDisabled(page)).toBe(true);
+    expect(p.errors).toEqual([]);
+  });
+
+  it('on iOS the settings list has no geolocation rows', async () => {
+    const p = await phone('ios');
+    const { page } = p;
+    await signIn(p, server.origin);
+    await answerTrackingPrompt(page, 'Cancel');
+    await openFromMenu(page, 'Settings');
+    const list = page.locator('ion-list').filter({ hasText: 'Geolocation Settings' });
+    await expect
+      .poll(() => list.locator('ion-item-divider, ion-item').allTextContents())
+      .toEqual([
+        'Geolocation Settings',
+        'Application Settings',
+        expect.stringMatching(/^maxPointOnMap\s*50$/),
+        expect.stringMatching(/^debug\s*false$/),
+        'HTTP Settings',
+        expect.stringMatching(/^maxBatchSize\s*100$/),
+      ]);
+    expect(p.errors).toEqual([]);
+  });
+});

@@ -1,0 +1,18 @@
+import type { RouteViews } from '../platform/web/ionic-router';
+import { geoSettingsViews } from '../features/geo-settings/geo-settings.views';
+
+/**
+ * The view of every route, each loaded when its route is first shown, so the first screen does
+ * not carry the code of all the others.
+ */
+export const routeViews: RouteViews = {
+  'menu.login': () => import('../features/auth/login/LoginPage.vue'),
+  'menu.servers': () => import('../features/auth/servers/ServersPage.vue'),
+  'menu.server-details': () => import('../features/auth/servers/ServerDetailsPage.vue'),
+  logout: () => import('../features/auth/logout/LogoutPage.vue'),
+  ...geoSettingsViews,
+  'menu.geo-settings-status': () => import('../features/geo-settings/status/StatusPage.vue'),
+  'menu.project-about': () => import('./history/ProjectAboutPage.vue'),
+  'menu.project-history': () => import('./history/ProjectHistoryPage.vue'),
+  'menu.project-history-detail': () => import('./history/ProjectHistoryDetailPage.vue'),
+};

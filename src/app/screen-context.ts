@@ -1,0 +1,66 @@
+import type { DeploymentSettings } from '../core/config';
+import type { ContentRules, AppRuntime } from './startup';
+import { ConsentFormService } from '../features/consent-form/consent-form.service';
+import type { Services } from '../components/services/services.module';
+import type { ScreenDialogs } from '../platform/dialogs';
+import type { EmbeddedBrowser } from '../platform/embedded-browser';
+import type { Platform } from '../platform/platform';
+import type { ShellRouter } from '../platform/router';
+import { ProjectService } from './history/project.service';
+import { SettingsService } from './history/settings.service';
+
+/** The facilities the screens need beyond the services; the browser and phone builds have them all. */
+export interface ScreenPlatform extends Platform {
+  readonly router: ShellRouter;
+  readonly dialogs: ScreenDialogs;
+  readonly browser: EmbeddedBrowser;
+}
+
+/** Everything a screen reaches, handed to every view through one composable. */
+export interface ScreenContext {
+  readonly services: Services;
+  /** This build's deployment settings (map tiles, content base, servers). */
+  readonly settings: DeploymentSettings;
+  readonly platform: ScreenPlatform;
+  readonly router: ShellRouter;
+  readonly dialogs: ScreenDialogs;
+  readonly browser: EmbeddedBrowser;
+  readonly contentRules: ContentRules;
+  readonly consentFormService: ConsentFormService;
+  /** The older project history screens' settings record and requests. */
+  readonly settingsService: SettingsService;
+  readonly historyProjectService: ProjectService;
+}
+
+export interface ScreenContextOptions {
+  /** Fetches one of the app's own files or an outside page as text. */
+  loadText(address: string): Promise<string>;
+  sanitize(html: string): string | Promise<string>;
+}
+
+/** Builds the screens' context once, after start-up. */
+export function createScreenContext(
+  runtime: AppRuntime,
+  platform: ScreenPlatform,
+  options: ScreenContextOptions,
+): ScreenContext {
+  const { services, contentRules } = runtime;
+  return {
+    services,
+    settings: runtime.settings,
+    platform,
+    router: platform.router,
+    dialogs: platform.dialogs,
+    browser: platform.browser,
+    contentRules,
+    consentFormService: new ConsentFormService({
+      dialogs: platform.dialogs,
+      isAllowedContentSource: contentRules.isAllowedContentSource,
+      loadText: options.loadText,
+      sanitize: options.sanitize,
+      logger: services.logger,
+    }),
+    settingsService: new SettingsService(platform.kv, services.logger),
+    historyProjectService: new ProjectService(services.http),
+  };
+}

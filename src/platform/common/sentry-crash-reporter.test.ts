@@ -1,0 +1,159 @@
+import { describe, expect, it } from 'vitest';
+import { Logger, type LogLevelName } from '../../core/logger';
+import { FILTERED, scrubText, scrubValue } from './crash-scrub';
+import { SentryCrashReporter, type SentryInitOptions, type SentrySdk } from './sentry-crash-reporter';
+
+const DSN = 'http://b5f7c3a1d2e4f60718293a4b5c6d7e8f@127.0.0.1:8787/crash-reports/1';
+
+function setUp() {
+  const lines: [LogLevelName, string][] = [];
+  const logger = new Logger(0, { write: (level, args) => lines.push([level, args.map(String).join(' ')]) });
+  const calls = {
+    init: [] as SentryInitOptions[],
+    users: [] as unknown[],
+    tags: [] as [string, string][],
+    captured: [] as unknown[],
+  };
+  const sdk: SentrySdk = {
+    init: (o) => void calls.init.push(o),
+    setUser: (u) => void calls.users.push(u),
+    setTag: (k, v) => void calls.tags.push([k, v]),
+    captureException: (e) => void calls.captured.push(e),
+  };
+  const reporter = new SentryCrashReporter(sdk, logger, { release: '1.0.47', platform: 'web' });
+  return { reporter, calls, lines };
+}
+
+describe('SentryCrashReporter', () => {
+  it('sends with the release, the platform tag and the user context once installed', () => {
+    const { reporter, calls, lines } = setUp();
+    reporter.install(DSN);
+    expect(calls.init).toEqual([
+      expect.objectContaining({ dsn: DSN, release: '1.0.47', sendDefaultPii: false }),
+    ]);
+    expect(calls.tags).toEqual([['app.platform', 'web']]);
+    reporter.setUserContext({ userId: 7, username: 'alice', api: 'http://127.0.0.1:8787/api' });
+    reporter.setUserContext({ userId: 'anon.' });
+    expect(calls.users).toEqual([
+      { id: 7, username: 'alice', api: 'http://127.0.0.1:8787/api' },
+      { id: 'anon.' },
+    ]);
+    const error = new Error('boom');
+    reporter.captureException(error);
+    expect(calls.captured).toEqual([error]);
+    expect(lines).toContainEqual(['error', 'Uncaught error: boom']);
+    // The address carries the project's key: it is never logged.
+    expect(lines.some(([, line]) => line.includes('b5f7c3a1'))).toBe(false);
+  });
+
+  it.each([
+    ['an empty address', ''],
+    ['an address without a key', 'http://127.0.0.1:8787/crash-reports/1'],
+    ['no address at all', 'not an address'],
+  ])('with %s only logs', (_case, dsn) => {
+    const { reporter, calls, lines } = setUp();
+    reporter.install(dsn);
+    reporter.setUserContext({ userId: 7 });
+    reporter.captureException(new Error('boom'));
+    expect(calls).toEqual({ init: [], users: [], tags: [], captured: [] });
+    expect(lines).toContainEqual(['error', 'Uncaught error: boom']);
+  });
+
+  it("leaves uncaught errors to the app's own hooks, sends no sessions, stamps the release named later", () => {
+    const { reporter, calls } = setUp();
+    reporter.install(DSN);
+    const [options] = calls.init;
+    const defaults = [
+      'InboundFilters',
+      'GlobalHandlers',
+      'BrowserApiErrors',
+      'Breadcrumbs',
+      'BrowserSession',
+      'Dedupe',
+    ];
+    expect(options.integrations(defaults.map((name) => ({ name }))).map((i) => i.name)).toEqual([
+      'InboundFilters',
+      'Breadcrumbs',
+      'Dedupe',
+    ]);
+    reporter.setRelease('1.0.48');
+    const event = options.beforeSend({
+      type: undefined,
+      request: { url: 'http://127.0.0.1:8787/blank?code=abc123&state=s' },
+    });
+    expect(event).toMatchObject({
+      release: '1.0.48',
+      request: { url: `http://127.0.0.1:8787/blank?code=${FILTERED}&state=s` },
+    });
+  });
+
+  it('scrubs breadcrumbs before they are kept', () => {
+    const { reporter, calls } = setUp();
+    reporter.install(DSN);
+    const crumb = calls.init[0].beforeBreadcrumb({
+      category: 'fetch',
+      data: { method: 'GET', url: '/api/me?access_token=t0k3n', status_code: 200 },
+    });
+    expect(crumb).toEqual({
+      category: 'fetch',
+      data: { method: 'GET', url: `/api/me?access_token=${FILTERED}`, status_code: 200 },
+    });
+  });
+});
+
+describe('scrubText and scrubValue', () => {
+  it.each([
+    [
+      'a query token',
+      'GET https://s.example/me?token=abc&x=1',
+      `GET https://s.example/me?token=${FILTERED}&x=1`,
+    ],
+    [
+      'an OAuth code and verifier',
+      '/blank?code=Zx9-_q&state=1#code_verifier=v',
+      `/blank?code=${FILTERED}&state=1#code_verifier=${FILTERED}`,
+    ],
+    [
+      'a fragment token',
+      '/cb#access_token=a.b.c&expires_in=60',
+      `/cb#access_token=${FILTERED}&expires_in=60`,
+    ],
+    ['a bearer header', 'authorization: Bearer eyJ.abc-def_1=', `authorization: Bearer ${FILTERED}`],
+    [
+      'JSON members',
+      '{"username":"alice","plainPassword":"pw \\" q","accessToken":"t"}',
+      `{"username":"alice","plainPassword":"${FILTERED}","accessToken":"${FILTERED}"}`,
+    ],
+    ['a password in form data', 'username=alice&password=hunter2', `username=alice&password=${FILTERED}`],
+    ['credentials in an address', 'https://alice:pw@s.example/x', `https://${FILTERED}@s.example/x`],
+    [
+      'a maps key',
+      'https://tiles.example/1/2/3.png?key=K',
+      `https://tiles.example/1/2/3.png?key=${FILTERED}`,
+    ],
+    [
+      'nothing secret',
+      'zipcode=12345 and /vantor/location?username=alice',
+      'zipcode=12345 and /vantor/location?username=alice',
+    ],
+  ])('%s', (_case, text, expected) => {
+    expect(scrubText(text)).toBe(expected);
+  });
+
+  it('walks nested records and replaces secret members, leaving error codes', () => {
+    const error = new Error('kept as it is');
+    const value = {
+      message: 'sign-in ?token=abc',
+      data: { password: 'hunter2', code: 'sql', headers: { Authorization: 'Bearer x', accept: 'json' } },
+      list: ['?code=1', 2, null],
+      error,
+    };
+    expect(scrubValue(value)).toEqual({
+      message: `sign-in ?token=${FILTERED}`,
+      data: { password: FILTERED, code: 'sql', headers: { Authorization: FILTERED, accept: 'json' } },
+      list: [`?code=${FILTERED}`, 2, null],
+      error,
+    });
+    expect(value.data.password).toBe('hunter2'); // the original is left alone
+  });
+});

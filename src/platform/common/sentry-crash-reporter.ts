@@ -1,0 +1,116 @@
+import type { Breadcrumb, ErrorEvent } from '@sentry/browser';
+import { describeError } from '../../core/errors';
+import type { Logger } from '../../core/logger';
+import type { CrashReporter, CrashUserContext } from '../crash-reporter';
+import { scrubValue } from './crash-scrub';
+
+/** The options the app gives a Sentry SDK; both the browser and the Capacitor SDK take them. */
+export interface SentryInitOptions {
+  dsn: string;
+  release?: string;
+  sendDefaultPii: false;
+  integrations: <T extends { name: string }>(defaults: T[]) => T[];
+  beforeBreadcrumb: (breadcrumb: Breadcrumb) => Breadcrumb | null;
+  beforeSend: (event: ErrorEvent) => ErrorEvent | null;
+}
+
+/** The part of a Sentry SDK the adapter uses, so that tests can stand in for it. */
+export interface SentrySdk {
+  init(options: SentryInitOptions): void;
+  setUser(user: Record<string, unknown> | null): void;
+  setTag(key: string, value: string): void;
+  captureException(error: unknown): void;
+}
+
+/**
+ * SDK parts left out. Uncaught errors reach the reporter through the app's own hooks (the page's
+ * error and unhandled-rejection events, the screen framework's error handler), so the SDK's own
+ * global hooks would report each of them twice. Session tracking would send a report of every
+ * page load: only errors are reported.
+ */
+const LEFT_OUT = new Set(['GlobalHandlers', 'BrowserApiErrors', 'BrowserSession']);
+
+/** Whether `dsn` is a reporting address: scheme, public key, host and project. */
+export function isReportingAddress(dsn: string): boolean {
+  try {
+    const url = new URL(dsn);
+    return (
+      (url.protocol === 'http:' || url.protocol === 'https:') &&
+      url.username !== '' &&
+      /\/\w+$/.test(url.pathname)
+    );
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The crash reporter over one of Sentry's SDKs. Every error is logged; it is also sent once the
+ * reporter is installed with a reporting address. Reports carry the release and the user context,
+ * and every breadcrumb and report is scrubbed of tokens, codes and passwords before it is kept.
+ */
+export class SentryCrashReporter implements CrashReporter {
+  private installed = false;
+  private release: string | undefined;
+
+  constructor(
+    private readonly sdk: SentrySdk,
+    private readonly logger: Logger,
+    private readonly options: {
+      /** The release until `setRelease` names one: reports sent before the shell is up carry it. */
+      release?: string;
+      /** "android", "ios" or "web": tagged on every report. */
+      platform: string;
+    },
+  ) {
+    this.release = options.release;
+  }
+
+  install(dsn: string): void {
+    if (!dsn) {
+      this.logger.info('Crash reporter installed (log only)');
+      return;
+    }
+    // The reporting address carries the project's public key: log only whether it is usable.
+    if (!isReportingAddress(dsn)) {
+      this.logger.warn('Crash reporter: the reporting address is not valid; errors are only logged');
+      return;
+    }
+    try {
+      this.sdk.init({
+        dsn,
+        release: this.release,
+        sendDefaultPii: false,
+        integrations: (defaults) => defaults.filter((integration) => !LEFT_OUT.has(integration.name)),
+        beforeBreadcrumb: (breadcrumb) => scrubValue(breadcrumb),
+        beforeSend: (event) => {
+          const scrubbed = scrubValue(event);
+          if (this.release) scrubbed.release = this.release;
+          return scrubbed;
+        },
+      });
+      this.sdk.setTag('app.platform', this.options.platform);
+      this.installed = true;
+      this.logger.info('Crash reporter installed (reporting address set)');
+    } catch (error) {
+      this.logger.warn('Crash reporter could not be installed; errors are only logged', describeError(error));
+    }
+  }
+
+  setRelease(release: string): void {
+    this.release = release;
+  }
+
+  setUserContext(context: CrashUserContext): void {
+    if (!this.installed) return;
+    const { userId, ...rest } = context;
+    const user: Record<string, unknown> = { ...rest };
+    if (userId !== undefined && userId !== null) user.id = userId;
+    this.sdk.setUser(user);
+  }
+
+  captureException(error: unknown): void {
+    this.logger.error('Uncaught error:', describeError(error));
+    if (this.installed) this.sdk.captureException(error);
+  }
+}
