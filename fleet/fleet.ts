@@ -298,7 +298,10 @@ class FleetRun {
       slot.retired.failures += slot.last?.failures ?? 0;
       slot.last = undefined;
       if (this.stopped || slot.open.size === 0) return;
-      if (this.armedSlot === slot) this.armedSlot = undefined;
+      if (this.armedSlot === slot) {
+        this.armedSlot = undefined;
+        this.killAny('while tracking, its armed worker having died');
+      }
       if (!slot.killed && ++slot.crashes > MAX_CRASHES) {
         // A worker that cannot live (a broken install) would be restarted for ever.
         const why = `its worker process died ${slot.crashes} times (${signal ?? `exit code ${code}`})`;
@@ -335,13 +338,26 @@ class FleetRun {
 
   private kill(slot: WorkerSlot, when: string): void {
     if (this.armedSlot === slot) this.armedSlot = undefined;
-    if (!slot.child || slot.open.size === 0) return;
+    if (!slot.child || slot.child.killed || slot.open.size === 0) return;
     this.kills++;
     slot.killed = true;
     this.progress.note(
       `SIGKILL to worker ${slot.index + 1} (${slot.open.size} phones) ${when}; its phones restart from their files`,
     );
     slot.child.kill('SIGKILL');
+  }
+
+  /** A live worker with phones still running, the armed one only when no other is left. */
+  private pick(): WorkerSlot | undefined {
+    const alive = this.slots.filter((s) => s.child && !s.child.killed && s.open.size > 0);
+    const others = alive.filter((s) => s !== this.armedSlot);
+    const from = others.length > 0 ? others : alive;
+    return from[Math.floor(Math.random() * from.length)];
+  }
+
+  private killAny(when: string): void {
+    const slot = this.pick();
+    if (slot) this.kill(slot, when);
   }
 
   private trackedShare(): number {
@@ -354,16 +370,24 @@ class FleetRun {
     const phases = (['tracking', 'upload', 'import'] as Phase[]).sort(() => Math.random() - 0.5);
     for (let i = 0; i < this.options.kills; i++) {
       this.at(random(0.1, 0.85), () => {
-        const alive = this.slots.filter((s) => s.child && s.open.size > 0);
-        const slot = alive[Math.floor(Math.random() * alive.length)];
-        if (!slot) return;
         const phase = phases[i % phases.length];
-        if (phase === 'tracking' || this.armedSlot) return this.kill(slot, 'while tracking');
+        // One kill at a time waits for its moment; the others strike at once, elsewhere, so that
+        // no kill is spent on a process that is already dying or lost with a cleared arm.
+        if (phase === 'tracking' || this.armedSlot) return this.killAny('while tracking');
+        const slot = this.pick();
+        if (!slot) return;
         this.armedSlot = slot;
         slot.child?.send({ type: 'arm', phase } satisfies ToWorker);
         // A worker that does not get there soon (iOS phones import nothing) is killed all the same.
         setTimeout(() => {
-          if (this.armedSlot === slot) this.kill(slot, `after waiting ${ARM_WAIT_MS} ms for an ${phase}`);
+          if (this.armedSlot !== slot) return;
+          const when = `after waiting ${ARM_WAIT_MS} ms for an ${phase}`;
+          // Its phones may have finished meanwhile; then the kill strikes another worker.
+          if (slot.child && !slot.child.killed && slot.open.size > 0) this.kill(slot, when);
+          else {
+            this.armedSlot = undefined;
+            this.killAny(when);
+          }
         }, ARM_WAIT_MS);
       });
     }
