@@ -11,9 +11,14 @@ import { describeError, QuorinError } from '../../core/errors';
 import { Logger, LogLevel, type LogLevelName, type LogSink } from '../../core/logger';
 import type { Disposable } from '../../core/replay-stream';
 import type { HttpClient, HttpRequest, HttpResponse } from '../../platform/http-client';
-import { createNodePlatform, type NodePlatform } from '../../platform/node/create-node-platform';
+import {
+  createNodePlatform,
+  type NodePlatform,
+  type NodePlatformOptions,
+} from '../../platform/node/create-node-platform';
 import type { Platform } from '../../platform/platform';
 import type { DialogAnswer, ShownDialog } from '../../platform/sim/scripted-dialogs';
+import type { Route } from '../../platform/sim/route';
 import { SimClock } from '../../platform/sim/sim-clock';
 import { FormFillingBrowser } from './form-filling-browser';
 
@@ -28,8 +33,8 @@ export interface PhoneOptions {
   minutes?: number;
   /** How many times faster than real time the simulated clock runs. */
   speedup?: number;
-  /** A route file (GeoJSON or GPX) or a fixture name ("walk", "ride", "drive"). */
-  route?: string;
+  /** A route file (GeoJSON or GPX), a fixture name ("walk", "ride", "drive") or a parsed route. */
+  route?: string | Route;
   /** Folder that keeps the phone's key-value file and SQLite files between runs. */
   data?: string;
   /** The project code to pick when the project chooser asks. */
@@ -39,6 +44,14 @@ export interface PhoneOptions {
   /** Where the phone's log lines go; stderr by default. */
   logSink?: LogSink;
   logLevel?: number;
+  /** The simulated clock's start (ms since 1970); now by default. */
+  clockStart?: number;
+  /** Further settings of the simulated background-location service (start point, noise, pace). */
+  sim?: NodePlatformOptions['sim'];
+  /** Wraps the phone's platform before the app starts on it (tools that watch a phone's storage). */
+  adapt?: (platform: NodePlatform) => NodePlatform;
+  /** Told of every upload request when it ends: its real duration and whether it was accepted. */
+  onUpload?: (ms: number, ok: boolean) => void;
 }
 
 /** What a run did, printed as the final JSON line. */
@@ -82,19 +95,29 @@ class ObservedHttp implements HttpClient {
   private busySince = 0;
   private idleWaiters: (() => void)[] = [];
 
-  constructor(private readonly inner: HttpClient) {}
+  constructor(
+    private readonly inner: HttpClient,
+    private readonly onUpload?: (ms: number, ok: boolean) => void,
+  ) {}
 
   async request(request: HttpRequest): Promise<HttpResponse> {
     const upload = request.method === 'POST' && new URL(request.url).pathname.endsWith(Config.LOCATION_PATH);
+    const started = performance.now();
     if (this.inFlight === 0) this.busySince = Date.now();
     this.inFlight++;
     if (upload) this.requests++;
     try {
       const response = await this.inner.request(request);
-      if (upload) this.countUpload(request, response);
+      if (upload) {
+        const ok = this.countUpload(request, response);
+        this.onUpload?.(performance.now() - started, ok);
+      }
       return response;
     } catch (error) {
-      if (upload) this.failures++;
+      if (upload) {
+        this.failures++;
+        this.onUpload?.(performance.now() - started, false);
+      }
       throw error;
     } finally {
       this.inFlight--;
@@ -116,10 +139,10 @@ class ObservedHttp implements HttpClient {
     return this.inFlight === 0 ? Promise.resolve() : new Promise((resolve) => this.idleWaiters.push(resolve));
   }
 
-  private countUpload(request: HttpRequest, response: HttpResponse): void {
+  private countUpload(request: HttpRequest, response: HttpResponse): boolean {
     if (response.status < 200 || response.status >= 300) {
       this.failures++;
-      return;
+      return false;
     }
     try {
       this.uploaded += (JSON.parse(String(request.body)) as { location: unknown[] }).location.length;
@@ -128,6 +151,7 @@ class ObservedHttp implements HttpClient {
     } catch {
       // The count is a report only; a body it cannot read changes nothing.
     }
+    return true;
   }
 }
 
@@ -143,29 +167,48 @@ function stderrSink(minLevel: number): LogSink {
 
 const realDelay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
+/** A started headless phone, signed in and on the map, driven tick by tick by its owner. */
+export interface HeadlessPhone {
+  readonly runtime: AppRuntime;
+  readonly platform: NodePlatform;
+  readonly clock: SimClock;
+  /** Upload requests sent and failed, records in accepted uploads, requests on the wire. */
+  readonly http: Pick<ObservedHttp, 'requests' | 'failures' | 'uploaded' | 'inFlight' | 'pointCount'>;
+  /**
+   * One step of simulated time. Requests take no simulated time: the clock waits while one is
+   * on the wire, for up to a second of real time, so that a server that hangs still meets the
+   * app's time-out.
+   */
+  tick(ms?: number): Promise<void>;
+  /** The map's refresh button: one upload, and the drain that its removal may start. */
+  upload(): Promise<void>;
+  /** What the run did so far. */
+  report(): Promise<PhoneReport>;
+  /** Stops the services and the simulated facilities and closes the database. */
+  close(): Promise<void>;
+}
+
 /**
- * One headless phone: the real start-up and services on Node adapters and the simulated
+ * Starts one headless phone: the real start-up and services on Node adapters and the simulated
  * background-location service, on a simulated clock. Signs in through the server's own sign-in
- * page when it is signed out, answers the prompts a participant would, tracks for the given
- * simulated minutes, starts one last upload and reports.
+ * page when it is signed out and answers the prompts a participant would.
  */
-export async function runPhone(options: PhoneOptions): Promise<PhoneReport> {
-  const minutes = options.minutes ?? 10;
-  const speedup = options.speedup ?? 60;
-  if (!(minutes >= 0) || !(speedup > 0)) throw new PhoneError('--minutes must be ≥ 0 and --speedup > 0');
+export async function openPhone(options: PhoneOptions): Promise<HeadlessPhone> {
   const settings = options.settings ?? readDeploymentSettings();
   const directoryUrl = settings.SERVERS_URL;
-  const clock = new SimClock(Date.now());
+  const clock = new SimClock(options.clockStart ?? Date.now());
   const sink = options.logSink ?? stderrSink(options.logLevel ?? LogLevel.warn);
-  const base = createNodePlatform({
+  const built = createNodePlatform({
     logSink: sink,
     dataDir: options.data,
     platformName: options.platform ?? 'android',
     clock,
     serverOrigin: new URL(directoryUrl).origin,
     route: options.route,
+    sim: options.sim,
   });
-  const http = new ObservedHttp(base.http);
+  const base = options.adapt ? options.adapt(built) : built;
+  const http = new ObservedHttp(base.http, options.onUpload);
   const platform: NodePlatform = { ...base, http };
   const logger = new Logger(LogLevel.debug, sink);
   const answered: string[] = [];
@@ -186,6 +229,20 @@ export async function runPhone(options: PhoneOptions): Promise<PhoneReport> {
   const startCount = services.locationService.getLocationsCount().catch(() => 0);
   platform.app.markReady();
 
+  let closed: Promise<void> | undefined;
+  const close = () =>
+    (closed ??= (async () => {
+      prompt.dispose();
+      shell.stop();
+      services.bgGeoService.stop();
+      services.pushService.stop();
+      services.projectScopeService.stop();
+      await platform.push?.stop().catch(() => undefined);
+      await platform.backgroundLocation.stop().catch(() => undefined);
+      await http.idle();
+      await services.localSqlService.close();
+    })());
+
   try {
     // The shell opens the fallback route first; a sign-in ends on the map, as the sign-in screen does.
     await platform.router.navigate(fallbackRoute(services.authService.isAuthenticated()));
@@ -193,43 +250,63 @@ export async function runPhone(options: PhoneOptions): Promise<PhoneReport> {
       await signIn(runtime, options, logger);
       await platform.router.navigate('menu.geo-settings-map');
     }
+  } catch (error) {
+    await close();
+    throw error;
+  }
 
+  return {
+    runtime,
+    platform,
+    clock,
+    http,
+    async tick(ms = TICK_MS) {
+      await http.settled(REQUEST_GRACE_MS);
+      await clock.advance(ms);
+    },
+    upload: () => lastUpload(runtime, http, clock),
+    async report() {
+      const remaining = await services.locationService.getLocationsCount();
+      const uploaded = http.uploaded;
+      return {
+        user: services.sessionService.getUser()?.username ?? null,
+        project: services.sessionService.getProject() ?? null,
+        queued: remaining - (await startCount) + uploaded,
+        uploaded,
+        remaining,
+        requests: http.requests,
+        failures: http.failures,
+        pointCount: http.pointCount,
+        dialogs: answered,
+        route: platform.router.current().name,
+      };
+    },
+    close,
+  };
+}
+
+/**
+ * One headless phone's whole run: starts it, tracks for the given simulated minutes, starts one
+ * last upload and reports.
+ */
+export async function runPhone(options: PhoneOptions): Promise<PhoneReport> {
+  const minutes = options.minutes ?? 10;
+  const speedup = options.speedup ?? 60;
+  if (!(minutes >= 0) || !(speedup > 0)) throw new PhoneError('--minutes must be ≥ 0 and --speedup > 0');
+  const phone = await openPhone(options);
+  try {
+    const { services } = phone.runtime;
     const ticks = Math.round((minutes * 60_000) / TICK_MS);
     const reportAt = Math.floor(ticks / 2);
     for (let tick = 0; tick < ticks; tick++) {
-      // Requests take no simulated time: the clock waits while one is on the wire, for a while
-      // of real time, so that a server that hangs still meets the app's time-out.
-      await http.settled(REQUEST_GRACE_MS);
-      await clock.advance(TICK_MS);
+      await phone.tick();
       if (options.report !== undefined && tick === reportAt) services.reportAnIssueService.executeDialogue();
       await realDelay(TICK_MS / speedup);
     }
-
-    await lastUpload(runtime, http, clock);
-    const remaining = await services.locationService.getLocationsCount();
-    const uploaded = http.uploaded;
-    return {
-      user: services.sessionService.getUser()?.username ?? null,
-      project: services.sessionService.getProject() ?? null,
-      queued: remaining - (await startCount) + uploaded,
-      uploaded,
-      remaining,
-      requests: http.requests,
-      failures: http.failures,
-      pointCount: http.pointCount,
-      dialogs: answered,
-      route: platform.router.current().name,
-    };
+    await phone.upload();
+    return await phone.report();
   } finally {
-    prompt.dispose();
-    shell.stop();
-    services.bgGeoService.stop();
-    services.pushService.stop();
-    services.projectScopeService.stop();
-    await platform.push?.stop().catch(() => undefined);
-    await platform.backgroundLocation.stop().catch(() => undefined);
-    await http.idle();
-    await services.localSqlService.close();
+    await phone.close();
   }
 }
 

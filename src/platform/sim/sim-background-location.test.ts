@@ -50,6 +50,19 @@ describe('route replay', () => {
     expect(fixes.every((f, i) => f.time === Date.UTC(2026, 0, 15, 8, 0, i + 1))).toBe(true);
   });
 
+  it('a start offset begins the replay that far along the route, as if it had been running', async () => {
+    const from = async (startOffsetMs?: number) => {
+      const { clock, fixes, ready } = simulate('drive', { startOffsetMs });
+      await ready;
+      await clock.advance(120_000);
+      return fixes;
+    };
+    const [whole, later] = [await from(), await from(60_000)];
+    // Without noise differences the positions would match exactly; within a few metres they do.
+    expect(distanceM(pt(later[0]), pt(whole[60]))).toBeLessThan(15);
+    expect(distanceM(pt(later[0]), pt(whole[0]))).toBeGreaterThan(100);
+  });
+
   it('reads GPX without times at a fixed speed and refuses a route of one point', () => {
     const gpx = `<gpx><rte><rtept lat="48.1" lon="11.5"/><rtept lon="11.5" lat="48.2"></rtept></rte></gpx>`;
     const route = parseRoute(gpx, 'two points');

@@ -52,6 +52,8 @@ export interface SimBackgroundLocationOptions {
   initialMoving?: boolean;
   /** Seed of the accuracy and position noise, so runs repeat exactly. */
   seed?: number;
+  /** Milliseconds of replay already behind the phone at start: it begins that far along the route. */
+  startOffsetMs?: number;
 }
 
 /** Typical horizontal accuracy (metres) for each accuracy level the settings offer. */
@@ -113,7 +115,7 @@ export class SimBackgroundLocation implements BackgroundLocation {
     this.random = seeded(options.seed ?? 1);
     this.deliverEvery = Math.max(1, Math.floor(options.deliverEvery ?? 1));
     this.moving = options.initialMoving ?? true;
-    this.replayStart = this.clock.now();
+    this.replayStart = this.clock.now() - Math.max(0, options.startOffsetMs ?? 0);
   }
 
   // -------------------------------------------------------------- the port
