@@ -130,7 +130,9 @@
 
   function ensureMap() {
     if (map) return;
-    map = L.map('map').setView([52.09, 5.12], 12);
+    // Without zoom animation: in headless Chromium an animated fitBounds was seen to leave the
+    // new zoom level without tiles, and a researcher loses nothing by a map that jumps.
+    map = L.map('map', { zoomAnimation: false }).setView([52.09, 5.12], 12);
     L.tileLayer('/tiles/{z}/{x}/{y}.png', { maxZoom: 19, attribution: 'grid tiles' }).addTo(map);
     layer = L.layerGroup().addTo(map);
     highlight = L.layerGroup().addTo(map);
