@@ -94,6 +94,7 @@ export class IonicDialogs implements ScreenDialogs {
     });
     await modal.present();
     await modal.onDidDismiss();
+    revealScreensWithoutOverlay();
   }
 
   showLoading(): void {
@@ -123,7 +124,10 @@ export class IonicDialogs implements ScreenDialogs {
     const overlay = this.loading;
     if (!overlay || this.loadingCreation) return;
     this.loading = undefined;
-    void overlay.dismiss().catch(() => undefined);
+    void overlay
+      .dismiss()
+      .catch(() => undefined)
+      .then(revealScreensWithoutOverlay);
   }
 
   /**
@@ -152,6 +156,7 @@ export class IonicDialogs implements ScreenDialogs {
     const alert = await alertController.create({ ...options(ionicButtons), backdropDismiss: true });
     await alert.present();
     const { data, role } = await alert.onDidDismiss();
+    revealScreensWithoutOverlay();
     if (pressed < 0) {
       // Dismissed without a button: it stands for the cancelling one, whose handler runs.
       if (role === 'backdrop' || role === undefined) onInput?.(data?.values);
@@ -159,4 +164,17 @@ export class IonicDialogs implements ScreenDialogs {
     }
     return { button: pressed, value: value() };
   }
+}
+
+const OVERLAYS = ['ion-alert', 'ion-loading', 'ion-modal', 'ion-action-sheet', 'ion-popover', 'ion-toast'];
+
+/**
+ * Ionic hides the screens from assistive technology (aria-hidden on the router outlet) while an
+ * overlay is up. When the loading overlay and an alert came and went at nearly the same moment
+ * it was seen to leave them hidden after the last one had gone, so that no control of the screen
+ * could be reached by a screen reader. Once no overlay is presented, the screens are shown again.
+ */
+function revealScreensWithoutOverlay(): void {
+  const presented = document.querySelector(OVERLAYS.map((tag) => `${tag}:not(.overlay-hidden)`).join(', '));
+  if (!presented) document.querySelector('ion-router-outlet')?.removeAttribute('aria-hidden');
 }
