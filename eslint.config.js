@@ -14,7 +14,13 @@ const appBanned = {
   message: 'Services sit below the app: constants come from core/config, settings through createServices.',
 };
 const adaptersBanned = {
-  group: ['**/platform/node/*', '**/platform/web/*', '**/platform/native/*', '**/platform/sim/*'],
+  group: [
+    '**/platform/node/*',
+    '**/platform/web/*',
+    '**/platform/webview/*',
+    '**/platform/native/*',
+    '**/platform/sim/*',
+  ],
   message: 'Services depend on ports, never on adapters.',
 };
 
@@ -85,7 +91,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['src/platform/web/**/*.ts'],
+    files: ['src/platform/web/**/*.ts', 'src/platform/webview/**/*.ts'],
     ignores: testCode,
     rules: {
       '@typescript-eslint/no-restricted-imports': [

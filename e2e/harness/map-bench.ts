@@ -2,7 +2,7 @@ import L from 'leaflet';
 import { GeoSettingsMapController } from '../../src/features/geo-settings/map/geo-settings-map.controller';
 import type { LocationRecord } from '../../src/components/services/location-record';
 import { Logger } from '../../src/core/logger';
-import { createLeafletMapView } from '../../src/platform/web/leaflet-map-view';
+import { createLeafletMapView } from '../../src/platform/webview/leaflet-map-view';
 import type { MapView } from '../../src/platform/map-view';
 
 // A 1×1 grey tile, so that the map asks no server for tiles.

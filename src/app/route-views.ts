@@ -1,4 +1,4 @@
-import type { RouteViews } from '../platform/web/ionic-router';
+import type { RouteViews } from '../platform/webview/ionic-router';
 import { geoSettingsViews } from '../features/geo-settings/geo-settings.views';
 
 /**

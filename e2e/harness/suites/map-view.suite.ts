@@ -1,5 +1,5 @@
 import { mapViewContract } from '../../../src/platform/contract/map-view.contract';
-import { createLeafletMapView } from '../../../src/platform/web/leaflet-map-view';
+import { createLeafletMapView } from '../../../src/platform/webview/leaflet-map-view';
 import { defineBrowserSuite } from '../suite';
 
 // A 1×1 tile, so that the map asks no server for tiles.
