@@ -287,15 +287,15 @@ describe('edge cases', () => {
       ]);
     await p.shot('settings-ios');
 
-    // The URL and trigger-activities editors have no row on either list: a push command opens them.
+    await openFromMenu(page, 'Map');
+    await p.shot('map-ios');
+
+    // The URL and trigger-activities editors have no row on either list: they open by address.
     for (const [route, name] of [
       ['url', 'HTTP URL'],
       ['triggerActivities', 'triggerActivities'],
     ]) {
-      await page.evaluate((path) => {
-        history.pushState({}, '', path);
-        dispatchEvent(new PopStateEvent('popstate'));
-      }, `/menu/${route}`);
+      await page.goto(`${server.origin}/menu/${route}`);
       await expect.poll(() => page.getByTestId('screen-title').textContent()).toBe(name);
       await p.shot(`editor-${route}`);
     }
