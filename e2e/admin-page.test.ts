@@ -1,3 +1,5 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { login, record, upload } from '../server/test-support/phone-calls';
@@ -113,5 +115,13 @@ it('draws a day’s timeline with one coloured gap per reason, zooms to a gap an
     page.getByRole('button', { name: 'Export CSV' }).click(),
   ]);
   expect(download.suggestedFilename()).toBe('quorin-bob-2025-06-01-2025-06-02.csv');
+  const dir = process.env.SCREENSHOT_DIR;
+  if (dir) {
+    // At a desktop's size, as researchers use it.
+    mkdirSync(dir, { recursive: true });
+    await page.setViewportSize({ width: 1280, height: 900 });
+    await page.waitForTimeout(600);
+    await page.screenshot({ path: join(dir, 'admin.png'), fullPage: true });
+  }
   expect(pageErrors).toEqual([]);
 });

@@ -79,6 +79,7 @@ it('goes back after telling that a day has no points', async () => {
   await expect
     .poll(() => alert.getByText('There are no points to display for this date.').isVisible())
     .toBe(true);
+  await app.shot('project-day-empty');
   await alert.getByRole('button', { name: 'OK' }).click();
   await expect.poll(() => title(page)).toBe('Project History');
 });

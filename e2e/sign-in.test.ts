@@ -52,6 +52,16 @@ it('lands on "Log in", keeps "Continue" off until the consent box is ticked, and
   await agree.click();
   await expect.poll(() => proceed.isDisabled()).toBe(false);
   expect(await menuEntries(page)).toEqual(['Servers', 'Report An Issue']);
+
+  // Signed out, tracking is off: the report is refused with a popup instead of its dialog.
+  await page.getByRole('button', { name: 'Menu' }).click();
+  await app.shot('menu-signed-out');
+  await page.locator('ion-menu').getByText('Report An Issue', { exact: true }).click();
+  const refused = page.locator('ion-alert').filter({ hasText: 'Please toggle tracking ON' });
+  await expect.poll(() => refused.isVisible()).toBe(true);
+  await app.shot('report-refused');
+  await refused.getByRole('button', { name: 'OK' }).click();
+  await expect.poll(() => page.locator('ion-alert').count()).toBe(0);
   expect(app.errors).toEqual([]);
 });
 
@@ -156,7 +166,7 @@ it('signs out: the menu loses its signed-in entries and offers "Servers"', async
   await expect.poll(() => title(page)).toBe('Map');
   await declineTrackingIfAsked(page);
   await page.getByRole('button', { name: 'Menu' }).click();
-  await app.shot('menu-signed-in');
+  await fresh.shot('menu-signed-in');
   await page.locator('ion-menu').getByRole('button', { name: 'Logout' }).click();
   await expect.poll(() => title(page)).toBe('Log in');
   await expect.poll(() => page.getByTestId('version-label').textContent()).toBe('1.0.47');
@@ -171,7 +181,39 @@ it('signs out: the menu loses its signed-in entries and offers "Servers"', async
   await page.getByText('Quorin Pilot (development)').click();
   await expect.poll(() => title(page)).toBe('Log in');
   expect(new URL(page.url()).searchParams.get('serverId')).toBe('2');
-  // The browser's own line about the refused exchange is the only one.
-  expect(fresh.errors.filter((e) => !e.includes('status of 400'))).toEqual([]);
+  await expect
+    .poll(() => page.getByTestId('login-server').textContent())
+    .toContain('Quorin Pilot (development)');
+  await fresh.shot('login-pilot');
+
+  // The details of one entry are reached by their address only.
+  await page.goto(`${server.origin}/menu/server-details/2`);
+  await expect.poll(() => title(page)).toBe('Server details');
+  await expect.poll(() => page.getByRole('button', { name: 'Login' }).isVisible()).toBe(true);
+  await fresh.shot('server-details');
+
+  // A refresh that fails tells so and leaves the list as it was; the failure stays in the cache,
+  // so the sign-in screen then has no server, and says so.
+  await openFromMenu(page, 'Servers');
+  await expect.poll(() => page.getByRole('list', { name: 'Servers' }).locator('ion-item').count()).toBe(2);
+  await server.admin('POST', '/faults', {
+    path: '/api/vantor/servers',
+    count: 1,
+    kind: 'status',
+    status: 500,
+  });
+  await page.getByRole('button', { name: 'Refresh' }).click();
+  const notLoaded = page.locator('ion-alert').filter({ hasText: 'Servers list was not loaded' });
+  await expect.poll(() => notLoaded.isVisible()).toBe(true);
+  await fresh.shot('servers-not-loaded');
+  await notLoaded.getByRole('button', { name: 'OK' }).click();
+  await expect.poll(() => page.locator('ion-alert').count()).toBe(0);
+  expect(await page.getByRole('list', { name: 'Servers' }).locator('ion-item').count()).toBe(2);
+  await page.getByText('Quorin Pilot (development)').click();
+  await expect.poll(() => title(page)).toBe('Log in');
+  await expect.poll(() => page.getByTestId('login-no-server').isVisible()).toBe(true);
+  await fresh.shot('login-no-server');
+  // The browser's own lines about the refused exchange and the failed refresh are the only ones.
+  expect(fresh.errors.filter((e) => !/status of (400|500)/.test(e))).toEqual([]);
   await fresh.context.close();
 });

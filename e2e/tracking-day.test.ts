@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
@@ -31,6 +31,8 @@ interface Phone {
   context: BrowserContext;
   page: Page;
   errors: string[];
+  /** Saves a screenshot under SCREENSHOT_DIR, when that is set (to look at the screens). */
+  shot(name: string): Promise<void>;
 }
 
 async function phone(platform = 'android'): Promise<Phone> {
@@ -44,7 +46,14 @@ async function phone(platform = 'android'): Promise<Phone> {
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(error.message));
   await page.addInitScript((name) => localStorage.setItem('quorin-platform', name), platform);
-  return { context, page, errors };
+  const dir = process.env.SCREENSHOT_DIR;
+  const shot = async (name: string) => {
+    if (!dir) return;
+    mkdirSync(dir, { recursive: true });
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: join(dir, `${name}.png`) });
+  };
+  return { context, page, errors, shot };
 }
 
 /** Signs in on the sign-in screen and the server's own page, as a participant does. */
@@ -105,9 +114,15 @@ async function move(context: BrowserContext, step: number): Promise<void> {
   await context.setGeolocation({ ...START, latitude: START.latitude + step * 0.0002 });
 }
 
-async function chooseValue(page: Page, setting: string, value: string): Promise<void> {
+async function chooseValue(
+  page: Page,
+  setting: string,
+  value: string,
+  shot: (name: string) => Promise<void> = async () => undefined,
+): Promise<void> {
   await page.locator('ion-item', { hasText: setting }).click();
   await expect.poll(() => page.getByTestId('screen-title').textContent()).toBe(setting);
+  await shot(`setting-${setting}`);
   await page.locator('ion-item', { hasText: new RegExp(`^\\s*${value}\\s*$`) }).click();
   await expect.poll(() => page.getByTestId('screen-title').textContent()).toBe('Settings');
 }
@@ -117,12 +132,25 @@ describe('a day of tracking', () => {
     const p = await phone();
     const { page, context } = p;
     await signIn(p, server.origin);
+    await page.getByRole('alertdialog').filter({ hasText: 'Would you like to start tracking?' }).waitFor();
+    await p.shot('tracking-prompt');
     await answerTrackingPrompt(page, 'OK');
     await expect.poll(() => toggle(page).evaluate((el) => (el as HTMLIonToggleElement).checked)).toBe(true);
 
+    // With tracking on, the side menu's report opens its dialog; "Cancel" sends nothing.
+    await page.getByRole('button', { name: 'Menu' }).click();
+    await p.shot('menu-tracking');
+    await page.locator('ion-menu ion-item', { hasText: 'Report An Issue' }).click();
+    const report = page.getByRole('alertdialog').filter({ hasText: 'Report an issue' });
+    await report.waitFor();
+    await p.shot('report-an-issue');
+    await report.getByRole('button', { name: 'Cancel' }).click();
+    await report.waitFor({ state: 'detached' });
+
     // A change on the settings screen records a state_change.
     await openFromMenu(page, 'Settings');
-    await chooseValue(page, 'maxPointOnMap', '10');
+    await p.shot('settings-android');
+    await chooseValue(page, 'maxPointOnMap', '10', p.shot);
     expect(await page.locator('ion-item', { hasText: 'maxPointOnMap' }).textContent()).toContain('10');
 
     await openFromMenu(page, 'Map');
@@ -139,6 +167,7 @@ describe('a day of tracking', () => {
     expect(full.marker).not.toBe(first.marker);
     expect(full.marker).toBe(full.lastDot);
     await expect.poll(() => counters(page)).toMatch(/^\d+ \+\d+$/);
+    await p.shot('map-tracking');
 
     await upload(page).click();
     await expect.poll(() => counters(page)).toMatch(/^\d+$/);
@@ -162,6 +191,7 @@ describe('a day of tracking', () => {
     const failed = page.getByRole('alertdialog').filter({ hasText: 'Sync failed' });
     await failed.waitFor();
     expect(await failed.textContent()).toContain('"The queue is empty"');
+    await p.shot('sync-failed');
     await failed.getByRole('button', { name: 'OK' }).click();
 
     // The researcher page's day map shows the uploaded positions.
@@ -213,6 +243,13 @@ describe('edge cases', () => {
     await expect
       .poll(() => page.getByRole('button', { name: 'Sync', includeHidden: true }).isDisabled())
       .toBe(true);
+    await p.shot('settings-sync-disabled');
+    await page.getByRole('button', { name: 'Send logs', includeHidden: true }).click();
+    const saved = page.getByRole('alertdialog').filter({ hasText: 'The data was saved' });
+    await saved.waitFor();
+    await p.shot('send-logs-saved');
+    await saved.getByRole('button', { name: 'OK' }).click();
+    await saved.waitFor({ state: 'detached' });
 
     // The maps library is held back, so the screen has no engine registrations when flipped.
     let release: () => void = () => undefined;
@@ -248,6 +285,20 @@ describe('edge cases', () => {
         'HTTP Settings',
         expect.stringMatching(/^maxBatchSize\s*100$/),
       ]);
+    await p.shot('settings-ios');
+
+    await openFromMenu(page, 'Map');
+    await p.shot('map-ios');
+
+    // The URL and trigger-activities editors have no row on either list: they open by address.
+    for (const [route, name] of [
+      ['url', 'HTTP URL'],
+      ['triggerActivities', 'triggerActivities'],
+    ]) {
+      await page.goto(`${server.origin}/menu/${route}`);
+      await expect.poll(() => page.getByTestId('screen-title').textContent()).toBe(name);
+      await p.shot(`editor-${route}`);
+    }
     expect(p.errors).toEqual([]);
   });
 });

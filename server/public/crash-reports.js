@@ -61,6 +61,8 @@
       );
       body.append(tr);
     }
+    // An empty table is only a header row: the status line says that there is nothing.
+    table.hidden = reports.length === 0;
     status.textContent =
       reports.length === 0
         ? 'No crash reports yet.'

@@ -74,7 +74,8 @@ export class IonicDialogs implements ScreenDialogs {
             name: 'text',
             type: dialog.multiline ? ('textarea' as const) : ('text' as const),
             placeholder: dialog.placeholder,
-            attributes: { 'aria-label': dialog.placeholder },
+            // A description needs room: a few lines show at once instead of one.
+            attributes: { 'aria-label': dialog.placeholder, ...(dialog.multiline ? { rows: 4 } : {}) },
           },
         ],
         buttons,

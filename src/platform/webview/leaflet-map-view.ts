@@ -152,12 +152,18 @@ class LeafletMarker implements MapMarker {
       className: className(style.kind),
     });
     if (style.pulse) {
-      const size = style.scale * 2;
+      // As wide as the drawn symbol, its stroke included. Leaflet places the icon with a
+      // transform of its own, so the growing and fading run on an inner element.
+      const size = style.scale * 2 + (style.strokeWeight ?? 0);
       this.ring = L.marker([0, 0], {
         pane,
         interactive: false,
         keyboard: false,
-        icon: L.divIcon({ className: 'map-pulse', iconSize: [size, size] }),
+        icon: L.divIcon({
+          className: 'map-pulse',
+          html: '<span class="map-pulse__ring"></span>',
+          iconSize: [size, size],
+        }),
       });
     }
     this.title = style.title;
