@@ -27,6 +27,8 @@ export interface ScreenContext {
   readonly browser: EmbeddedBrowser;
   readonly contentRules: ContentRules;
   readonly consentFormService: ConsentFormService;
+  /** Sign-in values the map screens have offered tracking for, once each in this run. */
+  readonly offeredSignIns: WeakSet<object>;
   /** The older project history screens' settings record and requests. */
   readonly settingsService: SettingsService;
   readonly historyProjectService: ProjectService;
@@ -60,6 +62,7 @@ export function createScreenContext(
       sanitize: options.sanitize,
       logger: services.logger,
     }),
+    offeredSignIns: new WeakSet(),
     settingsService: new SettingsService(platform.kv, services.logger),
     historyProjectService: new ProjectService(services.http),
   };

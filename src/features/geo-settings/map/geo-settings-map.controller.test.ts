@@ -4,7 +4,7 @@ import { PopupService } from '../../../components/services/popup.service';
 import type { GeofenceRecord } from '../../../components/services/project.service';
 import { MemoryMapView } from '../../../platform/sim/memory-map-view';
 import { ScriptedDialogs, type DialogAnswer } from '../../../platform/sim/scripted-dialogs';
-import { createEngineHarness, type EngineHarness } from '../../../test-support/engine-harness';
+import { createEngineHarness, TEST_USER, type EngineHarness } from '../../../test-support/engine-harness';
 import { GeoSettingsMapController } from './geo-settings-map.controller';
 
 interface ScreenOptions {
@@ -259,6 +259,42 @@ describe('sign-in prompt', () => {
     expect(toggles).toEqual([true, false]);
     expect(await h.events('turn_tracking_off')).toHaveLength(offBefore + 1);
     ctrl.destroy();
+    await dispose(h);
+  });
+
+  it('does not ask again for the same sign-in when the map screen is built anew', async () => {
+    const h = createEngineHarness();
+    h.api.failPosts();
+    await h.start({ signedIn: true });
+    await h.settle();
+    const dialogs = new ScriptedDialogs([{ button: 'Cancel' }, { button: 'Cancel' }]);
+    const offeredSignIns = new WeakSet<object>();
+    const screen = () =>
+      new GeoSettingsMapController({
+        engine: h.engine,
+        session: h.session,
+        geofences: { selectAll: () => Promise.resolve([]) },
+        onLoggedIn: h.auth.onLoggedIn,
+        onCountUpdated: h.queue.onCountUpdated,
+        popups: new PopupService(dialogs),
+        centerer: new MapCentererService(),
+        app: h.app,
+        logger: h.logger,
+        isDebug: false,
+        offeredSignIns,
+      });
+    const first = screen();
+    await first.promptsAnswered();
+    first.destroy();
+    const second = screen();
+    await second.promptsAnswered();
+    expect(dialogs.shown).toHaveLength(1);
+    // A new sign-in is a new question, also for the rebuilt screen.
+    h.auth.signIn({ ...TEST_USER });
+    await h.settle();
+    await second.promptsAnswered();
+    expect(dialogs.shown).toHaveLength(2);
+    second.destroy();
     await dispose(h);
   });
 });
