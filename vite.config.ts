@@ -14,7 +14,16 @@ export default defineConfig({
     rolldownOptions: {
       // Errors are told apart by `name`, which the app's error classes take from their class
       // name: minification must not rename the classes.
-      output: { keepNames: true },
+      output: {
+        keepNames: true,
+        codeSplitting: {
+          // The browser build fetches Sentry's SDK after its first screen, the phone build with its
+          // own platform: without a chunk of its own, the browser's would fetch the phone's platform.
+          groups: [
+            { name: 'sentry', test: /[\\/]node_modules[\\/]@sentry[\\/](core|browser|browser-utils)[\\/]/ },
+          ],
+        },
+      },
       treeshake: {
         // Ionic's component modules define their element only when the Vue wrapper that uses them
         // asks, but the package does not say that they are free of side effects: without this

@@ -16,12 +16,18 @@ import { provideScreenContext } from './app/use-services';
 import { describeError } from './core/errors';
 
 const settings = readDeploymentSettings();
+let firstScreenShown!: () => void;
+/** Settles once the first screen (or the failure notice) is mounted. */
+const firstScreen = new Promise<void>((resolve) => (firstScreenShown = resolve));
 // The same page runs in the browser and in the phone shell; each loads only its own adapters.
 const platform = Capacitor.isNativePlatform()
   ? await (
       await import('./platform/native/create-native-platform')
     ).createNativePlatform({ pushAppId: settings.PUSH_APP_ID, views: routeViews })
-  : (await import('./platform/web/create-web-platform')).createWebPlatform({ views: routeViews });
+  : (await import('./platform/web/create-web-platform')).createWebPlatform({
+      views: routeViews,
+      firstScreen,
+    });
 const report = (error: unknown) => platform.crashReporter.captureException(error);
 // Uncaught errors anywhere in the page go to the crash reporter, which start-up installs first.
 window.addEventListener('error', (event) => report(event.error ?? event.message));
@@ -64,10 +70,12 @@ try {
   platform.router.install(app);
   await platform.router.vueRouter.isReady();
   app.mount('#app');
+  firstScreenShown();
 } catch (error) {
   report(error);
   const app = createApp({
     render: () => h('p', { role: 'alert' }, `Quorin could not start: ${describeError(error)}`),
   });
   app.mount('#app');
+  firstScreenShown();
 }

@@ -5,7 +5,7 @@ import { SentryCrashReporter, type SentryInitOptions, type SentrySdk } from './s
 
 const DSN = 'http://b5f7c3a1d2e4f60718293a4b5c6d7e8f@127.0.0.1:8787/crash-reports/1';
 
-function setUp() {
+function setUp(load?: (sdk: SentrySdk) => Promise<SentrySdk>) {
   const lines: [LogLevelName, string][] = [];
   const logger = new Logger(0, { write: (level, args) => lines.push([level, args.map(String).join(' ')]) });
   const calls = {
@@ -20,7 +20,10 @@ function setUp() {
     setTag: (k, v) => void calls.tags.push([k, v]),
     captureException: (e) => void calls.captured.push(e),
   };
-  const reporter = new SentryCrashReporter(sdk, logger, { release: '1.0.47', platform: 'web' });
+  const reporter = new SentryCrashReporter(load ? () => load(sdk) : sdk, logger, {
+    release: '1.0.47',
+    platform: 'web',
+  });
   return { reporter, calls, lines };
 }
 
@@ -85,6 +88,50 @@ describe('SentryCrashReporter', () => {
       release: '1.0.48',
       request: { url: `http://127.0.0.1:8787/blank?code=${FILTERED}&state=s` },
     });
+  });
+
+  it('hands what came while the SDK loaded to it in order, once it is initialised', async () => {
+    let loaded!: () => void;
+    const { reporter, calls } = setUp((sdk) => new Promise((resolve) => (loaded = () => resolve(sdk))));
+    reporter.install(DSN);
+    const early = new Error('early');
+    reporter.captureException(early);
+    reporter.setUserContext({ userId: 7 });
+    expect(calls).toEqual({ init: [], users: [], tags: [], captured: [] });
+    loaded();
+    await Promise.resolve();
+    const late = new Error('late');
+    reporter.captureException(late);
+    expect(calls.init).toHaveLength(1);
+    expect(calls.tags).toEqual([['app.platform', 'web']]);
+    expect(calls.captured).toEqual([early, late]);
+    expect(calls.users).toEqual([{ id: 7 }]);
+  });
+
+  it.each([
+    ['the SDK cannot be fetched', () => Promise.reject(new Error('offline'))],
+    [
+      'the SDK refuses to start',
+      (sdk: SentrySdk) =>
+        Promise.resolve({
+          ...sdk,
+          init: () => {
+            throw new Error('bad options');
+          },
+        }),
+    ],
+  ])('when %s, errors are only logged', async (_case, load) => {
+    const { reporter, calls, lines } = setUp(load);
+    reporter.install(DSN);
+    reporter.captureException(new Error('early'));
+    await new Promise((resolve) => setTimeout(resolve));
+    reporter.captureException(new Error('late'));
+    expect(calls.captured).toEqual([]);
+    expect(lines).toContainEqual([
+      'warn',
+      expect.stringMatching(/could not be installed; errors are only logged/),
+    ]);
+    expect(lines).toContainEqual(['error', 'Uncaught error: late']);
   });
 
   it('scrubs breadcrumbs before they are kept', () => {

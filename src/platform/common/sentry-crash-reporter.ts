@@ -44,17 +44,28 @@ export function isReportingAddress(dsn: string): boolean {
   }
 }
 
+/** The SDK itself, or a loader of it: the first screen need not wait for a loaded SDK. */
+export type SentrySdkSource = SentrySdk | (() => Promise<SentrySdk>);
+
+/** Calls kept while the SDK loads: a flood of errors before it arrives is cut at this many. */
+const MAX_KEPT = 100;
+
 /**
  * The crash reporter over one of Sentry's SDKs. Every error is logged; it is also sent once the
- * reporter is installed with a reporting address. Reports carry the release and the user context,
- * and every breadcrumb and report is scrubbed of tokens, codes and passwords before it is kept.
+ * reporter is installed with a reporting address. An SDK that is still loading gets the reports and
+ * user contexts given meanwhile, in order, as soon as it is initialised. Reports carry the release
+ * and the user context, and every breadcrumb and report is scrubbed of tokens, codes and passwords
+ * before it is kept.
  */
 export class SentryCrashReporter implements CrashReporter {
-  private installed = false;
+  /** Set once the SDK is initialised. */
+  private sdk: SentrySdk | undefined;
+  /** Calls waiting for the SDK; undefined when none is coming. */
+  private kept: ((sdk: SentrySdk) => void)[] | undefined;
   private release: string | undefined;
 
   constructor(
-    private readonly sdk: SentrySdk,
+    private readonly source: SentrySdkSource,
     private readonly logger: Logger,
     private readonly options: {
       /** The release until `setRelease` names one: reports sent before the shell is up carry it. */
@@ -76,8 +87,20 @@ export class SentryCrashReporter implements CrashReporter {
       this.logger.warn('Crash reporter: the reporting address is not valid; errors are only logged');
       return;
     }
+    if (typeof this.source !== 'function') {
+      this.start(this.source, dsn);
+      return;
+    }
+    this.kept = [];
+    this.source().then(
+      (sdk) => this.start(sdk, dsn),
+      (error: unknown) => this.notInstalled(error),
+    );
+  }
+
+  private start(sdk: SentrySdk, dsn: string): void {
     try {
-      this.sdk.init({
+      sdk.init({
         dsn,
         release: this.release,
         sendDefaultPii: false,
@@ -89,12 +112,26 @@ export class SentryCrashReporter implements CrashReporter {
           return scrubbed;
         },
       });
-      this.sdk.setTag('app.platform', this.options.platform);
-      this.installed = true;
-      this.logger.info('Crash reporter installed (reporting address set)');
+      sdk.setTag('app.platform', this.options.platform);
     } catch (error) {
-      this.logger.warn('Crash reporter could not be installed; errors are only logged', describeError(error));
+      this.notInstalled(error);
+      return;
     }
+    this.sdk = sdk;
+    this.logger.info('Crash reporter installed (reporting address set)');
+    const kept = this.kept ?? [];
+    this.kept = undefined;
+    for (const call of kept) call(sdk);
+  }
+
+  private notInstalled(error: unknown): void {
+    this.kept = undefined;
+    this.logger.warn('Crash reporter could not be installed; errors are only logged', describeError(error));
+  }
+
+  private toSdk(call: (sdk: SentrySdk) => void): void {
+    if (this.sdk) call(this.sdk);
+    else if (this.kept && this.kept.length < MAX_KEPT) this.kept.push(call);
   }
 
   setRelease(release: string): void {
@@ -102,15 +139,14 @@ export class SentryCrashReporter implements CrashReporter {
   }
 
   setUserContext(context: CrashUserContext): void {
-    if (!this.installed) return;
     const { userId, ...rest } = context;
     const user: Record<string, unknown> = { ...rest };
     if (userId !== undefined && userId !== null) user.id = userId;
-    this.sdk.setUser(user);
+    this.toSdk((sdk) => sdk.setUser(user));
   }
 
   captureException(error: unknown): void {
     this.logger.error('Uncaught error:', describeError(error));
-    if (this.installed) this.sdk.captureException(error);
+    this.toSdk((sdk) => sdk.captureException(error));
   }
 }

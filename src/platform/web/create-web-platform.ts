@@ -28,6 +28,8 @@ export interface WebPlatform extends Platform {
 export interface WebPlatformOptions {
   /** The lazy view of every route. */
   views: RouteViews;
+  /** Settles once the first screen shows: what it does not need is fetched after it. */
+  firstScreen: Promise<unknown>;
 }
 
 /**
@@ -38,7 +40,7 @@ export interface WebPlatformOptions {
  *
  * Each facility is one member below; a new port adds its web adapter here.
  */
-export function createWebPlatform({ views }: WebPlatformOptions): WebPlatform {
+export function createWebPlatform({ views, firstScreen }: WebPlatformOptions): WebPlatform {
   const logger = new Logger();
   const clock = new SystemClock();
   const app = new WebAppPlatform();
@@ -47,7 +49,10 @@ export function createWebPlatform({ views }: WebPlatformOptions): WebPlatform {
     app,
     kv: new LocalStorageStore(),
     sql: new WebSqliteFactory(),
-    crashReporter: createWebCrashReporter(logger, { release: Config.APP_INFO.VERSION }),
+    crashReporter: createWebCrashReporter(logger, {
+      release: Config.APP_INFO.VERSION,
+      firstScreen,
+    }),
     http: new FetchHttpClient(),
     network: new WebNetworkStatus(),
     push: new SsePushClient({ origin: location.origin, clock, logger }),
