@@ -219,6 +219,23 @@ describe('tracking switch', () => {
   });
 });
 
+/** A map screen without a map, for its sign-in question. */
+function promptingScreen(h: EngineHarness, dialogs: ScriptedDialogs, offeredSignIns?: WeakSet<object>) {
+  return new GeoSettingsMapController({
+    engine: h.engine,
+    session: h.session,
+    geofences: { selectAll: () => Promise.resolve([]) },
+    onLoggedIn: h.auth.onLoggedIn,
+    onCountUpdated: h.queue.onCountUpdated,
+    popups: new PopupService(dialogs),
+    centerer: new MapCentererService(),
+    app: h.app,
+    logger: h.logger,
+    isDebug: false,
+    offeredSignIns,
+  });
+}
+
 describe('sign-in prompt', () => {
   it('asks nothing while tracking is on', async () => {
     const { h, dialogs } = await mapScreen({ tracking: true });
@@ -237,18 +254,7 @@ describe('sign-in prompt', () => {
     const dialogs = new ScriptedDialogs([{ button: 'OK' }, { button: 'Cancel' }]);
     const toggles: boolean[] = [];
     h.engine.onToggle((on) => toggles.push(on));
-    const ctrl = new GeoSettingsMapController({
-      engine: h.engine,
-      session: h.session,
-      geofences: { selectAll: () => Promise.resolve([]) },
-      onLoggedIn: h.auth.onLoggedIn,
-      onCountUpdated: h.queue.onCountUpdated,
-      popups: new PopupService(dialogs),
-      centerer: new MapCentererService(),
-      app: h.app,
-      logger: h.logger,
-      isDebug: false,
-    });
+    const ctrl = promptingScreen(h, dialogs);
     await ctrl.promptsAnswered();
     await h.settle();
     expect(dialogs.shown.map((d) => [d.title, d.text])).toEqual([
@@ -269,20 +275,7 @@ describe('sign-in prompt', () => {
     await h.settle();
     const dialogs = new ScriptedDialogs([{ button: 'Cancel' }, { button: 'Cancel' }]);
     const offeredSignIns = new WeakSet<object>();
-    const screen = () =>
-      new GeoSettingsMapController({
-        engine: h.engine,
-        session: h.session,
-        geofences: { selectAll: () => Promise.resolve([]) },
-        onLoggedIn: h.auth.onLoggedIn,
-        onCountUpdated: h.queue.onCountUpdated,
-        popups: new PopupService(dialogs),
-        centerer: new MapCentererService(),
-        app: h.app,
-        logger: h.logger,
-        isDebug: false,
-        offeredSignIns,
-      });
+    const screen = () => promptingScreen(h, dialogs, offeredSignIns);
     const first = screen();
     await first.promptsAnswered();
     first.destroy();
