@@ -20,9 +20,12 @@ export const COUNT_LOCATIONS =
   ' - (SELECT COUNT(*) FROM location WHERE user_id IS NULL)' +
   ' - (SELECT COUNT(*) FROM location WHERE user_id < ?)' +
   ' - (SELECT COUNT(*) FROM location WHERE user_id > ?) AS l_cnt';
-/** The number of rows recorded while no participant was given, counted the same way. */
-export const COUNT_UNOWNED_LOCATIONS =
-  'SELECT (SELECT COUNT(*) FROM location) - (SELECT COUNT(*) FROM location WHERE user_id IS NOT NULL) AS l_cnt';
+/**
+ * The number of rows recorded while no participant was given. Those are few (made before the
+ * first sign-in of a process), so they are counted in the index directly: the whole table less
+ * the owned rows walked every owned row, the whole backlog, at every insert and removal.
+ */
+export const COUNT_UNOWNED_LOCATIONS = 'SELECT COUNT(*) AS l_cnt FROM location WHERE user_id IS NULL';
 export const removeLocationsSql = (count: number): string =>
   `DELETE FROM location WHERE uuid IN (${new Array(count).fill('?').join(', ')})`;
 
