@@ -29,6 +29,12 @@ export const COUNT_UNOWNED_LOCATIONS = 'SELECT COUNT(*) AS l_cnt FROM location W
 export const removeLocationsSql = (count: number): string =>
   `DELETE FROM location WHERE uuid IN (${new Array(count).fill('?').join(', ')})`;
 
+/** A queued record as stored: its uuid and its JSON text. */
+export interface QueuedText {
+  uuid: string;
+  json: string;
+}
+
 /** The user id a row is written with; NULL for the records made while nobody was signed in. */
 export type QueueUserId = number | string | null;
 
@@ -85,9 +91,18 @@ export class LocationService {
 
   /** Up to `count` records of participant `userId` (by default the current one), oldest first. */
   async selectLocations(count: number, userId: QueueUserId = this.userId): Promise<LocationRecord[]> {
+    const rows = await this.selectLocationTexts(count, userId);
+    return rows.map((row) => JSON.parse(row.json) as LocationRecord);
+  }
+
+  /**
+   * The same records as {@link selectLocations}, as stored: an upload sends the text itself,
+   * without parsing and encoding every record again.
+   */
+  async selectLocationTexts(count: number, userId: QueueUserId = this.userId): Promise<QueuedText[]> {
     const limit = Math.trunc(Number(count));
     const rows = await this.sql.executeQuery(SELECT_LOCATIONS, [userId, Number.isFinite(limit) ? limit : 0]);
-    return rows.map((row) => JSON.parse(String(row.json)) as LocationRecord);
+    return rows.map((row) => ({ uuid: String(row.uuid), json: String(row.json) }));
   }
 
   /** Deletes every row whose uuid is listed; resolves with true whether or not rows matched. */
