@@ -97,7 +97,8 @@ export class RecordedApi extends ApiService {
   }
 
   override post(request: ApiRequest): Promise<unknown> {
-    this.posts.push(request);
+    // Recorded with the body decoded, as the server reads it, however it was handed over.
+    this.posts.push(request.json === undefined ? request : { ...request, data: JSON.parse(request.json) });
     this.pending.push(this.answerPost(request));
     return super.post(request);
   }

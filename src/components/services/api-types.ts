@@ -8,6 +8,8 @@ export interface ApiRequest {
   params?: Record<string, string | number | boolean | null | undefined>;
   /** The body, sent JSON-encoded. */
   data?: unknown;
+  /** The body as JSON text already, sent as it stands; takes the place of `data`. */
+  json?: string;
   /** Extra request headers. */
   headers?: Record<string, string>;
 }

@@ -96,8 +96,8 @@ export class ApiService implements ApiClient {
     const url = withQuery(this.resolve(request.url), request.params);
     const headers: Record<string, string> = { ...request.headers };
     let body: string | undefined;
-    if (request.data !== undefined) {
-      body = JSON.stringify(request.data);
+    if (request.json !== undefined || request.data !== undefined) {
+      body = request.json ?? JSON.stringify(request.data);
       headers['Content-Type'] = 'application/json';
     }
     const label = `${method} ${describeUrl(url)}`;

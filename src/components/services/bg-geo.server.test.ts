@@ -326,6 +326,13 @@ describe('upload safety against the research server', () => {
     await settled();
     await server.admin('POST', '/faults', { path: location, kind: 'status', status: 500, count: 1000 });
     const alices = await queueRecords(128);
+    // The last inserts may have started an upload that is still under way: it must meet the fault too.
+    await vi.waitFor(async () =>
+      expect(await sync()).toMatchObject({
+        ok: false,
+        reason: expect.stringMatching(/^onHttp\.status: 500/),
+      }),
+    );
     await server.admin('DELETE', '/faults');
     platform.kv.set('session:token', JSON.stringify('revoked-token-of-alice'));
     expect(await sync()).toMatchObject({ ok: false, reason: expect.stringMatching(/^onHttp\.status: 401/) });

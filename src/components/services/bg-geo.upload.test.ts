@@ -100,6 +100,27 @@ describe('sync', () => {
     expect(h.logged('fireListeners onHttp error:  listener broke')).toHaveLength(1);
   });
 
+  it('sends each queued record as its stored text, member order and number forms included', async () => {
+    const h = await signedIn();
+    h.api.answerPost = () => ({ ok: true, body: {} });
+    const stored =
+      '{"timestamp":"2026-01-15T08:00:00.000Z","uuid":"raw","coords":{"accuracy":5.0,"latitude":1e-7}}';
+    const userId = h.session.getUser()?.id ?? null;
+    await h.sql.executeQuery('INSERT INTO location (uuid, user_id, timestamp, json) VALUES (?, ?, ?, ?)', [
+      'raw',
+      userId,
+      '2026-01-15T08:00:00.000Z',
+      stored,
+    ]);
+    expect(await syncOnce(h)).toEqual({ ok: true });
+    const [sent] = h.api.wire.requests.slice(-1);
+    expect(sent.body).toMatch(
+      /^\{"device":\{.*\},"app":\{"name":"Quorin","version":"1\.0\.47"\},"tz":"Europe\/Berlin",/,
+    );
+    expect(sent.body?.endsWith(`,"location":[${stored}]}`)).toBe(true);
+    expect(await h.queue.selectLocationTexts(10, userId)).toEqual([]);
+  });
+
   type Case = [
     name: string,
     failure: HttpFailure | 'offline' | 'empty' | 'no url' | 'database',

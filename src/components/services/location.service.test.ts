@@ -9,7 +9,7 @@ import { BetterSqliteFactory } from '../../platform/node/better-sqlite-database'
 import { SimAppPlatform } from '../../platform/sim/sim-app-platform';
 import { LocalSqlService } from './local-sql.service';
 import type { LocationRecord } from './location-record';
-import { LocationService } from './location.service';
+import { FEW_UNOWNED_ROWS, LocationService } from './location.service';
 
 const logger = new Logger(3);
 const dirs: string[] = [];
@@ -107,6 +107,27 @@ describe('LocationService', () => {
       queue.setUserId(id);
       expect(await queue.getLocationsCount()).toBe(count);
     }
+  });
+
+  it('counts the unowned rows alike in both forms, below and above the switch between them', async () => {
+    const { app, sql, queue } = makeQueue();
+    app.markReady();
+    await sql.setupDb({ create: true });
+    const add = async (from: number, n: number, userId: number | null) => {
+      const values = Array.from({ length: n }, (_, i) => [`u${from + i}`, userId, `t${from + i}`, '{}']);
+      await sql.executeQuery(
+        `INSERT INTO location (uuid, user_id, timestamp, json) VALUES ${values.map(() => '(?, ?, ?, ?)').join(', ')}`,
+        values.flat(),
+      );
+    };
+    await add(0, FEW_UNOWNED_ROWS + 1, null);
+    await add(FEW_UNOWNED_ROWS + 1, 5, 7);
+    // The first count is the direct one; the next ones, after a long count, go by the whole table.
+    expect(await queue.getLocationsCount()).toBe(FEW_UNOWNED_ROWS + 1);
+    expect(await queue.getLocationsCount()).toBe(FEW_UNOWNED_ROWS + 1);
+    await sql.executeQuery('DELETE FROM location WHERE user_id IS NULL AND timestamp > ?', ['t1']);
+    expect(await queue.getLocationsCount()).toBe(2);
+    expect(await queue.getLocationsCount()).toBe(2);
   });
 
   it('logs every refused insert as an error with its cause', async () => {

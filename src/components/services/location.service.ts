@@ -20,11 +20,25 @@ export const COUNT_LOCATIONS =
   ' - (SELECT COUNT(*) FROM location WHERE user_id IS NULL)' +
   ' - (SELECT COUNT(*) FROM location WHERE user_id < ?)' +
   ' - (SELECT COUNT(*) FROM location WHERE user_id > ?) AS l_cnt';
-/** The number of rows recorded while no participant was given, counted the same way. */
-export const COUNT_UNOWNED_LOCATIONS =
+/**
+ * The number of rows recorded while no participant was given, in two forms that count the same
+ * rows at different costs: directly in the index, which walks every unowned row, and as the whole
+ * table less the owned rows, which walks every owned row. The queue uses the form that the last
+ * unowned count makes cheaper.
+ */
+export const COUNT_UNOWNED_LOCATIONS = 'SELECT COUNT(*) AS l_cnt FROM location WHERE user_id IS NULL';
+export const COUNT_UNOWNED_LOCATIONS_BY_TOTAL =
   'SELECT (SELECT COUNT(*) FROM location) - (SELECT COUNT(*) FROM location WHERE user_id IS NOT NULL) AS l_cnt';
+/** Unowned rows above which the whole table less the owned rows is counted instead. */
+export const FEW_UNOWNED_ROWS = 1000;
 export const removeLocationsSql = (count: number): string =>
   `DELETE FROM location WHERE uuid IN (${new Array(count).fill('?').join(', ')})`;
+
+/** A queued record as stored: its uuid and its JSON text. */
+export interface QueuedText {
+  uuid: string;
+  json: string;
+}
 
 /** The user id a row is written with; NULL for the records made while nobody was signed in. */
 export type QueueUserId = number | string | null;
@@ -39,6 +53,8 @@ export class LocationService {
   /** Replays only the latest length: every consumer needs only that, and a phone tracks for weeks. */
   readonly onCountUpdated = new ReplayStream<number>(1);
   private userId: QueueUserId = null;
+  /** Chooses the cheaper form of the unowned count; either gives the same number. */
+  private lastUnownedCount = 0;
 
   constructor(
     private readonly sql: LocalSqlService,
@@ -82,9 +98,18 @@ export class LocationService {
 
   /** Up to `count` records of participant `userId` (by default the current one), oldest first. */
   async selectLocations(count: number, userId: QueueUserId = this.userId): Promise<LocationRecord[]> {
+    const rows = await this.selectLocationTexts(count, userId);
+    return rows.map((row) => JSON.parse(row.json) as LocationRecord);
+  }
+
+  /**
+   * The same records as {@link selectLocations}, as stored: an upload sends the text itself,
+   * without parsing and encoding every record again.
+   */
+  async selectLocationTexts(count: number, userId: QueueUserId = this.userId): Promise<QueuedText[]> {
     const limit = Math.trunc(Number(count));
     const rows = await this.sql.executeQuery(SELECT_LOCATIONS, [userId, Number.isFinite(limit) ? limit : 0]);
-    return rows.map((row) => JSON.parse(String(row.json)) as LocationRecord);
+    return rows.map((row) => ({ uuid: String(row.uuid), json: String(row.json) }));
   }
 
   /** Deletes every row whose uuid is listed; resolves with true whether or not rows matched. */
@@ -98,9 +123,14 @@ export class LocationService {
     const userId = this.userId;
     const rows =
       userId === null
-        ? await this.sql.executeQuery(COUNT_UNOWNED_LOCATIONS)
+        ? await this.sql.executeQuery(
+            this.lastUnownedCount > FEW_UNOWNED_ROWS
+              ? COUNT_UNOWNED_LOCATIONS_BY_TOTAL
+              : COUNT_UNOWNED_LOCATIONS,
+          )
         : await this.sql.executeQuery(COUNT_LOCATIONS, [userId, userId]);
     const count = Number(rows[0]?.l_cnt ?? 0);
+    if (userId === null) this.lastUnownedCount = count;
     this.onCountUpdated.publish(count);
     return count;
   }

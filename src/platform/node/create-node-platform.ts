@@ -1,7 +1,6 @@
 import { join } from 'node:path';
 import { APP_ROUTES } from '../../app/routes';
 import { Logger, type LogSink } from '../../core/logger';
-import { FetchHttpClient } from '../common/fetch-http-client';
 import { LoggingCrashReporter } from '../common/logging-crash-reporter';
 import { SsePushClient } from '../common/sse-push-client';
 import { SystemClock } from '../common/system-clock';
@@ -13,6 +12,7 @@ import { SimAppPlatform } from '../sim/sim-app-platform';
 import { SimNetwork } from '../sim/sim-network';
 import { BetterSqliteFactory } from './better-sqlite-database';
 import { JsonFileStore, MemoryStore } from './json-file-store';
+import { NodeHttpClient } from './node-http-client';
 import { createNodeEngineFacilities, type NodeEngineOptions } from './node-engine-facilities';
 import type { SimAppLifecycle } from '../sim/sim-app-lifecycle';
 import type { SimBackgroundLocation } from '../sim/sim-background-location';
@@ -58,7 +58,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
     kv: options.dataDir ? new JsonFileStore(join(options.dataDir, 'preferences.json')) : new MemoryStore(),
     sql: new BetterSqliteFactory(options.dataDir ? join(options.dataDir, 'sqlite') : ':memory:'),
     crashReporter: new LoggingCrashReporter(logger),
-    http: new FetchHttpClient(),
+    http: new NodeHttpClient(),
     network: new SimNetwork(),
     dialogs: new ScriptedDialogs([], logger),
     router: new MemoryRouter(APP_ROUTES),

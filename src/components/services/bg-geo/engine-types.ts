@@ -11,7 +11,7 @@ import type { BatteryService } from '../battery.service';
 import type { DeviceService } from '../device.service';
 import type { HelperService } from '../helper.service';
 import type { Coords, EventMetadata, LocationRecord } from '../location-record';
-import type { QueueUserId } from '../location.service';
+import type { QueuedText, QueueUserId } from '../location.service';
 import type { UserRecord } from '../session-types';
 import type { StartOnBootService } from '../start-on-boot.service';
 
@@ -39,6 +39,8 @@ export interface EngineQueue {
   insertLocation(location: LocationRecord): Promise<true>;
   /** Up to `count` of one participant's records (by default the current one's), oldest first. */
   selectLocations(count: number, userId?: QueueUserId): Promise<LocationRecord[]>;
+  /** The same records as stored: each one's uuid and JSON text. */
+  selectLocationTexts(count: number, userId?: QueueUserId): Promise<QueuedText[]>;
   /** The participant whose records later inserts write and the queue length counts. */
   setUserId(id: QueueUserId): void;
   removeLocations(uuids: readonly string[]): Promise<true>;

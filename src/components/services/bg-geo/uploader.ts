@@ -94,10 +94,10 @@ export class Uploader {
     try {
       const batchSize = this.settings.positiveSetting('maxBatchSize', 100);
       // Only the signed-in participant's records: the others wait for their owner's sign-in.
-      upload = locationService.selectLocations(batchSize, userId).then((records) => {
-        if (!Array.isArray(records) || records.length === 0) return Promise.reject('The queue is empty');
-        const uuids = records.map((r) => r.uuid);
-        return this.manualSendLocation(records).then(() => locationService.removeLocations(uuids));
+      upload = locationService.selectLocationTexts(batchSize, userId).then((rows) => {
+        if (!Array.isArray(rows) || rows.length === 0) return Promise.reject('The queue is empty');
+        const uuids = rows.map((r) => r.uuid);
+        return this.send(rows.map((r) => r.json)).then(() => locationService.removeLocations(uuids));
       });
     } catch (error) {
       upload = Promise.reject(error);
@@ -142,19 +142,26 @@ export class Uploader {
 
   /** Posts one record or a list as one request; resolves with the answer's body, rejects with a text. */
   manualSendLocation(location: LocationRecord | LocationRecord[]): Promise<UploadAnswer> {
+    const list = Array.isArray(location) ? location : [location];
+    return this.send(list.map((record) => JSON.stringify(record)));
+  }
+
+  /** Posts the records given as JSON texts, each as it stands, in one request. */
+  private send(records: readonly string[]): Promise<UploadAnswer> {
     const { deps, constants, logger } = this.ctx;
-    const body = {
+    const head = JSON.stringify({
       device: deps.device.getRecord() ?? {},
       app: { name: constants.appName, version: constants.appVersion },
       tz: deps.device.getTimeZone(),
-      location: Array.isArray(location) ? location : [location],
-    };
+    });
+    // The members in the order of the body object, the records' texts spliced in as the last.
+    const body = `${head.slice(0, -1)},"location":[${records.join(',')}]}`;
     const url = this.uploadUrl();
     const token = deps.session.getToken();
     let post: Promise<unknown>;
     if (url) {
       try {
-        post = deps.api.post({ url, data: body });
+        post = deps.api.post({ url, json: body });
       } catch (error) {
         post = Promise.reject(error);
       }
