@@ -46,7 +46,10 @@ async function drain(server: TestServer, batchSize: number): Promise<number> {
       if (failure !== undefined) throw new Error(`upload failed: ${JSON.stringify(failure)}`);
     }
     const seconds = (performance.now() - t0) / 1000;
-    const left = await services.locationService.getLocationsCount();
+    // Counted in the table itself: the service counts only the rows of the participant it was
+    // given, and this bench gives it none.
+    const [row] = await services.localSqlService.executeQuery('SELECT COUNT(*) AS n FROM location');
+    const left = Number(row?.n);
     if (left !== 0) throw new Error(`${left} records left after the drain`);
     return BACKLOG / seconds;
   } finally {
