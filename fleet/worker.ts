@@ -12,7 +12,9 @@ import type { FromWorker, Phase, ToWorker } from './protocol';
 const REPORT_EVERY_MS = 500;
 
 const send = (message: FromWorker) => {
-  if (process.connected) process.send?.(message);
+  // The coordinator may close the channel at any moment (the run ended, or it died): a message
+  // that can no longer go is dropped, and 'disconnect' ends this worker.
+  if (process.connected) process.send?.(message, undefined, {}, () => undefined);
 };
 
 let settings: DeploymentSettings | undefined;
