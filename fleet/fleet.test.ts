@@ -63,7 +63,7 @@ describe('fleet', () => {
         '--fix-seconds',
         '1',
         '--minutes',
-        '2',
+        '6',
       ],
     ],
   ])(

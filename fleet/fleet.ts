@@ -357,7 +357,11 @@ class FleetRun {
 
   private killAny(when: string): void {
     const slot = this.pick();
-    if (slot) this.kill(slot, when);
+    if (slot) return this.kill(slot, when);
+    // Only workers that are being restarted have phones left: strike once one is back.
+    if (!this.stopped && this.slots.some((s) => s.open.size > 0)) {
+      setTimeout(() => this.killAny(when), 100);
+    }
   }
 
   private trackedShare(): number {
@@ -375,7 +379,7 @@ class FleetRun {
         // no kill is spent on a process that is already dying or lost with a cleared arm.
         if (phase === 'tracking' || this.armedSlot) return this.killAny('while tracking');
         const slot = this.pick();
-        if (!slot) return;
+        if (!slot) return this.killAny('while tracking');
         this.armedSlot = slot;
         slot.child?.send({ type: 'arm', phase } satisfies ToWorker);
         // A worker that does not get there soon (iOS phones import nothing) is killed all the same.
