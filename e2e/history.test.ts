@@ -62,6 +62,12 @@ it("describes the project, lists its active dates and maps a day's points", asyn
   await expect.poll(() => new URL(page.url()).pathname).toMatch(/^\/menu\/history\/detail\/commute-study\//);
   const markers = page.getByTestId('day-map').locator('path.leaflet-interactive');
   await expect.poll(() => markers.count()).toBe(4);
+  // No link on the map leads out of the app (the zoom buttons stay).
+  const links = await page
+    .getByTestId('day-map')
+    .locator('a')
+    .evaluateAll((els) => els.map((e) => e.getAttribute('href')));
+  expect(links.filter((href) => !href?.startsWith('#'))).toEqual([]);
   await app.shot('project-day');
   expect(app.errors).toEqual([]);
 });

@@ -15,6 +15,9 @@ export interface DayMapOptions {
  */
 export function showDayMap(element: HTMLElement, options: DayMapOptions): () => void {
   const map = L.map(element, { zoomControl: false, maxZoom: 18 });
+  // Leaflet's own credit is a link out of the app: in the phone's web view it would replace the
+  // app with a web page.
+  map.attributionControl.setPrefix(false);
   L.control.zoom({ position: 'bottomleft' }).addTo(map);
   L.tileLayer(options.tilesUrl.replace('{key}', encodeURIComponent(options.tilesKey)), { maxZoom: 18 }).addTo(
     map,
