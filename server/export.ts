@@ -108,10 +108,14 @@ function* rows(db: Db, filter: ExportFilter): Generator<ExportRow[]> {
   }
 }
 
-/** One CSV field (RFC 4180): quoted when it holds a comma, a quote or a line break. */
+/**
+ * One CSV field (RFC 4180): quoted when it holds a comma, a quote or a line break. A text from a
+ * phone that a spreadsheet would run as a formula (it begins with =, +, -, @, a tab or a carriage
+ * return) gets a leading apostrophe, so opening the export runs nothing; numbers stay as they are.
+ */
 export function csvField(value: Value): string {
   if (value === null) return '';
-  const text = String(value);
+  const text = typeof value === 'string' && /^[=+\-@\t\r]/.test(value) ? `'${value}` : String(value);
   return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
 }
 

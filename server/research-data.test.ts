@@ -154,7 +154,7 @@ describe('exports', () => {
     expect(lines[4]).toContain(',turn_tracking_off,');
   });
 
-  it('quotes fields that hold commas or quotes', async () => {
+  it('quotes fields that hold commas or quotes, and keeps a spreadsheet from running a text as a formula', async () => {
     const username = 'Dora "the", explorer';
     await server.admin('POST', '/participants', { username, password: 'explores-a-lot' });
     const token = (
@@ -165,13 +165,24 @@ describe('exports', () => {
     await upload(
       server,
       token,
-      [record({ timestamp: '2025-06-02T10:00:00Z', extras: { project: 'a,b' } })],
+      [
+        record({ timestamp: '2025-06-02T10:00:00Z', extras: { project: 'a,b' } }),
+        record({
+          timestamp: '2025-06-02T10:05:00Z',
+          coords: { latitude: -33.9, longitude: 18.4, accuracy: 10 },
+          extras: { project: '@x', event: { code: '=HYPERLINK("https://example.org")' } },
+        }),
+      ],
       'UTC',
     );
     const text = await (
       await exportOf(`username=${encodeURIComponent(username)}&from=2025-06-02&to=2025-06-02`)
     ).text();
-    expect(text.split('\r\n')[1]).toMatch(/^[^,]+,"Dora ""the"", explorer","a,b",2025-06-02T10:00:00.000Z,/);
+    const [, plain, formula] = text.split('\r\n');
+    expect(plain).toMatch(/^[^,]+,"Dora ""the"", explorer","a,b",2025-06-02T10:00:00.000Z,/);
+    expect(formula).toMatch(
+      /,'@x,2025-06-02T10:05:00.000Z,-33.9,18.4,10,,,,"'=HYPERLINK\(""https:\/\/example.org""\)",/,
+    );
   });
 
   it('answers GeoJSON points, longitude first, with placeholders left without a position', async () => {
