@@ -101,6 +101,13 @@ export interface MapView {
    * creation, and again after moves that needed new tiles).
    */
   onTilesLoaded(listener: () => void): Disposable;
+  /**
+   * Moves the view, with its centre, zoom and everything drawn on it, out of the element it is
+   * in and into `host`, which it fills from then on; it measures its new area at once. For a
+   * screen whose view outlives the element it was made in. Moving it into the element it is
+   * already in changes nothing.
+   */
+  moveTo(host: HTMLElement): void;
   /** Releases the view and everything drawn on it. */
   destroy(): void;
 }

@@ -157,6 +157,7 @@ export class MemoryMapView implements MapView {
   readonly centerHistory: LatLng[] = [];
   private readonly tilesListeners = new Set<Listener>();
   private destroyed = false;
+  private shownIn: HTMLElement | undefined;
 
   constructor(readonly options: MapViewOptions = { zoom: 16, zoomControl: true, tilesUrl: '' }) {
     if (options.center) this.centerHistory.push(options.center);
@@ -199,6 +200,15 @@ export class MemoryMapView implements MapView {
   /** As the view does once its visible tiles have arrived. */
   tilesLoaded(): void {
     for (const listener of [...this.tilesListeners]) listener();
+  }
+
+  moveTo(host: HTMLElement): void {
+    if (!this.destroyed) this.shownIn = host;
+  }
+
+  /** The element the view was last moved into; none while it is still where it was made. */
+  host(): HTMLElement | undefined {
+    return this.shownIn;
   }
 
   destroy(): void {

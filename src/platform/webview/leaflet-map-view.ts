@@ -40,6 +40,8 @@ function className(kind: string | undefined): string {
  * projection; at the zoom levels of a day's walk they do not differ visibly from great circles.
  */
 class LeafletMapView implements MapView {
+  /** The map's own element inside the caller's, so that the map can move to another one. */
+  private readonly container: HTMLElement;
   private readonly map: L.Map;
   private readonly tiles: L.TileLayer;
   private readonly panes = new Set<string>();
@@ -49,7 +51,12 @@ class LeafletMapView implements MapView {
     element: HTMLElement,
     private readonly options: MapViewOptions,
   ) {
-    this.map = L.map(element, {
+    this.container = document.createElement('div');
+    // Set here rather than in a style sheet: Leaflet reads the position when the map is made.
+    this.container.style.cssText = 'position:absolute;inset:0';
+    LeafletMapView.position(element);
+    element.append(this.container);
+    this.map = L.map(this.container, {
       zoomControl: options.zoomControl,
       attributionControl: false,
     });
@@ -63,8 +70,13 @@ class LeafletMapView implements MapView {
     // Leaflet must then measure its area again or it leaves grey bands.
     if (typeof ResizeObserver === 'function') {
       this.resizes = new ResizeObserver(() => this.map.invalidateSize({ animate: false }));
-      this.resizes.observe(element);
+      this.resizes.observe(this.container);
     }
+  }
+
+  /** The map's element fills its host; as Leaflet does with its own, a static host becomes relative. */
+  private static position(host: HTMLElement): void {
+    if (getComputedStyle(host).position === 'static') host.style.position = 'relative';
   }
 
   /** The pane for a z-order, created at first use. */
@@ -122,9 +134,17 @@ class LeafletMapView implements MapView {
     return { dispose: () => this.tiles.off('load', entry) };
   }
 
+  moveTo(host: HTMLElement): void {
+    if (this.container.parentElement === host) return;
+    LeafletMapView.position(host);
+    host.append(this.container);
+    this.map.invalidateSize({ animate: false });
+  }
+
   destroy(): void {
     this.resizes?.disconnect();
     this.map.remove();
+    this.container.remove();
   }
 }
 
