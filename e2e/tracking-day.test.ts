@@ -147,19 +147,44 @@ describe('a day of tracking', () => {
     await report.getByRole('button', { name: 'Cancel' }).click();
     await report.waitFor({ state: 'detached' });
 
+    // The track drawn before the settings screen is opened, its dots marked to be known again.
+    await expect.poll(async () => (await drawn(page)).dots).toBeGreaterThan(0);
+    const before = (await drawn(page)).dots;
+    await move(context, -1);
+    await expect.poll(async () => (await drawn(page)).dots).toBe(before + 1);
+    const marked = await page.evaluate(() => {
+      const dots = document.querySelectorAll('path.map-breadcrumb');
+      dots.forEach((dot) => dot.setAttribute('data-seen', ''));
+      return dots.length;
+    });
+
     // A change on the settings screen records a state_change.
     await openFromMenu(page, 'Settings');
     await p.shot('settings-android');
     await chooseValue(page, 'maxPointOnMap', '10', p.shot);
     expect(await page.locator('ion-item', { hasText: 'maxPointOnMap' }).textContent()).toContain('10');
+    // A fix while the map is not shown is drawn all the same.
+    await move(context, -2);
 
+    // The menu opens the map as a new root: the same map, its dots and the one drawn meanwhile.
     await openFromMenu(page, 'Map');
-    await expect.poll(async () => (await drawn(page)).dots).toBeGreaterThan(0);
+    await expect.poll(async () => (await drawn(page)).dots).toBe(marked + 1);
+    expect(await page.locator('path.map-breadcrumb[data-seen]').count()).toBe(marked);
+    expect(await page.locator('.leaflet-container').count()).toBe(1);
+    await p.shot('map-returned');
     const first = await drawn(page);
+    let shownAt = first.marker;
     for (let step = 1; step <= 11; step++) {
       await move(context, step);
       const expected = Math.min(10, first.dots + step);
-      await expect.poll(async () => (await drawn(page)).dots).toBe(expected);
+      // Each fix is drawn before the next is made: past the limit the count stays, the marker moves.
+      await expect
+        .poll(async () => {
+          const now = await drawn(page);
+          return { dots: now.dots, moved: now.marker !== shownAt };
+        })
+        .toEqual({ dots: expected, moved: true });
+      shownAt = (await drawn(page)).marker;
     }
     const full = await drawn(page);
     expect(full).toMatchObject({ dots: 10, vertices: 10 });
@@ -168,6 +193,8 @@ describe('a day of tracking', () => {
     expect(full.marker).toBe(full.lastDot);
     await expect.poll(() => counters(page)).toMatch(/^\d+ \+\d+$/);
     await p.shot('map-tracking');
+    // The sign-in's question came once: returning to the map asked nothing.
+    expect(await page.locator('ion-alert').count()).toBe(0);
 
     await upload(page).click();
     await expect.poll(() => counters(page)).toMatch(/^\d+$/);

@@ -2,10 +2,12 @@ import type { DeploymentSettings } from '../core/config';
 import type { ContentRules, AppRuntime } from './startup';
 import { ConsentFormService } from '../features/consent-form/consent-form.service';
 import type { Services } from '../components/services/services.module';
+import type { MapScreen } from '../features/geo-settings/map/map-screen';
 import type { ScreenDialogs } from '../platform/dialogs';
 import type { EmbeddedBrowser } from '../platform/embedded-browser';
 import type { Platform } from '../platform/platform';
 import type { ShellRouter } from '../platform/router';
+import { KeptScreen } from './kept-screen';
 import { ProjectService } from './history/project.service';
 import { SettingsService } from './history/settings.service';
 
@@ -27,6 +29,8 @@ export interface ScreenContext {
   readonly browser: EmbeddedBrowser;
   readonly contentRules: ContentRules;
   readonly consentFormService: ConsentFormService;
+  /** The map screen with its map and overlays, made when the map is first shown, kept for the run. */
+  readonly mapScreen: KeptScreen<MapScreen>;
   /** Sign-in values the map screens have offered tracking for, once each in this run. */
   readonly offeredSignIns: WeakSet<object>;
   /** The older project history screens' settings record and requests. */
@@ -62,6 +66,7 @@ export function createScreenContext(
       sanitize: options.sanitize,
       logger: services.logger,
     }),
+    mapScreen: new KeptScreen(),
     offeredSignIns: new WeakSet(),
     settingsService: new SettingsService(platform.kv, services.logger),
     historyProjectService: new ProjectService(services.http),
