@@ -31,8 +31,6 @@ export interface ScreenContext {
   readonly consentFormService: ConsentFormService;
   /** The map screen with its map and overlays, made when the map is first shown, kept for the run. */
   readonly mapScreen: KeptScreen<MapScreen>;
-  /** Sign-in values the map screens have offered tracking for, once each in this run. */
-  readonly offeredSignIns: WeakSet<object>;
   /** The older project history screens' settings record and requests. */
   readonly settingsService: SettingsService;
   readonly historyProjectService: ProjectService;
@@ -67,7 +65,6 @@ export function createScreenContext(
       logger: services.logger,
     }),
     mapScreen: new KeptScreen(),
-    offeredSignIns: new WeakSet(),
     settingsService: new SettingsService(platform.kv, services.logger),
     historyProjectService: new ProjectService(services.http),
   };

@@ -220,7 +220,7 @@ describe('tracking switch', () => {
 });
 
 /** A map screen without a map, for its sign-in question. */
-function promptingScreen(h: EngineHarness, dialogs: ScriptedDialogs, offeredSignIns?: WeakSet<object>) {
+function promptingScreen(h: EngineHarness, dialogs: ScriptedDialogs) {
   return new GeoSettingsMapController({
     engine: h.engine,
     session: h.session,
@@ -232,7 +232,6 @@ function promptingScreen(h: EngineHarness, dialogs: ScriptedDialogs, offeredSign
     app: h.app,
     logger: h.logger,
     isDebug: false,
-    offeredSignIns,
   });
 }
 
@@ -268,26 +267,21 @@ describe('sign-in prompt', () => {
     await dispose(h);
   });
 
-  it('does not ask again for the same sign-in when the map screen is built anew', async () => {
+  it('asks again at a later sign-in, and only then', async () => {
     const h = createEngineHarness();
     h.api.failPosts();
     await h.start({ signedIn: true });
     await h.settle();
     const dialogs = new ScriptedDialogs([{ button: 'Cancel' }, { button: 'Cancel' }]);
-    const offeredSignIns = new WeakSet<object>();
-    const screen = () => promptingScreen(h, dialogs, offeredSignIns);
-    const first = screen();
-    await first.promptsAnswered();
-    first.destroy();
-    const second = screen();
-    await second.promptsAnswered();
+    const ctrl = promptingScreen(h, dialogs);
+    await ctrl.promptsAnswered();
+    await h.settle();
     expect(dialogs.shown).toHaveLength(1);
-    // A new sign-in is a new question, also for the rebuilt screen.
     h.auth.signIn({ ...TEST_USER });
     await h.settle();
-    await second.promptsAnswered();
+    await ctrl.promptsAnswered();
     expect(dialogs.shown).toHaveLength(2);
-    second.destroy();
+    ctrl.destroy();
     await dispose(h);
   });
 });

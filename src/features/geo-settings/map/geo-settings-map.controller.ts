@@ -61,12 +61,6 @@ export interface GeoSettingsMapDeps {
   /** The app-wide debug flag: shows the sound button and the counters. */
   isDebug: boolean;
   /**
-   * Sign-in values that an earlier map screen of this run has already offered tracking for. The
-   * menu opens the map as the root of a new history, which builds a new screen; without this each
-   * one would ask again for the same sign-in.
-   */
-  offeredSignIns?: WeakSet<object>;
-  /**
    * Wraps the shown state so that the view follows its changes (Vue's `reactive`); the identity
    * elsewhere. Every handler that changes a shown value changes it through the wrapper.
    */
@@ -159,7 +153,7 @@ export class GeoSettingsMapController {
       isGeofenceDialogOpen: false,
       isSoundEnabled: this.engine.get('debug') === 'true',
     });
-    this.subscriptions.push(deps.onLoggedIn.subscribe((user) => this.onSignedIn(user)));
+    this.subscriptions.push(deps.onLoggedIn.subscribe(() => this.onSignedIn()));
     void this.whenReady(() => {
       this.state.isAndroid = deps.app.name === 'android';
       this.subscriptions.push(deps.onCountUpdated.subscribe((n) => this.updateCurrentLocationCount(n)));
@@ -288,12 +282,7 @@ export class GeoSettingsMapController {
     this.state.isWaitingForLocation = waiting;
   }
 
-  private onSignedIn(user: unknown): void {
-    const offered = this.deps.offeredSignIns;
-    if (offered && typeof user === 'object' && user !== null) {
-      if (offered.has(user)) return;
-      offered.add(user);
-    }
+  private onSignedIn(): void {
     if (this.engine.getEnabled()) return;
     // Each sign-in asks on its own, after the question before it has been answered.
     this.prompts = this.prompts.then(() =>

@@ -16,7 +16,7 @@ export interface MapScreen {
   view: MapView | undefined;
 }
 
-export function createMapScreen({ platform, services, offeredSignIns }: ScreenContext): MapScreen {
+export function createMapScreen({ platform, services }: ScreenContext): MapScreen {
   const controller = new GeoSettingsMapController({
     engine: services.bgGeoService,
     session: services.sessionService,
@@ -28,7 +28,6 @@ export function createMapScreen({ platform, services, offeredSignIns }: ScreenCo
     app: platform.app,
     logger: services.logger,
     isDebug: Config.DEBUG_MODE,
-    offeredSignIns,
     observe,
   });
   return { controller, view: undefined };
