@@ -88,6 +88,12 @@ export async function oauthSignIn(server: TestServer, username: string): Promise
 }
 
 /** The quick way to a token, for tests that are not about OAuth. */
+/** A participant's id on the server, as its user request answers it. */
+export async function participantId(server: TestServer, username: string): Promise<number> {
+  const rows = await server.admin<{ id: number; username: string }[]>('GET', '/participants');
+  return rows.find((p) => p.username === username)!.id;
+}
+
 export async function login(server: TestServer, username: string): Promise<string> {
   const res = await fetch(`${server.apiBase}/security/login`, {
     method: 'POST',

@@ -1,6 +1,7 @@
 import { deploymentSettings } from '../../core/config';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestServer, type TestServer } from '../../../server/test-support/test-server';
+import { participantId } from '../../../server/test-support/phone-calls';
 import { startApp } from '../../app/startup';
 import { Logger, MemoryLogSink } from '../../core/logger';
 import { createNodePlatform, type NodePlatform } from '../../platform/node/create-node-platform';
@@ -73,12 +74,6 @@ describe('upload to the research server', () => {
 
   const queueLength = () => services.locationService.getLocationsCount();
 
-  /** The participant's id, as the server's user request answers it. */
-  async function serverUserId(username: string): Promise<number> {
-    const rows = await server.admin<{ id: number; username: string }[]>('GET', '/participants');
-    return rows.find((p) => p.username === username)!.id;
-  }
-
   beforeAll(async () => {
     server = await startTestServer({ faults: true });
     platform = createNodePlatform({ clock });
@@ -103,7 +98,7 @@ describe('upload to the research server', () => {
 
   it('250 queued before sign-in leave as 100 and 100; the rest goes with the next upload', async () => {
     // Recorded for alice before this sign-in (say, before the phone restarted).
-    services.locationService.setUserId(await serverUserId('alice'));
+    services.locationService.setUserId(await participantId(server, 'alice'));
     await queueRecords(250);
     await signIn('alice');
     await vi.waitFor(async () => expect(await serverUuids()).toHaveLength(200), { timeout: 10_000 });
@@ -234,11 +229,6 @@ describe('upload safety against the research server', () => {
     return rows.map((r) => r.record.uuid).filter((u) => wanted.has(u));
   }
 
-  async function userId(username: string): Promise<number> {
-    const rows = await server.admin<{ id: number; username: string }[]>('GET', '/participants');
-    return rows.find((p) => p.username === username)!.id;
-  }
-
   beforeAll(async () => {
     server = await startTestServer({ faults: true });
     platform = createNodePlatform({ clock });
@@ -344,7 +334,9 @@ describe('upload safety against the research server', () => {
     expect(await sync()).toEqual({ ok: true });
     expect(await stored('bob', [...alices, ...bobs])).toEqual(bobs);
     // Alice's records, and the `turn_tracking_off` of her sign-out, wait for her.
-    expect(await services.locationService.selectLocations(1000, await userId('alice'))).toHaveLength(129);
+    expect(
+      await services.locationService.selectLocations(1000, await participantId(server, 'alice')),
+    ).toHaveLength(129);
 
     await signIn('alice');
     await settled();
