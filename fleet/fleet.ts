@@ -43,6 +43,8 @@ const WORKER = join(import.meta.dirname, 'worker.ts');
 const ADMIN_LANES = 8;
 /** How long an armed worker may take to reach the moment it was armed for. */
 const ARM_WAIT_MS = 2500;
+/** The share of the fleet's tracking after which no armed kill waits any longer. */
+const END_OF_TRACKING = 0.95;
 /** Deaths of a worker process, other than our kills, after which its phones count as failed. */
 const MAX_CRASHES = 3;
 
@@ -251,6 +253,9 @@ class FleetRun {
     const ticker = setInterval(() => {
       const share = this.trackedShare();
       while (this.moments.length > 0 && this.moments[0].at <= share) this.moments.shift()?.act();
+      // A worker still waiting for its upload or import as tracking ends is killed now: once its
+      // phones have drained, there is nothing left to kill.
+      if (this.armedSlot && share >= END_OF_TRACKING) this.kill(this.armedSlot, 'as tracking ends');
       this.showProgress();
     }, 100);
     try {
@@ -338,7 +343,8 @@ class FleetRun {
 
   private kill(slot: WorkerSlot, when: string): void {
     if (this.armedSlot === slot) this.armedSlot = undefined;
-    if (!slot.child || slot.child.killed || slot.open.size === 0) return;
+    // This worker is gone, dying or done: the planned kill strikes another one.
+    if (!slot.child || slot.child.killed || slot.open.size === 0) return this.killAny(when);
     this.kills++;
     slot.killed = true;
     this.progress.note(
@@ -365,8 +371,15 @@ class FleetRun {
   }
 
   private trackedShare(): number {
-    const total = this.slots.reduce((sum, s) => sum + s.phones.length, 0) * this.options.minutes * 60_000;
-    return total > 0 ? this.slots.reduce((sum, s) => sum + s.trackedMs, 0) / total : 0;
+    const perPhone = this.options.minutes * 60_000;
+    const total = this.slots.reduce((sum, s) => sum + s.phones.length, 0) * perPhone;
+    // A worker whose phones are all done has tracked in full, whatever its last report said (a
+    // restarted worker reports the tracking its phones' files had kept).
+    const tracked = this.slots.reduce(
+      (sum, s) => sum + (s.open.size === 0 ? s.phones.length * perPhone : s.trackedMs),
+      0,
+    );
+    return total > 0 ? tracked / total : 0;
   }
 
   /** Kills at random moments of the tracking, each aimed at tracking, an upload or an import. */
@@ -384,14 +397,7 @@ class FleetRun {
         slot.child?.send({ type: 'arm', phase } satisfies ToWorker);
         // A worker that does not get there soon (iOS phones import nothing) is killed all the same.
         setTimeout(() => {
-          if (this.armedSlot !== slot) return;
-          const when = `after waiting ${ARM_WAIT_MS} ms for an ${phase}`;
-          // Its phones may have finished meanwhile; then the kill strikes another worker.
-          if (slot.child && !slot.child.killed && slot.open.size > 0) this.kill(slot, when);
-          else {
-            this.armedSlot = undefined;
-            this.killAny(when);
-          }
+          if (this.armedSlot === slot) this.kill(slot, `after waiting ${ARM_WAIT_MS} ms for an ${phase}`);
         }, ARM_WAIT_MS);
       });
     }
