@@ -56,10 +56,16 @@ const GETS: [string, string][] = [
       `export to=${day.slice(0, 20)}`,
       `/admin/api/export?${q({ project: 'commute-study', from: '2025-06-02', to: day })}`,
     ],
-    [`export from=to=${day.slice(0, 20)}`, `/admin/api/export?${q({ username: 'alice', from: day, to: day })}`],
+    [
+      `export from=to=${day.slice(0, 20)}`,
+      `/admin/api/export?${q({ username: 'alice', from: day, to: day })}`,
+    ],
   ]),
   ...NAMES.flatMap((name): [string, string][] => [
-    [`coverage username=${name.slice(0, 20)}`, `/admin/api/coverage?${q({ username: name, day: '2025-06-02' })}`],
+    [
+      `coverage username=${name.slice(0, 20)}`,
+      `/admin/api/coverage?${q({ username: name, day: '2025-06-02' })}`,
+    ],
     [`locations username=${name.slice(0, 20)}`, `/admin/api/locations?${q({ username: name })}`],
     [
       `export project=${name.slice(0, 20)}`,
