@@ -153,6 +153,13 @@ const suite: BenchSuite = {
             met: peak - before < MEMORY_GOAL_MB,
           });
         }
+        // The same records through the project's index, where each one's attribution is checked.
+        const project = await get(`${api}/export?project=commute-study&${range}&format=csv`, token);
+        rows.push({
+          name: `csv export of the project's ${EXPORT_RECORDS.toLocaleString('en-US')} records`,
+          value: EXPORT_RECORDS / (project.ms / 1000),
+          unit: 'records/s',
+        });
         const fullDay = days[1]; // the first whole day: 86,400 records
         const coverage: number[] = [];
         const locations: number[] = [];

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import { registerParticipantAdminRoutes } from './admin-participants';
-import { registerResearchDataRoutes } from './research-data';
+import { day, registerResearchDataRoutes } from './research-data';
 import { bearerToken } from './auth';
 import type { ServerContext } from './context';
 import { HttpError, parseOr400 } from './errors';
@@ -20,10 +20,7 @@ const pushBody = z.object({
 
 const locationsQuery = z.object({
   username: z.string().min(1).max(200),
-  day: z
-    .string()
-    .regex(/^\d{4}-\d{2}-\d{2}$/)
-    .optional(),
+  day: day.optional(),
 });
 
 interface UploadTotals {

@@ -33,12 +33,27 @@ export function dayOf(ms: number, timeZone: string): string {
 
 const DAY = /^(\d{4})-(\d{2})-(\d{2})$/;
 
-/** Whether a text is a calendar day YYYY-MM-DD that exists (no 30 February). */
+/**
+ * Milliseconds of a UTC wall-clock time. Unlike Date.UTC, years 0–99 are taken as they are, not
+ * as 1900–1999.
+ */
+function utc(y: number, mo: number, d: number, h = 0, mi = 0, s = 0): number {
+  const date = new Date(0);
+  date.setUTCFullYear(y, mo, d);
+  date.setUTCHours(h, mi, s, 0);
+  return date.getTime();
+}
+
+/**
+ * Whether a text is a calendar day YYYY-MM-DD that exists (no 30 February), from 0001-01-01 on:
+ * the time-zone formatter writes the year before 0001 as 1, which would misplace its midnight.
+ */
 export function isCalendarDay(text: string): boolean {
   const m = DAY.exec(text);
   if (!m) return false;
   const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
-  const date = new Date(Date.UTC(y, mo - 1, d));
+  if (y < 1) return false;
+  const date = new Date(utc(y, mo - 1, d));
   return date.getUTCFullYear() === y && date.getUTCMonth() === mo - 1 && date.getUTCDate() === d;
 }
 
@@ -61,7 +76,7 @@ function wallClock(ms: number, timeZone: string): number {
     if (wallClocks.size < 500) wallClocks.set(timeZone, f);
   }
   const parts = Object.fromEntries(f.formatToParts(new Date(ms)).map((p) => [p.type, p.value]));
-  return Date.UTC(+parts.year, +parts.month - 1, +parts.day, +parts.hour, +parts.minute, +parts.second);
+  return utc(+parts.year, +parts.month - 1, +parts.day, +parts.hour, +parts.minute, +parts.second);
 }
 
 /**
@@ -70,14 +85,19 @@ function wallClock(ms: number, timeZone: string): number {
  */
 export function startOfDay(day: string, timeZone: string): number {
   const [y, mo, d] = day.split('-').map(Number);
-  const target = Date.UTC(y, mo - 1, d);
+  const target = utc(y, mo - 1, d);
   let t = target;
   for (let i = 0; i < 2; i++) t -= wallClock(t, timeZone) - target;
   return t;
 }
 
-/** The day after a calendar day, YYYY-MM-DD. */
+/**
+ * The day after a calendar day, YYYY-MM-DD; after 9999-12-31 it is 10000-01-01 (the year is never
+ * written in the expanded form "+010000" that toISOString uses).
+ */
 export function nextDay(day: string): string {
   const [y, mo, d] = day.split('-').map(Number);
-  return new Date(Date.UTC(y, mo - 1, d + 1)).toISOString().slice(0, 10);
+  const next = new Date(utc(y, mo - 1, d + 1));
+  const pad = (n: number, width: number) => String(n).padStart(width, '0');
+  return `${pad(next.getUTCFullYear(), 4)}-${pad(next.getUTCMonth() + 1, 2)}-${pad(next.getUTCDate(), 2)}`;
 }

@@ -43,6 +43,11 @@ export type ExportFilter =
 /** Rows per query: small enough that memory stays flat, large enough that queries are few. */
 const PAGE = 1000;
 
+// Anyone can register and tag records with a study's project, so a record belongs to a project
+// only while its participant is a member of it: one lookup in the memberships' unique index.
+const MEMBER = `EXISTS (SELECT 1 FROM memberships m
+  WHERE m.participant_id = l.participant_id AND m.project_key = l.project)`;
+
 const COLUMNS_SQL = `l.id, l.record_day, l.placeholder, l.uuid, p.username, l.project AS project_key,
   l.recorded_at, l.latitude, l.longitude, l.event, l.received_at,
   json_extract(l.record, '$.extras.project', '$.coords.accuracy', '$.coords.speed', '$.coords.heading',
@@ -84,7 +89,7 @@ function prepare(db: Db) {
     ),
     project: db.prepare(
       `SELECT ${COLUMNS_SQL} FROM locations l JOIN participants p ON p.id = l.participant_id
-       WHERE l.project = ? AND l.record_day <= ? AND ${after} ${order}`,
+       WHERE l.project = ? AND ${MEMBER} AND l.record_day <= ? AND ${after} ${order}`,
     ),
   };
 }

@@ -255,6 +255,54 @@ describe('exports', () => {
   });
 });
 
+describe('attribution to a project', () => {
+  const DAY = '2025-07-01';
+  const tagged = (time: string, project: string | number) =>
+    record({ timestamp: `${DAY}T${time}:00.000Z`, extras: { profile: 'prod_profile', project } });
+  /** uuid and project cell of each exported row. */
+  const exported = async (query: string) =>
+    (await (await exportOf(`${query}&from=${DAY}&to=${DAY}`)).text())
+      .split('\r\n')
+      .slice(1, -1)
+      .map((line) => line.split(','))
+      .map(([uuid, , project]) => [uuid, project]);
+
+  it('keeps the records of accounts outside a project out of its export, but under the participant', async () => {
+    const password = 'self-registered-1';
+    const registered = await call(server, 'POST', '/security/register', {
+      body: { email: 'mallory@example.org', username: 'mallory', plainPassword: password },
+    });
+    expect(registered.status).toBe(201);
+    const signedIn = await call<{ user: { accessToken: string } }>(server, 'POST', '/security/login', {
+      body: { username: 'mallory', password },
+    });
+    const outsider = tagged('10:00', 'commute-study');
+    expect((await upload(server, signedIn.body.user.accessToken, [outsider], 'UTC')).body.locations).toBe(1);
+    // Alice is a member of commute-study only, bob of 101 as well.
+    const alices = tagged('11:00', 101);
+    const bobs = tagged('12:00', 101);
+    await upload(server, await login(server, 'alice'), [alices], 'UTC');
+    await upload(server, await login(server, 'bob'), [bobs], 'UTC');
+
+    expect(await exported('project=commute-study')).toEqual([]);
+    expect(await exported('project=101')).toEqual([[bobs.uuid, '101']]);
+    // Stored, and shown as the participant's, with the project the phone named.
+    expect(await exported('username=mallory')).toEqual([[outsider.uuid, 'commute-study']]);
+    expect(await exported('username=alice')).toEqual([[alices.uuid, '101']]);
+    const list = await server.admin<{ username: string; locations: number }[]>('GET', '/participants');
+    expect(list.find((p) => p.username === 'mallory')?.locations).toBe(1);
+    expect((await coverage('mallory', DAY)).body).toMatchObject({ records: 1 });
+
+    // Once the research team enrols the account, its records count for the project.
+    await server.admin('POST', '/participants', {
+      username: 'mallory',
+      password,
+      projects: ['commute-study'],
+    });
+    expect(await exported('project=commute-study')).toEqual([[outsider.uuid, 'commute-study']]);
+  });
+});
+
 describe('participants overview', () => {
   it('tells when each participant last recorded and whether they are silent past the threshold', async () => {
     const list = await server.admin<Record<string, unknown>[]>('GET', '/participants');

@@ -12,7 +12,9 @@ import { projectKey } from './seed';
 /** Longest export, in days (a leap year). */
 export const MAX_EXPORT_DAYS = 366;
 
-const day = z.string().refine(isCalendarDay, 'must be a calendar day YYYY-MM-DD');
+export const day = z
+  .string()
+  .refine(isCalendarDay, 'must be a calendar day YYYY-MM-DD (0001-01-01 to 9999-12-31)');
 const name = z.string().min(1).max(200);
 
 const coverageQuery = z.object({ username: name, day });
