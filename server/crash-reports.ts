@@ -24,6 +24,7 @@ export const CRASH_REPORT_KEY = 'b5f7c3a1d2e4f60718293a4b5c6d7e8f';
 export const CRASH_REPORT_LIMIT = 1024 * 1024;
 /** Reports kept; older ones are removed as new ones arrive. */
 const KEEP = 1000;
+const MAX_ITEMS = 100;
 
 export interface CrashReportOptions {
   /** Bearer of the researcher list; the list is disabled without it. */
@@ -31,7 +32,6 @@ export interface CrashReportOptions {
   /** Bytes the stored reports may take together; the oldest go first. */
   maxBytes: number;
 }
-const MAX_ITEMS = 100;
 
 export interface CrashReportRow {
   received_at: string;

@@ -190,6 +190,8 @@ CREATE TABLE IF NOT EXISTS crash_reports (
   event_json TEXT NOT NULL
 );
 ALTER TABLE crash_reports ADD COLUMN bytes INTEGER NOT NULL DEFAULT 0;
+-- Sizes are summed on every report: from this index, never by reading past the long event texts.
+CREATE INDEX crash_reports_size ON crash_reports(id, bytes);
 UPDATE crash_reports SET bytes = length(CAST(event_json AS BLOB))
   + coalesce(length(CAST(user_json AS BLOB)), 0) + coalesce(length(CAST(message AS BLOB)), 0);
 `;
