@@ -11,6 +11,7 @@ import {
 } from './test-support/phone-calls';
 import type { TestServer } from './test-support/test-server';
 import { startTestServer } from './test-support/test-server';
+import { MAX_REGISTRATIONS, REGISTRATION_WINDOW_MS } from './throttle';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -270,6 +271,42 @@ describe('password sign-in and registration', () => {
       body: { ...body, email: 'other@example.org' },
     });
     expect(again).toMatchObject({ status: 409, body: { code: 409, message: expect.any(String) } });
+  });
+
+  it('takes a few registrations an hour from one address, whether they succeed or not', async () => {
+    let now = Date.now();
+    const clocked = await startTestServer({ now: () => now });
+    try {
+      const register = (n: number) =>
+        call(clocked, 'POST', '/security/register', {
+          body: { email: `walker${n}@example.org`, username: `walker${n}`, plainPassword: 'walks-a-lot' },
+        });
+      for (let n = 0; n < MAX_REGISTRATIONS - 1; n++) expect((await register(n)).status).toBe(201);
+      expect((await register(0)).status).toBe(409); // a refused one counts too
+      expect(await register(99)).toMatchObject({
+        status: 429,
+        body: { code: 429, message: expect.any(String) },
+      });
+      now += REGISTRATION_WINDOW_MS;
+      expect((await register(99)).status).toBe(201);
+    } finally {
+      await clocked.close();
+    }
+  });
+
+  it('takes no registration when registration is closed', async () => {
+    const closed = await startTestServer({ registrationOpen: false });
+    try {
+      const res = await call(closed, 'POST', '/security/register', {
+        body: { email: 'erin@example.org', username: 'erin', plainPassword: 'erin-walks-home' },
+      });
+      expect(res).toMatchObject({ status: 403, body: { code: 403, message: expect.any(String) } });
+      expect(
+        (await closed.admin<{ username: string }[]>('GET', '/participants')).map((p) => p.username),
+      ).not.toContain('erin');
+    } finally {
+      await closed.close();
+    }
   });
 
   it('refuses an invalid registration with the messages per field', async () => {

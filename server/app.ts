@@ -25,7 +25,7 @@ import { registerSecurityRoutes } from './security';
 import { registerTileRoutes } from './tiles';
 import { registerVantorRoutes } from './vantor';
 import { serializeRequest } from './logging';
-import { SignInThrottle } from './throttle';
+import { RegistrationThrottle, SignInThrottle } from './throttle';
 
 const here = dirname(fileURLToPath(import.meta.url));
 
@@ -54,6 +54,12 @@ export interface ResearchServerOptions {
   gapMinutes?: number;
   /** Silence after which the researcher page highlights a participant. Default 6. */
   silenceHours?: number;
+  /** Whether anyone may create an account with POST /api/security/register. Default true. */
+  registrationOpen?: boolean;
+  /** Open push streams of the whole server. Default 10,000. */
+  maxPushStreams?: number;
+  /** Bytes the stored crash reports may take; the oldest go first. Default 100 MB. */
+  crashReportMaxBytes?: number;
   /** false: no logging (default); otherwise the level and where the lines go. */
   logger?: false | { level?: string; stream?: DestinationStream };
 }
@@ -62,6 +68,7 @@ export const DEFAULT_TOKEN_TTL_SECONDS = 30 * 24 * 3600;
 export const DEFAULT_CODE_TTL_SECONDS = 300;
 export const DEFAULT_GAP_MINUTES = 15;
 export const DEFAULT_SILENCE_HOURS = 6;
+export const DEFAULT_CRASH_REPORT_MAX_BYTES = 100 * 1000 * 1000;
 // A log event carries the phone's whole tracking log, so bodies may be large.
 export const DEFAULT_BODY_LIMIT = 10 * 1024 * 1024;
 
@@ -110,7 +117,7 @@ export function buildResearchServer(options: ResearchServerOptions): FastifyInst
   });
 
   const db = openDatabase(options.dbPath);
-  const push = new PushHub();
+  const push = new PushHub(options.maxPushStreams);
   const faults = options.faults ? new FaultTable() : undefined;
   const configuredUrl = options.publicUrl?.replace(/\/+$/, '');
   const publicUrl = () => configuredUrl ?? listeningOrigin(app);
@@ -124,6 +131,8 @@ export function buildResearchServer(options: ResearchServerOptions): FastifyInst
     codeTtlSeconds: options.codeTtlSeconds ?? DEFAULT_CODE_TTL_SECONDS,
     push,
     signIns: new SignInThrottle(now),
+    registrations: new RegistrationThrottle(now),
+    registrationOpen: options.registrationOpen ?? true,
     gapMinutes: options.gapMinutes ?? DEFAULT_GAP_MINUTES,
     silenceHours: options.silenceHours ?? DEFAULT_SILENCE_HOURS,
   };
@@ -194,7 +203,10 @@ export function buildResearchServer(options: ResearchServerOptions): FastifyInst
   registerHistoryRoutes(app, ctx);
   registerPushRoutes(app, ctx);
   registerAdminRoutes(app, ctx, options.adminToken || undefined, faults);
-  registerCrashReportRoutes(app, ctx, options.adminToken || undefined);
+  registerCrashReportRoutes(app, ctx, {
+    adminToken: options.adminToken || undefined,
+    maxBytes: options.crashReportMaxBytes ?? DEFAULT_CRASH_REPORT_MAX_BYTES,
+  });
   registerPages(app, ctx);
   registerTileRoutes(app);
 

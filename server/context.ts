@@ -1,6 +1,6 @@
 import type { Db } from './db';
 import type { PushHub } from './push';
-import type { SignInThrottle } from './throttle';
+import type { RegistrationThrottle, SignInThrottle } from './throttle';
 
 /** What every route module shares: the store, the clock and the server's own addresses. */
 export interface ServerContext {
@@ -14,6 +14,9 @@ export interface ServerContext {
   readonly codeTtlSeconds: number;
   readonly push: PushHub;
   readonly signIns: SignInThrottle;
+  readonly registrations: RegistrationThrottle;
+  /** Whether anyone may create an account (REGISTRATION). */
+  readonly registrationOpen: boolean;
   /** Stretches without records at least this long are gaps in a day's coverage (GAP_MINUTES). */
   readonly gapMinutes: number;
   /** A participant silent for longer than this is highlighted for the researcher (SILENCE_HOURS). */

@@ -1,14 +1,39 @@
+import Database from 'better-sqlite3';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CRASH_REPORT_KEY, CRASH_REPORT_LIMIT, parseEnvelope } from './crash-reports';
+import { scrubText } from './crash-scrub';
+import { SCRUB_CASES } from './test-support/crash-secret-cases';
 import type { TestServer } from './test-support/test-server';
 import { startTestServer } from './test-support/test-server';
 
 let server: TestServer;
+let dir: string;
+let dbPath: string;
 beforeAll(async () => {
-  server = await startTestServer();
+  dir = mkdtempSync(join(tmpdir(), 'crash-reports-'));
+  dbPath = join(dir, 'research.db');
+  server = await startTestServer({ dbPath });
 });
-afterAll(() => server.close());
+afterAll(async () => {
+  await server.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+/** The stored events as the database holds them. */
+function storedEvents(): string[] {
+  const db = new Database(dbPath, { readonly: true });
+  try {
+    return (
+      db.prepare('SELECT event_json FROM crash_reports ORDER BY id').all() as { event_json: string }[]
+    ).map((r) => r.event_json);
+  } finally {
+    db.close();
+  }
+}
 
 const endpoint = (key = CRASH_REPORT_KEY, project = '1') =>
   `${server.origin}/crash-reports/api/${project}/envelope/?sentry_version=7&sentry_key=${key}`;
@@ -22,15 +47,17 @@ const event = (message: string, extra: Record<string, unknown> = {}) => ({
 });
 
 /** An envelope as the browser SDK sends it: a session item (no length) and an event (with one). */
-function envelope(...events: object[]): string {
+function envelope(...events: (object | string)[]): string {
   const lines = [JSON.stringify({ event_id: 'a'.repeat(32), sent_at: new Date().toISOString() })];
   lines.push(JSON.stringify({ type: 'session' }), JSON.stringify({ sid: 's', status: 'ok' }));
   for (const e of events) {
-    const payload = JSON.stringify(e);
+    const payload = typeof e === 'string' ? e : JSON.stringify(e);
     lines.push(JSON.stringify({ type: 'event', length: Buffer.byteLength(payload) }), payload);
   }
   return lines.join('\n');
 }
+
+const nested = (depth: number) => '{"a":'.repeat(depth) + '1' + '}'.repeat(depth);
 
 const post = (url: string, body: string | Buffer, headers: Record<string, string> = {}) =>
   fetch(url, {
@@ -78,6 +105,14 @@ describe('crash reports', () => {
     ['a body that is no envelope', () => post(endpoint(), 'hello'), 400],
     ['an item longer than the body', () => post(endpoint(), '{}\n{"type":"event","length":99}\n{}'), 400],
     ['a body over the limit', () => post(endpoint(), 'x'.repeat(CRASH_REPORT_LIMIT + 1)), 413],
+    ['an event nested 5000 deep', () => post(endpoint(), envelope(`{"extra":${nested(5000)}}`)), 400],
+    ['an event nested 65 deep', () => post(endpoint(), envelope(nested(65))), 400],
+    [
+      'an item header nested 5000 deep',
+      () => post(endpoint(), `{}\n{"type":"attachment","x":${nested(5000)}}\n{}`),
+      400,
+    ],
+    ['an envelope header nested 5000 deep', () => post(endpoint(), `${nested(5000)}\n`), 400],
     [
       'a gzip bomb',
       () => post(endpoint(), gzipSync(Buffer.alloc(CRASH_REPORT_LIMIT * 4)), { 'content-encoding': 'gzip' }),
@@ -87,6 +122,39 @@ describe('crash reports', () => {
     const before = (await list()).length;
     expect((await send()).status).toBe(status);
     expect(await list()).toHaveLength(before);
+  });
+
+  it('refuses a deep envelope with a JSON refusal, and takes an event nested 64 deep', async () => {
+    const deep = await post(endpoint(), envelope(`{"extra":${nested(5000)}}`));
+    expect(await deep.json()).toEqual({
+      code: 400,
+      message: expect.stringContaining('nests deeper than 64'),
+    });
+    // The event object itself is the first level.
+    expect((await post(endpoint(), envelope(nested(64)))).status).toBe(200);
+  });
+
+  it('stores a report without the secrets it carried', async () => {
+    const token = 'live-access-token-0123456789';
+    const report = event(`401 at /api/vantor/location?access_token=${token}`, {
+      request: { url: `http://127.0.0.1/me?token=${token}`, headers: { Authorization: `Bearer ${token}` } },
+      user: { id: 7, api: `http://alice:${token}@127.0.0.1/api` },
+      breadcrumbs: [
+        { category: 'fetch', data: { url: `/dev/push/stream?access%5Ftoken=${token}` } },
+        { category: 'console', message: `{"accessToken":"${token}"}` },
+        { category: 'navigation', data: { to: `/token/${token}` } },
+      ],
+      extra: { session: { plainPassword: 'hunter2-secret' } },
+    });
+    expect((await post(endpoint(), envelope(report))).status).toBe(200);
+    const stored = storedEvents().at(-1)!;
+    expect(stored).not.toContain(token);
+    expect(stored).not.toContain('hunter2-secret');
+    expect(stored).toContain('/api/vantor/location?access_token=[Filtered]');
+    expect((await list())[0]).toMatchObject({
+      message: 'Error: 401 at /api/vantor/location?access_token=[Filtered]',
+      user: { id: 7, api: 'http://[Filtered]@127.0.0.1/api' },
+    });
   });
 
   it('answers the researcher list only with the researcher token', async () => {
@@ -106,4 +174,28 @@ describe('crash reports', () => {
       ['client_report', { n: 1 }],
     ]);
   });
+});
+
+describe('the server scrubber', () => {
+  it.each(SCRUB_CASES)('scrubs as the app does: %s', (_case, text, expected) => {
+    expect(scrubText(text)).toBe(expected);
+  });
+});
+
+it('bounds the stored reports by bytes, the oldest going first', async () => {
+  const bounded = await startTestServer({ crashReportMaxBytes: 250_000 });
+  try {
+    const url = `${bounded.origin}/crash-reports/api/1/envelope/?sentry_key=${CRASH_REPORT_KEY}`;
+    for (const n of [1, 2, 3, 4]) {
+      const res = await post(
+        url,
+        envelope(event(`report ${n}`, { extra: { padding: 'x'.repeat(100_000) } })),
+      );
+      expect(res.status).toBe(200);
+    }
+    const rows = await bounded.admin<{ message: string }[]>('GET', '/crash-reports');
+    expect(rows.map((r) => r.message)).toEqual(['Error: report 4', 'Error: report 3']);
+  } finally {
+    await bounded.close();
+  }
 });

@@ -2,15 +2,18 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { gunzipSync } from 'node:zlib';
 import { bearerToken } from './auth';
 import type { ServerContext } from './context';
+import { scrubJson } from './crash-scrub';
 import { HttpError } from './errors';
+import { MAX_JSON_DEPTH, nestsDeeperThan } from './json-depth';
 import { secretEquals } from './secrets';
 
 /**
  * Crash reports from the app's crash reporter (Sentry's SDKs). The app's reporting address
  * "http://<key>@<this server>/crash-reports/<project>" makes the SDKs post their envelopes to
  * POST /crash-reports/api/<project>/envelope/. Only error events are kept; sessions and client
- * reports are acknowledged and dropped. Reports are data: they are parsed as JSON, trimmed and
- * stored as text, and never run or rendered as HTML.
+ * reports are acknowledged and dropped. Reports are data: they are parsed as JSON, scrubbed of
+ * secrets, trimmed and stored as text, and never run or rendered as HTML. The store is bounded by
+ * count and by bytes, since the public key that lets reports in is no secret.
  */
 
 /** The development server's reporting project and public key; the app's default address names them. */
@@ -22,6 +25,13 @@ export const CRASH_REPORT_LIMIT = 1024 * 1024;
 /** Reports kept; older ones are removed as new ones arrive. */
 const KEEP = 1000;
 const MAX_ITEMS = 100;
+
+export interface CrashReportOptions {
+  /** Bearer of the researcher list; the list is disabled without it. */
+  adminToken?: string;
+  /** Bytes the stored reports may take together; the oldest go first. */
+  maxBytes: number;
+}
 
 export interface CrashReportRow {
   received_at: string;
@@ -47,8 +57,14 @@ interface EnvelopeItem {
 
 const NEWLINE = 0x0a;
 
+/** Thrown for a part of an envelope nested too deep to store, log or answer safely. */
+export class EnvelopeDepthError extends Error {}
+
 function parseJsonObject(bytes: Buffer): Record<string, unknown> {
-  const value: unknown = JSON.parse(bytes.toString('utf8'));
+  const text = bytes.toString('utf8');
+  // As for JSON bodies: a part nested thousands deep parses, but storing it overflows the stack.
+  if (nestsDeeperThan(text, MAX_JSON_DEPTH)) throw new EnvelopeDepthError('nested too deep');
+  const value: unknown = JSON.parse(text);
   if (!value || typeof value !== 'object' || Array.isArray(value)) throw new Error('not a JSON object');
   return value as Record<string, unknown>;
 }
@@ -155,28 +171,48 @@ function decodedBody(request: FastifyRequest): Buffer {
   }
 }
 
+const depthRefusal = () =>
+  new HttpError(400, `A crash report envelope nests deeper than ${MAX_JSON_DEPTH} levels`);
+
 export function registerCrashReportRoutes(
   app: FastifyInstance,
   ctx: ServerContext,
-  adminToken: string | undefined,
+  { adminToken, maxBytes }: CrashReportOptions,
 ): void {
-  ctx.db.exec(`CREATE TABLE IF NOT EXISTS crash_reports (
-    id INTEGER PRIMARY KEY,
-    received_at TEXT NOT NULL,
-    event_id TEXT,
-    release TEXT,
-    user_json TEXT,
-    message TEXT,
-    platform TEXT,
-    event_json TEXT NOT NULL
-  )`);
   const insert = ctx.db.prepare(
-    `INSERT INTO crash_reports (received_at, event_id, release, user_json, message, platform, event_json)
-     VALUES (?, ?, ?, ?, ?, ?, ?)`,
+    `INSERT INTO crash_reports (received_at, event_id, release, user_json, message, platform, event_json, bytes)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
   );
-  const prune = ctx.db.prepare(
+  const pruneByCount = ctx.db.prepare(
     'DELETE FROM crash_reports WHERE id <= (SELECT max(id) FROM crash_reports) - ?',
   );
+  // Newest first, the first report past the byte bound and every older one go.
+  const pruneByBytes = ctx.db.prepare(
+    `DELETE FROM crash_reports WHERE id <= (
+       SELECT id FROM (SELECT id, sum(bytes) OVER (ORDER BY id DESC) AS running FROM crash_reports)
+       WHERE running > ? ORDER BY id DESC LIMIT 1)`,
+  );
+  const store = ctx.db.transaction((receivedAt: string, events: Record<string, unknown>[]) => {
+    for (const event of events) {
+      const user = eventUser(event);
+      const message = eventMessage(event);
+      const json = JSON.stringify(event);
+      const bytes =
+        Buffer.byteLength(json) + Buffer.byteLength(user ?? '') + Buffer.byteLength(message ?? '');
+      insert.run(
+        receivedAt,
+        text(event.event_id, 64),
+        text(event.release, 200),
+        user,
+        message,
+        eventPlatform(event),
+        json,
+        bytes,
+      );
+    }
+    pruneByCount.run(KEEP);
+    pruneByBytes.run(maxBytes);
+  });
 
   // Envelopes are posted from other origins too (the phone's web view, a development server).
   const allowOrigin = (reply: FastifyReply) => reply.header('access-control-allow-origin', '*');
@@ -209,35 +245,25 @@ export function registerCrashReportRoutes(
         const body = decodedBody(request);
         try {
           envelope = parseEnvelope(body);
-        } catch {
+        } catch (error) {
+          if (error instanceof EnvelopeDepthError) throw depthRefusal();
           throw new HttpError(400, 'The body is not a crash report envelope');
         }
         const key = sentKey(request, envelope.header);
         if (!key || !secretEquals(key, CRASH_REPORT_KEY)) {
           throw new HttpError(401, 'The crash report key is missing or wrong');
         }
-        const receivedAt = new Date(ctx.now()).toISOString();
-        let stored = 0;
+        const events: Record<string, unknown>[] = [];
         for (const item of envelope.items) {
           if (item.header.type !== 'event') continue;
-          let event: Record<string, unknown>;
           try {
-            event = parseJsonObject(item.payload);
-          } catch {
+            events.push(scrubJson(parseJsonObject(item.payload)) as Record<string, unknown>);
+          } catch (error) {
+            if (error instanceof EnvelopeDepthError) throw depthRefusal();
             throw new HttpError(400, 'An event item is not a JSON object');
           }
-          insert.run(
-            receivedAt,
-            text(event.event_id, 64),
-            text(event.release, 200),
-            eventUser(event),
-            eventMessage(event),
-            eventPlatform(event),
-            JSON.stringify(event),
-          );
-          stored++;
         }
-        if (stored > 0) prune.run(KEEP);
+        if (events.length > 0) store(new Date(ctx.now()).toISOString(), events);
         return reply.code(200).send({ id: text(envelope.header.event_id, 64) });
       },
     );

@@ -52,7 +52,7 @@ it('upgrades a database of the unique-uuid schema, keeping its records and the r
 
   const upgraded = openDatabase(dbPath);
   try {
-    expect(upgraded.pragma('user_version', { simple: true })).toBe(2);
+    expect(upgraded.pragma('user_version', { simple: true })).toBe(3);
     const rows = upgraded
       .prepare('SELECT participant_id, event, project, record FROM locations ORDER BY id')
       .all() as { record: string }[];
@@ -60,6 +60,55 @@ it('upgrades a database of the unique-uuid schema, keeping its records and the r
       { participant_id: 1, event: 'boot', project: 'commute-study', record: kept },
       { participant_id: 2, event: 'boot', project: 'commute-study', record: kept },
     ]);
+  } finally {
+    upgraded.close();
+  }
+});
+
+it('upgrades push registrations to one per participant and device, the latest one kept', () => {
+  dir = mkdtempSync(join(tmpdir(), 'research-upgrade-'));
+  const dbPath = join(dir, 'research.db');
+  const old = openDatabase(dbPath, { schemaVersion: 2 });
+  const addParticipant = old.prepare(
+    `INSERT INTO participants (username, password_hash, roles, created_at) VALUES (?, 'x', '[]', '2025-01-01')`,
+  );
+  addParticipant.run('alice');
+  addParticipant.run('bob');
+  const addDevice = old.prepare(
+    `INSERT INTO devices (token_hash, participant_id, device_uuid, device, registered_at) VALUES (?, ?, ?, '{}', ?)`,
+  );
+  // [token, participant, device uuid, registered at]
+  const rows: [string, number, string | null, string][] = [
+    ['a-new', 1, 'phone', '2025-03-01T00:00:00Z'],
+    ['a-old', 1, 'phone', '2025-01-01T00:00:00Z'],
+    ['a-tablet', 1, 'tablet', '2025-01-01T00:00:00Z'],
+    ['b-same-uuid', 2, 'phone', '2025-01-01T00:00:00Z'],
+    ['no-uuid-1', 2, null, '2025-01-01T00:00:00Z'],
+    ['no-uuid-2', 2, null, '2025-01-02T00:00:00Z'],
+  ];
+  for (const row of rows) addDevice.run(...row);
+  // Crash reports as the routes of a version-2 server created them.
+  old.exec(`CREATE TABLE crash_reports (id INTEGER PRIMARY KEY, received_at TEXT NOT NULL, event_id TEXT,
+    release TEXT, user_json TEXT, message TEXT, platform TEXT, event_json TEXT NOT NULL)`);
+  old
+    .prepare(`INSERT INTO crash_reports (received_at, message, event_json) VALUES ('t', 'ü', '{"a":"ü"}')`)
+    .run();
+  old.close();
+
+  const upgraded = openDatabase(dbPath);
+  try {
+    const kept = upgraded.prepare('SELECT token_hash FROM devices ORDER BY token_hash').pluck().all();
+    expect(kept).toEqual(['a-new', 'a-tablet', 'b-same-uuid', 'no-uuid-1', 'no-uuid-2']);
+    const again = () =>
+      upgraded
+        .prepare(
+          `INSERT INTO devices (token_hash, participant_id, device_uuid, device, registered_at) VALUES ('x', 1, 'phone', '{}', 't')`,
+        )
+        .run();
+    expect(again).toThrow(/UNIQUE/);
+    expect(upgraded.prepare('SELECT bytes FROM crash_reports').pluck().get()).toBe(
+      Buffer.byteLength('{"a":"ü"}ü'),
+    );
   } finally {
     upgraded.close();
   }

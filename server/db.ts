@@ -5,7 +5,7 @@ import { dirname } from 'node:path';
 export type Db = Database.Database;
 
 // Bumped whenever the tables below change shape; older files are upgraded step by step.
-const SCHEMA_VERSION = 2;
+const SCHEMA_VERSION = 3;
 
 export const SCHEMA_V1 = `
 CREATE TABLE meta (
@@ -166,6 +166,36 @@ CREATE INDEX locations_recorded_at ON locations(participant_id, recorded_at);
 CREATE INDEX locations_project_day ON locations(project, record_day, recorded_at);
 `;
 
+// One push registration per participant and device: a phone whose token changes (a reinstall, a
+// token refresh) replaces its registration instead of adding a second one, so it counts once
+// and pushes stop going to the dead token. Of the rows an older server kept per token, the
+// latest registration of each device stays. Registrations without a device uuid stay per token.
+// The crash reports, until now created by their routes, join the schema with the size of each
+// report, by which their store is bounded.
+const DEVICES_AND_CRASH_REPORTS_V3 = `
+DELETE FROM devices WHERE device_uuid IS NOT NULL AND id <> (
+  SELECT latest.id FROM devices latest
+  WHERE latest.participant_id = devices.participant_id AND latest.device_uuid = devices.device_uuid
+  ORDER BY latest.registered_at DESC, latest.id DESC LIMIT 1);
+DROP INDEX devices_participant;
+CREATE UNIQUE INDEX devices_participant_device ON devices(participant_id, device_uuid);
+CREATE TABLE IF NOT EXISTS crash_reports (
+  id INTEGER PRIMARY KEY,
+  received_at TEXT NOT NULL,
+  event_id TEXT,
+  release TEXT,
+  user_json TEXT,
+  message TEXT,
+  platform TEXT,
+  event_json TEXT NOT NULL
+);
+ALTER TABLE crash_reports ADD COLUMN bytes INTEGER NOT NULL DEFAULT 0;
+-- Sizes are summed on every report: from this index, never by reading past the long event texts.
+CREATE INDEX crash_reports_size ON crash_reports(id, bytes);
+UPDATE crash_reports SET bytes = length(CAST(event_json AS BLOB))
+  + coalesce(length(CAST(user_json AS BLOB)), 0) + coalesce(length(CAST(message AS BLOB)), 0);
+`;
+
 export interface OpenOptions {
   /** Upgrade no further than this version; only for tests that need a file of an older server. */
   schemaVersion?: number;
@@ -201,6 +231,7 @@ function migrate(db: Db, target: number): void {
   };
   step(1, SCHEMA_V1);
   step(2, LOCATIONS_V2);
+  step(3, DEVICES_AND_CRASH_REPORTS_V3);
 }
 
 export function getMeta(db: Db, key: string): string | undefined {

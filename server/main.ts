@@ -1,6 +1,7 @@
 import {
   buildResearchServer,
   DEFAULT_CODE_TTL_SECONDS,
+  DEFAULT_CRASH_REPORT_MAX_BYTES,
   DEFAULT_GAP_MINUTES,
   DEFAULT_SILENCE_HOURS,
   DEFAULT_TOKEN_TTL_SECONDS,
@@ -26,6 +27,13 @@ function positiveNumber(name: string, fallback: number): number {
   return value;
 }
 
+function registration(): boolean {
+  const raw = env.REGISTRATION ?? '';
+  if (raw === '' || raw === 'open') return true;
+  if (raw === 'closed') return false;
+  throw new Error(`REGISTRATION must be "open" or "closed", not "${raw}"`);
+}
+
 const host = env.HOST || '127.0.0.1';
 const port = positiveInt('PORT', 8787);
 const app = buildResearchServer({
@@ -39,6 +47,10 @@ const app = buildResearchServer({
   codeTtlSeconds: positiveInt('CODE_TTL_SECONDS', DEFAULT_CODE_TTL_SECONDS),
   gapMinutes: positiveNumber('GAP_MINUTES', DEFAULT_GAP_MINUTES),
   silenceHours: positiveNumber('SILENCE_HOURS', DEFAULT_SILENCE_HOURS),
+  registrationOpen: registration(),
+  crashReportMaxBytes: Math.round(
+    positiveNumber('CRASH_REPORTS_MAX_MB', DEFAULT_CRASH_REPORT_MAX_BYTES / 1e6) * 1e6,
+  ),
   logger: { level: env.LOG_LEVEL || 'info' },
 });
 

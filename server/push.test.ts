@@ -11,8 +11,11 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 /** An open push stream; `next()` resolves with the next message's data. */
-async function listen(token: string) {
-  const res = await fetch(`${server.origin}/dev/push/stream?token=${encodeURIComponent(token)}`);
+const streamUrl = (token: string, on = server) =>
+  `${on.origin}/dev/push/stream?token=${encodeURIComponent(token)}`;
+
+async function listen(token: string, on = server) {
+  const res = await fetch(streamUrl(token, on));
   expect(res.headers.get('content-type')).toContain('text/event-stream');
   const reader = (res.body as ReadableStream<Uint8Array>).getReader();
   const decoder = new TextDecoder();
@@ -32,12 +35,16 @@ async function listen(token: string) {
         buffer += decoder.decode(value, { stream: true });
       }
     },
+    /** Resolves once the server has ended the stream. */
+    async ended(): Promise<void> {
+      while (!(await reader.read()).done);
+    },
     close: () => reader.cancel(),
   };
 }
 
-const register = (token: string, pushToken: string, uuid: string) =>
-  call(server, 'POST', '/vantor/register-device', {
+const register = (token: string, pushToken: string, uuid: string, on = server) =>
+  call<{ id: number }>(on, 'POST', '/vantor/register-device', {
     token,
     body: {
       token: pushToken,
@@ -92,11 +99,61 @@ describe('push channel', () => {
     });
     expect((await push('bob')).delivered).toBe(1);
 
+    // The token moves to carol: its stream, opened as bob's, ends, and the phone listens anew.
     await register(carol, 'bob-token-b', 'shared-phone');
+    await b.ended();
     expect((await push('bob')).delivered).toBe(0);
+    const moved = await listen('bob-token-b');
     expect((await push('carol')).delivered).toBe(1);
     await a.close();
-    await b.close();
+    await moved.close();
+  });
+
+  it('keeps one registration per device: a new token replaces the old one and ends its stream', async () => {
+    const alice = await login(server, 'alice');
+    const devices = async () =>
+      (await server.admin<{ username: string; devices: number }[]>('GET', '/participants')).find(
+        (p) => p.username === 'alice',
+      )!.devices;
+    const before = await devices();
+    const first = await register(alice, 'alice-tablet-token-1', 'alice-tablet');
+    const old = await listen('alice-tablet-token-1');
+    const second = await register(alice, 'alice-tablet-token-2', 'alice-tablet');
+    expect(second.body.id).toBe(first.body.id);
+    await old.ended();
+    expect((await fetch(streamUrl('alice-tablet-token-1'))).status).toBe(401);
+    expect(await devices()).toBe(before + 1);
+    const fresh = await listen('alice-tablet-token-2');
+    expect((await push('alice')).delivered).toBe(1);
+    await fresh.close();
+  });
+
+  it('gives a study participant a stream on a full server, in place of an account in no project', async () => {
+    const full = await startTestServer({ maxPushStreams: 2 });
+    try {
+      const tokens = { carol: 'guest-token', alice: 'member-token-a', bob: 'member-token-b' };
+      for (const [name, pushToken] of Object.entries(tokens)) {
+        await register(await login(full, name), pushToken, `${name}-phone`, full);
+      }
+      const guests = [await listen(tokens.carol, full), await listen(tokens.carol, full)];
+      const status = async (token: string) => {
+        const res = await fetch(streamUrl(token, full));
+        await res.body?.cancel();
+        return res.status;
+      };
+      expect(await status(tokens.carol)).toBe(503);
+      const alice = await listen(tokens.alice, full);
+      await guests[0].ended();
+      const bob = await listen(tokens.bob, full);
+      await guests[1].ended();
+      // Members only: a full server turns away a guest and a member alike.
+      expect([await status(tokens.carol), await status(tokens.alice)]).toEqual([503, 503]);
+      expect((await full.admin<{ open_push_streams: number }>('GET', '/stats')).open_push_streams).toBe(2);
+      await alice.close();
+      await bob.close();
+    } finally {
+      await full.close();
+    }
   });
 
   it('holds no connection for made-up tokens, so a real device still gets its stream', async () => {

@@ -50,7 +50,11 @@ export function registerSecurityRoutes(app: FastifyInstance, ctx: ServerContext)
   });
 
   app.post('/api/security/register', async (request, reply) => {
+    if (!ctx.registrationOpen) throw new HttpError(403, 'This server takes no new registrations');
     const body = parseOr400(registerBody, request.body, 'Registration failed');
+    if (!ctx.registrations.take(request.ip)) {
+      throw new HttpError(429, 'Too many registrations from this address: please try again later');
+    }
     const hash = await hashPassword(body.plainPassword);
     const taken = ctx.db
       .prepare('SELECT username = ? AS sameName FROM participants WHERE username = ? OR email = ?')

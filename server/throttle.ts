@@ -39,3 +39,33 @@ export class SignInThrottle {
     this.failures.delete(this.key(address, username));
   }
 }
+
+/** Accounts one address may register per {@link REGISTRATION_WINDOW_MS}. */
+export const MAX_REGISTRATIONS = 10;
+export const REGISTRATION_WINDOW_MS = 60 * 60_000;
+
+// Slows down mass registration: anyone may create an account, and each account may hold push
+// streams, so one address gets a few registrations an hour, whether they succeed or not (each
+// attempt costs a password hash).
+export class RegistrationThrottle {
+  private readonly attempts = new Map<string, { count: number; since: number }>();
+
+  constructor(private readonly now: () => number) {}
+
+  /** Counts an attempt from `address`; false when it is one too many. */
+  take(address: string): boolean {
+    const entry = this.attempts.get(address);
+    if (entry && this.now() - entry.since < REGISTRATION_WINDOW_MS) {
+      if (entry.count >= MAX_REGISTRATIONS) return false;
+      entry.count++;
+      return true;
+    }
+    if (this.attempts.size >= MAX_ENTRIES) {
+      for (const [key, old] of this.attempts)
+        if (this.now() - old.since >= REGISTRATION_WINDOW_MS) this.attempts.delete(key);
+      if (this.attempts.size >= MAX_ENTRIES) this.attempts.clear();
+    }
+    this.attempts.set(address, { count: 1, since: this.now() });
+    return true;
+  }
+}

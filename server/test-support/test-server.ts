@@ -40,6 +40,9 @@ export interface TestServerOptions {
   staticDir?: string;
   /** Request logging (off by default). */
   logger?: ResearchServerOptions['logger'];
+  registrationOpen?: boolean;
+  maxPushStreams?: number;
+  crashReportMaxBytes?: number;
 }
 
 export class AdminCallError extends Error {
@@ -69,6 +72,9 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
     codeTtlSeconds: opts.codeTtlSeconds,
     staticDir: opts.staticDir,
     logger: opts.logger,
+    registrationOpen: opts.registrationOpen,
+    maxPushStreams: opts.maxPushStreams,
+    crashReportMaxBytes: opts.crashReportMaxBytes,
   });
   try {
     await app.listen({ host: '127.0.0.1', port: 0 });

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Logger, type LogLevelName } from '../../core/logger';
+import { SCRUB_CASES } from '../../../server/test-support/crash-secret-cases';
 import { FILTERED, scrubText, scrubValue } from './crash-scrub';
 import { SentryCrashReporter, type SentryInitOptions, type SentrySdk } from './sentry-crash-reporter';
 
@@ -149,41 +150,7 @@ describe('SentryCrashReporter', () => {
 });
 
 describe('scrubText and scrubValue', () => {
-  it.each([
-    [
-      'a query token',
-      'GET https://s.example/me?token=abc&x=1',
-      `GET https://s.example/me?token=${FILTERED}&x=1`,
-    ],
-    [
-      'an OAuth code and verifier',
-      '/blank?code=Zx9-_q&state=1#code_verifier=v',
-      `/blank?code=${FILTERED}&state=1#code_verifier=${FILTERED}`,
-    ],
-    [
-      'a fragment token',
-      '/cb#access_token=a.b.c&expires_in=60',
-      `/cb#access_token=${FILTERED}&expires_in=60`,
-    ],
-    ['a bearer header', 'authorization: Bearer eyJ.abc-def_1=', `authorization: Bearer ${FILTERED}`],
-    [
-      'JSON members',
-      '{"username":"alice","plainPassword":"pw \\" q","accessToken":"t"}',
-      `{"username":"alice","plainPassword":"${FILTERED}","accessToken":"${FILTERED}"}`,
-    ],
-    ['a password in form data', 'username=alice&password=hunter2', `username=alice&password=${FILTERED}`],
-    ['credentials in an address', 'https://alice:pw@s.example/x', `https://${FILTERED}@s.example/x`],
-    [
-      'a maps key',
-      'https://tiles.example/1/2/3.png?key=K',
-      `https://tiles.example/1/2/3.png?key=${FILTERED}`,
-    ],
-    [
-      'nothing secret',
-      'zipcode=12345 and /vantor/location?username=alice',
-      'zipcode=12345 and /vantor/location?username=alice',
-    ],
-  ])('%s', (_case, text, expected) => {
+  it.each(SCRUB_CASES)('%s', (_case, text, expected) => {
     expect(scrubText(text)).toBe(expected);
   });
 
