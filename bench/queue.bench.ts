@@ -8,15 +8,15 @@ import {
   CREATE_LOCATION_INDEX,
   CREATE_LOCATION_TABLE,
   LocalSqlService,
-} from '../src/components/services/local-sql.service';
-import type { LocationRecord } from '../src/components/services/location-record';
+} from '../src/components/services/queue/local-sql.service';
+import type { LocationRecord } from '../src/components/services/core/location-record';
 import {
   COUNT_LOCATIONS,
   INSERT_LOCATION,
   LocationService,
   SELECT_LOCATIONS,
   removeLocationsSql,
-} from '../src/components/services/location.service';
+} from '../src/components/services/queue/location.service';
 import { BetterSqliteFactory } from '../src/platform/node/better-sqlite-database';
 import { SimAppPlatform } from '../src/platform/sim/sim-app-platform';
 import { buildHarness } from '../e2e/support/build';

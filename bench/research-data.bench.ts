@@ -8,8 +8,8 @@ import type { BenchRow, BenchSuite } from './bench-types';
 import { benchRecord } from './server-ingest.bench';
 import { DEFAULT_SEED_FILE } from '../server/app';
 import { openDatabase } from '../server/db';
-import { storeLocations } from '../server/locations';
-import { randomToken } from '../server/secrets';
+import { storeLocations } from '../server/locations/store';
+import { randomToken } from '../server/accounts/secrets';
 import { readSeedFile, seedDatabase } from '../server/seed';
 
 // The researcher's side of the server on a large database: the coverage of one full day (a

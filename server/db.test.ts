@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, expect, it } from 'vitest';
 import { openDatabase } from './db';
-import { hashPassword } from './secrets';
+import { hashPassword } from './accounts/secrets';
 import { DEFAULT_SEED_FILE } from './app';
 import { readSeedFile } from './seed';
 import { login, record, upload } from './test-support/phone-calls';

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { participantForToken } from './auth';
+import { participantForToken } from './accounts/auth';
 import type { ServerContext } from './context';
 import { escapeHtml, page, sendPage } from './html';
 

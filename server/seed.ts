@@ -3,8 +3,8 @@ import { readFileSync } from 'node:fs';
 import { z } from 'zod';
 import type { Db } from './db';
 import { getMeta, setMeta } from './db';
-import { hashPassword, sha256 } from './secrets';
-import { storeLocations } from './locations';
+import { hashPassword, sha256 } from './accounts/secrets';
+import { storeLocations } from './locations/store';
 
 const projectCode = z.union([z.string().min(1).max(200), z.number()]);
 const settingsMap = z.record(z.string(), z.unknown());

@@ -1,8 +1,8 @@
 import {
   CREATE_LOCATION_INDEX,
   CREATE_LOCATION_TABLE,
-} from '../../src/components/services/local-sql.service';
-import { INSERT_LOCATION } from '../../src/components/services/location.service';
+} from '../../src/components/services/queue/local-sql.service';
+import { INSERT_LOCATION } from '../../src/components/services/queue/location.service';
 import { webSql } from './web-sql';
 
 export interface InsertRate {

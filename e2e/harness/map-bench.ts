@@ -1,6 +1,6 @@
 import L from 'leaflet';
 import { GeoSettingsMapController } from '../../src/features/geo-settings/map/geo-settings-map.controller';
-import type { LocationRecord } from '../../src/components/services/location-record';
+import type { LocationRecord } from '../../src/components/services/core/location-record';
 import { Logger } from '../../src/core/logger';
 import { createLeafletMapView } from '../../src/platform/webview/leaflet-map-view';
 import type { MapView } from '../../src/platform/map-view';

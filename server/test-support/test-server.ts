@@ -5,7 +5,7 @@ import type { ResearchServerOptions } from '../app';
 import { buildResearchServer, DEFAULT_SEED_FILE } from '../app';
 import type { SeedFile } from '../seed';
 import { readSeedFile } from '../seed';
-import { randomToken } from '../secrets';
+import { randomToken } from '../accounts/secrets';
 
 export type { SeedFile } from '../seed';
 

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { EventBus } from '../core/event-bus';
 import { Logger } from '../core/logger';
 import { ReplayStream } from '../core/replay-stream';
-import type { ServerRecord, UserRecord } from '../components/services/session-types';
+import type { ServerRecord, UserRecord } from '../components/services/core/session-types';
 import { LoggingCrashReporter } from '../platform/common/logging-crash-reporter';
 import { AppCtrl, fallbackRoute, type AppCtrlDeps } from './app.controller';
 import { AuthEvents } from './config';

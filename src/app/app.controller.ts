@@ -3,7 +3,7 @@ import { ScreenController } from './screen-controller';
 import type { EventBus } from '../core/event-bus';
 import type { Logger } from '../core/logger';
 import type { Disposable, Subscribable } from '../core/replay-stream';
-import type { ServerRecord, UserRecord } from '../components/services/session-types';
+import type { ServerRecord, UserRecord } from '../components/services/core/session-types';
 import type { CrashReporter } from '../platform/crash-reporter';
 import type { AppRouter } from '../platform/router';
 

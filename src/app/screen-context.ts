@@ -8,8 +8,8 @@ import type { EmbeddedBrowser } from '../platform/embedded-browser';
 import type { Platform } from '../platform/platform';
 import type { ShellRouter } from '../platform/router';
 import { KeptScreen } from './kept-screen';
-import { ProjectService } from './history/project.service';
-import { SettingsService } from './history/settings.service';
+import { ProjectService } from '../features/history/project.service';
+import { SettingsService } from '../features/history/settings.service';
 
 /** The facilities the screens need beyond the services; the browser and phone builds have them all. */
 export interface ScreenPlatform extends Platform {

@@ -1,12 +1,12 @@
 import { APP_ROUTES } from '../app/routes';
 import { EventBus } from '../core/event-bus';
 import { Logger, MemoryLogSink } from '../core/logger';
-import { ApiService } from '../components/services/api.service';
-import { AuthService } from '../components/services/auth.service';
-import { PopupService } from '../components/services/popup.service';
-import { ServersService, serversConfig } from '../components/services/servers.service';
-import { HttpInterceptor } from '../components/services/http-interceptor';
-import { SessionService } from '../components/services/session.service';
+import { ApiService } from '../components/services/core/api.service';
+import { AuthService } from '../components/services/accounts/auth.service';
+import { PopupService } from '../components/services/core/popup.service';
+import { ServersService, serversConfig } from '../components/services/accounts/servers.service';
+import { HttpInterceptor } from '../components/services/core/http-interceptor';
+import { SessionService } from '../components/services/core/session.service';
 import { deploymentSettings } from '../core/config';
 import { FetchHttpClient } from '../platform/common/fetch-http-client';
 import { MemoryStore } from '../platform/node/json-file-store';

@@ -1,6 +1,6 @@
 import { ReplayStream } from '../core/replay-stream';
-import type { EventMetadata } from '../components/services/location-record';
-import type { ProjectCode } from '../components/services/session-types';
+import type { EventMetadata } from '../components/services/core/location-record';
+import type { ProjectCode } from '../components/services/core/session-types';
 
 /**
  * The tracking engine as the project, push and report services see it: the operations they call,

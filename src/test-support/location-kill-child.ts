@@ -3,8 +3,8 @@ import { Config } from '../core/config';
 import { Logger } from '../core/logger';
 import { BetterSqliteFactory } from '../platform/node/better-sqlite-database';
 import { SimAppPlatform } from '../platform/sim/sim-app-platform';
-import { LocalSqlService } from '../components/services/local-sql.service';
-import { LocationService } from '../components/services/location.service';
+import { LocalSqlService } from '../components/services/queue/local-sql.service';
+import { LocationService } from '../components/services/queue/location.service';
 
 const app = new SimAppPlatform();
 const sql = new LocalSqlService(new BetterSqliteFactory(process.argv[2]!), app, Config.DB, new Logger(3));

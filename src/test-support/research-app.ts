@@ -1,7 +1,7 @@
 import { participant } from '../../server/test-support/phone-calls';
 import type { TestServer } from '../../server/test-support/test-server';
 import type { Services } from '../components/services/services.module';
-import type { ServerRecord } from '../components/services/session-types';
+import type { ServerRecord } from '../components/services/core/session-types';
 
 /** The research server's directory entry as the app asks for it. */
 export async function directoryEntry(server: TestServer): Promise<ServerRecord> {

@@ -1,8 +1,8 @@
 import { Config } from '../../../src/app/config';
 import { Logger } from '../../../src/core/logger';
-import { LocalSqlService } from '../../../src/components/services/local-sql.service';
-import type { LocationRecord } from '../../../src/components/services/location-record';
-import { LocationService } from '../../../src/components/services/location.service';
+import { LocalSqlService } from '../../../src/components/services/queue/local-sql.service';
+import type { LocationRecord } from '../../../src/components/services/core/location-record';
+import { LocationService } from '../../../src/components/services/queue/location.service';
 import type { ContractTestApi } from '../../../src/platform/contract/test-api';
 import { WebAppPlatform } from '../../../src/platform/web/web-app-platform';
 import { defineBrowserSuite } from '../suite';

@@ -12,12 +12,12 @@ import { MemoryRouter } from '../../platform/sim/memory-router';
 import { SimClock } from '../../platform/sim/sim-clock';
 import { HttpDouble } from '../../test-support/http-double';
 import { reply, startLocalHttpServer, type LocalHttpServer } from '../../test-support/local-http-server';
-import { ApiService } from './api.service';
-import { NO_ANSWER_STATUS, type HttpFailure } from './api-types';
-import { HttpInterceptor, REQUEST_TIMEOUT_MS } from './http-interceptor';
+import { ApiService } from './core/api.service';
+import { NO_ANSWER_STATUS, type HttpFailure } from './core/api-types';
+import { HttpInterceptor, REQUEST_TIMEOUT_MS } from './core/http-interceptor';
 import { createServices } from './services.module';
 import { createNodePlatform } from '../../platform/node/create-node-platform';
-import { SessionService } from './session.service';
+import { SessionService } from './core/session.service';
 
 /** Without a client underneath, every request is answered 200 with an empty body. */
 const ANSWER_200: HttpClient = { request: async () => ({ status: 200, headers: {}, body: '' }) };

@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { APP_ROUTES } from '../../../app/routes';
 import { Logger, MemoryLogSink } from '../../../core/logger';
-import type { ApiClient, ApiRequest } from '../../../components/services/api-types';
-import { HttpFailureError } from '../../../components/services/api-types';
-import { AuthService } from '../../../components/services/auth.service';
-import { PopupService } from '../../../components/services/popup.service';
-import { SessionService } from '../../../components/services/session.service';
-import type { ServerRecord } from '../../../components/services/session-types';
+import type { ApiClient, ApiRequest } from '../../../components/services/core/api-types';
+import { HttpFailureError } from '../../../components/services/core/api-types';
+import { AuthService } from '../../../components/services/accounts/auth.service';
+import { PopupService } from '../../../components/services/core/popup.service';
+import { SessionService } from '../../../components/services/core/session.service';
+import type { ServerRecord } from '../../../components/services/core/session-types';
 import { BrowserWindowBase } from '../../../platform/common/browser-window-base';
 import type { EmbeddedBrowser } from '../../../platform/embedded-browser';
 import { MemoryStore } from '../../../platform/node/json-file-store';

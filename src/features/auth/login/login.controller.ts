@@ -2,8 +2,11 @@ import { ScreenController } from '../../../app/screen-controller';
 import { describeError } from '../../../core/errors';
 import type { Logger } from '../../../core/logger';
 import type { Disposable } from '../../../core/replay-stream';
-import { OAuthNotPendingError, type OAuthRedirectResult } from '../../../components/services/auth.service';
-import type { ServerRecord } from '../../../components/services/session-types';
+import {
+  OAuthNotPendingError,
+  type OAuthRedirectResult,
+} from '../../../components/services/accounts/auth.service';
+import type { ServerRecord } from '../../../components/services/core/session-types';
 import type { Dialogs } from '../../../platform/dialogs';
 import type { BrowserWindow, EmbeddedBrowser } from '../../../platform/embedded-browser';
 import type { AppRouter } from '../../../platform/router';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { APP_ROUTES } from '../../../app/routes';
-import type { ServerRecord } from '../../../components/services/session-types';
+import type { ServerRecord } from '../../../components/services/core/session-types';
 import { MemoryRouter } from '../../../platform/sim/memory-router';
 import { ScriptedDialogs } from '../../../platform/sim/scripted-dialogs';
 import { ServerDetailsController } from './server-details.controller';

@@ -1,5 +1,5 @@
 import { ScreenController } from '../../../app/screen-controller';
-import type { ServerRecord } from '../../../components/services/session-types';
+import type { ServerRecord } from '../../../components/services/core/session-types';
 import type { Dialogs } from '../../../platform/dialogs';
 import type { AppRouter } from '../../../platform/router';
 

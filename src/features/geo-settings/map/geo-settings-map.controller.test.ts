@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { MapCentererService } from '../../../components/services/map-centerer.service';
-import { PopupService } from '../../../components/services/popup.service';
-import type { GeofenceRecord } from '../../../components/services/project.service';
+import { MapCentererService } from '../../../components/services/core/map-centerer.service';
+import { PopupService } from '../../../components/services/core/popup.service';
+import type { GeofenceRecord } from '../../../components/services/projects/project.service';
 import { MemoryMapView } from '../../../platform/sim/memory-map-view';
 import { ScriptedDialogs, type DialogAnswer } from '../../../platform/sim/scripted-dialogs';
 import { createEngineHarness, TEST_USER, type EngineHarness } from '../../../test-support/engine-harness';

@@ -3,8 +3,8 @@ import type { Logger } from '../../../core/logger';
 import type { Disposable, Subscribable } from '../../../core/replay-stream';
 import type { AppPlatform } from '../../../platform/app-platform';
 import type { LatLng, MapCircle, MapMarker, MapPolyline, MapView } from '../../../platform/map-view';
-import type { EventMetadata, LocationRecord } from '../../../components/services/location-record';
-import type { GeofenceRecord } from '../../../components/services/project.service';
+import type { EventMetadata, LocationRecord } from '../../../components/services/core/location-record';
+import type { GeofenceRecord } from '../../../components/services/projects/project.service';
 import {
   ACCURACY_STYLE,
   BREADCRUMB_STYLE,

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { APP_ROUTES } from '../../../app/routes';
-import type { TrackingSetting } from '../../../components/services/tracking-settings';
+import type { TrackingSetting } from '../../../components/services/tracking/tracking-settings';
 import { MemoryRouter } from '../../../platform/sim/memory-router';
 import { createEngineHarness, type EngineHarness } from '../../../test-support/engine-harness';
 import { GeoSettingsController, SETTING_GROUPS, SettingsSelection } from './geo-settings.controller';

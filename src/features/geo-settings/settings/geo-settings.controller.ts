@@ -1,7 +1,7 @@
 import { describeError } from '../../../core/errors';
 import type { Logger } from '../../../core/logger';
 import type { AppRouter } from '../../../platform/router';
-import type { TrackingSetting } from '../../../components/services/tracking-settings';
+import type { TrackingSetting } from '../../../components/services/tracking/tracking-settings';
 import { SETTING_EDITOR_ROUTE_PREFIX } from '../../../app/routes';
 
 export const SETTINGS_ROUTE = 'menu.geo-settings';

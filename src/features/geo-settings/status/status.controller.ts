@@ -1,7 +1,7 @@
 import { Config } from '../../../app/config';
 import { ScreenController } from '../../../app/screen-controller';
 import type { Subscribable } from '../../../core/replay-stream';
-import type { ProjectCode, ServerRecord, UserRecord } from '../../../components/services/session-types';
+import type { ProjectCode, ServerRecord, UserRecord } from '../../../components/services/core/session-types';
 
 export interface StatusDeps {
   sessionService: {

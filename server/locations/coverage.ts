@@ -1,0 +1,158 @@
+import type { Db } from '../db';
+import { nextDay, startOfDay, usableTimeZone } from './days';
+
+export type GapReason = 'tracking_off' | 'app_closed' | 'stationary' | 'unexplained';
+
+export interface Gap {
+  from: string;
+  to: string;
+  minutes: number;
+  reason: GapReason;
+}
+
+/** How complete one participant's day is: the stretches without records and why. */
+export interface DayCoverage {
+  username: string;
+  day: string;
+  tz: string;
+  records: number;
+  first_record_at: string | null;
+  last_record_at: string | null;
+  gaps: Gap[];
+  events: Record<string, number>;
+  /** Where the day begins and ends in `tz`, for drawing it (23 or 25 hours when clocks change). */
+  day_start: string;
+  day_end: string;
+}
+
+/** Positions closer than this before and after a gap mean a phone that stood still. */
+export const STATIONARY_METRES = 100;
+
+interface GapRow {
+  from_at: string;
+  to_at: string;
+  gap_ms: number;
+  before_id: number;
+  after_id: number;
+}
+
+/** The members of a record on either side of a gap that tell why the gap is there. */
+interface Side {
+  event: string | null;
+  latitude: number | null;
+  longitude: number | null;
+  placeholder: number;
+}
+
+const prepared = new WeakMap<Db, ReturnType<typeof prepare>>();
+
+// Every statement reads one participant's day through the (participant_id, record_day,
+// recorded_at) index; the window walks it in record order without sorting.
+function prepare(db: Db) {
+  return {
+    totals: db.prepare(
+      `SELECT count(*) AS records, min(recorded_at) AS first_at, max(recorded_at) AS last_at
+       FROM locations WHERE participant_id = ? AND record_day = ?`,
+    ),
+    events: db.prepare(
+      `SELECT event, count(*) AS n FROM locations
+       WHERE participant_id = ? AND record_day = ? AND event IS NOT NULL
+       GROUP BY event ORDER BY event`,
+    ),
+    tz: db.prepare(
+      `SELECT u.tz FROM locations l JOIN uploads u ON u.id = l.upload_id
+       WHERE l.participant_id = ? AND l.record_day = ? AND u.tz IS NOT NULL
+       ORDER BY l.recorded_at LIMIT 1`,
+    ),
+    lastTz: db.prepare('SELECT last_tz FROM participants WHERE id = ?'),
+    // Only the covering index is walked for the whole day; the few records next to a gap are
+    // read afterwards, by id.
+    gaps: db.prepare(
+      `SELECT * FROM (
+         SELECT id AS before_id, recorded_at AS from_at,
+           lead(id) OVER w AS after_id, lead(recorded_at) OVER w AS to_at,
+           CAST(round((julianday(lead(recorded_at) OVER w) - julianday(recorded_at)) * 86400000) AS INTEGER)
+             AS gap_ms
+         FROM locations WHERE participant_id = ? AND record_day = ?
+         WINDOW w AS (ORDER BY recorded_at, id)
+       ) WHERE gap_ms >= ? ORDER BY from_at`,
+    ),
+    side: db.prepare('SELECT event, latitude, longitude, placeholder FROM locations WHERE id = ?'),
+  };
+}
+
+function statements(db: Db) {
+  let s = prepared.get(db);
+  if (!s) prepared.set(db, (s = prepare(db)));
+  return s;
+}
+
+/** Great-circle distance in metres. */
+export function distanceMetres(lat1: number, lon1: number, lat2: number, lon2: number): number {
+  const rad = Math.PI / 180;
+  const dLat = (lat2 - lat1) * rad;
+  const dLon = (lon2 - lon1) * rad;
+  const a = Math.sin(dLat / 2) ** 2 + Math.cos(lat1 * rad) * Math.cos(lat2 * rad) * Math.sin(dLon / 2) ** 2;
+  return 2 * 6_371_008.8 * Math.asin(Math.min(1, Math.sqrt(a)));
+}
+
+function place(lat: number | null, lon: number | null, placeholder: number): [number, number] | undefined {
+  // A placeholder stands for "no position known": it is never near anything.
+  if (placeholder || lat === null || lon === null) return undefined;
+  return [lat, lon];
+}
+
+export function gapReason(before: Side, after: Side): GapReason {
+  if (before.event === 'turn_tracking_off') return 'tracking_off';
+  if (before.event === 'terminate' || after.event === 'boot') return 'app_closed';
+  const from = place(before.latitude, before.longitude, before.placeholder);
+  const to = place(after.latitude, after.longitude, after.placeholder);
+  if (from && to && distanceMetres(...from, ...to) <= STATIONARY_METRES) return 'stationary';
+  return 'unexplained';
+}
+
+/**
+ * The coverage of a participant's day, the day as the phone's time zone counts it (the day
+ * each record was filed under when it arrived).
+ */
+export function dayCoverage(
+  db: Db,
+  participant: { id: number; username: string },
+  day: string,
+  gapMinutes: number,
+): DayCoverage {
+  const s = statements(db);
+  const totals = s.totals.get(participant.id, day) as {
+    records: number;
+    first_at: string | null;
+    last_at: string | null;
+  };
+  const uploadTz = (s.tz.get(participant.id, day) as { tz: string } | undefined)?.tz;
+  // Records that came without an upload (the seed's history) were filed by UTC days.
+  const lastTz = (s.lastTz.get(participant.id) as { last_tz: string | null } | undefined)?.last_tz;
+  const tz = usableTimeZone(uploadTz ?? (totals.records > 0 ? 'UTC' : lastTz));
+  const gaps = (s.gaps.all(participant.id, day, Math.round(gapMinutes * 60_000)) as GapRow[]).map(
+    (row): Gap => ({
+      from: row.from_at,
+      to: row.to_at,
+      minutes: Math.round(row.gap_ms / 600) / 100,
+      reason: gapReason(s.side.get(row.before_id) as Side, s.side.get(row.after_id) as Side),
+    }),
+  );
+  const events: Record<string, number> = {};
+  for (const { event, n } of s.events.all(participant.id, day) as { event: string; n: number }[]) {
+    events[event] = n;
+  }
+  return {
+    username: participant.username,
+    day,
+    tz,
+    records: totals.records,
+    first_record_at: totals.first_at,
+    last_record_at: totals.last_at,
+    gaps,
+    events,
+    day_start: new Date(startOfDay(day, tz)).toISOString(),
+    day_end: new Date(startOfDay(nextDay(day), tz)).toISOString(),
+  };
+}

@@ -1,0 +1,237 @@
+import type { Db } from '../db';
+import { dayOf, usableTimeZone } from './days';
+
+/** A location record as validated at the door: the members we read, everything else kept. */
+export interface IncomingRecord {
+  uuid: string;
+  timestamp: string;
+  coords?: Record<string, unknown>;
+  extras?: Record<string, unknown>;
+  [member: string]: unknown;
+}
+
+export interface StoreRequest {
+  participantId: number;
+  records: IncomingRecord[];
+  query: Record<string, unknown>;
+  device?: unknown;
+  app?: unknown;
+  tz?: string | null;
+  now: number;
+  /** false for records that did not arrive in an upload (the seed's history): no upload is counted. */
+  countUpload?: boolean;
+}
+
+export interface StoreResult {
+  received: number;
+  stored: number;
+  duplicates: number;
+  /** Records of this participant received today, in the upload's time zone. */
+  pointCount: number;
+}
+
+const prepared = new WeakMap<Db, ReturnType<typeof prepare>>();
+
+function prepare(db: Db) {
+  return {
+    upload: db.prepare(
+      `INSERT INTO uploads (participant_id, received_at, query, device, app, tz, received, stored, duplicates)
+       VALUES (?, ?, ?, ?, ?, ?, ?, 0, 0)`,
+    ),
+    uploadCounts: db.prepare('UPDATE uploads SET stored = ?, duplicates = ? WHERE id = ?'),
+    location: db.prepare(
+      `INSERT INTO locations (uuid, participant_id, upload_id, received_at, received_day, record_day,
+         recorded_at, latitude, longitude, placeholder, event, project, record)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+       ON CONFLICT(participant_id, uuid) DO NOTHING`,
+    ),
+    summaryDay: db.prepare(
+      'INSERT INTO daily_summaries (participant_id, day) VALUES (?, ?) ON CONFLICT(participant_id, day) DO NOTHING',
+    ),
+    lastTz: db.prepare('UPDATE participants SET last_tz = ? WHERE id = ?'),
+    countToday: db.prepare(
+      'SELECT count(*) AS n FROM locations WHERE participant_id = ? AND received_day = ?',
+    ),
+  };
+}
+
+function statements(db: Db) {
+  let s = prepared.get(db);
+  if (!s) {
+    s = prepare(db);
+    prepared.set(db, s);
+  }
+  return s;
+}
+
+function finiteOrNull(value: unknown): number | null {
+  return typeof value === 'number' && Number.isFinite(value) ? value : null;
+}
+
+/** The stand-in position that the app uses when it knows none: it is no place the phone was. */
+export function isPlaceholder(record: IncomingRecord): boolean {
+  const event = record.extras?.event as { fake?: unknown } | undefined;
+  return event?.fake === true && record.coords?.latitude === -1 && record.coords?.longitude === -1;
+}
+
+/** The code of an event-driven record, or null for a plain fix. */
+function eventCode(record: IncomingRecord): string | null {
+  const code = (record.extras?.event as { code?: unknown } | undefined)?.code;
+  return typeof code === 'string' ? code : null;
+}
+
+/** The project the record was taken for, in the text form that projects are keyed by. */
+function projectOf(record: IncomingRecord): string | null {
+  const project = record.extras?.project;
+  if (typeof project === 'string') return project;
+  return typeof project === 'number' && Number.isFinite(project) ? String(project) : null;
+}
+
+/**
+ * Stores an upload in one transaction: each record once per participant and uuid (a uuid seen before, also
+ * earlier in the same batch, counts as a duplicate), the upload itself for the statistics, and
+ * the days that now have a summary.
+ */
+export function storeLocations(db: Db, req: StoreRequest): StoreResult {
+  const s = statements(db);
+  const tz = usableTimeZone(req.tz);
+  const receivedAt = new Date(req.now).toISOString();
+  const receivedDay = dayOf(req.now, tz);
+  return db.transaction((): StoreResult => {
+    const uploadId =
+      req.countUpload === false
+        ? null
+        : s.upload.run(
+            req.participantId,
+            receivedAt,
+            JSON.stringify(req.query),
+            req.device === undefined ? null : JSON.stringify(req.device),
+            req.app === undefined ? null : JSON.stringify(req.app),
+            req.tz ?? null,
+            req.records.length,
+          ).lastInsertRowid;
+    let stored = 0;
+    const days = new Set<string>();
+    for (const record of req.records) {
+      const recordedMs = Date.parse(record.timestamp);
+      const recordDay = dayOf(recordedMs, tz);
+      const changes = s.location.run(
+        record.uuid,
+        req.participantId,
+        uploadId,
+        receivedAt,
+        receivedDay,
+        recordDay,
+        new Date(recordedMs).toISOString(),
+        finiteOrNull(record.coords?.latitude),
+        finiteOrNull(record.coords?.longitude),
+        isPlaceholder(record) ? 1 : 0,
+        eventCode(record),
+        projectOf(record),
+        JSON.stringify(record),
+      ).changes;
+      if (changes === 1) {
+        stored++;
+        days.add(recordDay);
+      }
+    }
+    for (const day of days) s.summaryDay.run(req.participantId, day);
+    const duplicates = req.records.length - stored;
+    if (uploadId !== null) s.uploadCounts.run(stored, duplicates, uploadId);
+    if (req.tz) s.lastTz.run(tz, req.participantId);
+    const { n } = s.countToday.get(req.participantId, receivedDay) as { n: number };
+    return { received: req.records.length, stored, duplicates, pointCount: n };
+  })();
+}
+
+export interface DailySummary {
+  id: number;
+  day: string;
+  point_count: number;
+  points_geojson: string;
+  recalculated_at: string;
+}
+
+interface SummaryRow {
+  id: number;
+  day: string;
+  point_count: number | null;
+  points_geojson: string | null;
+  recalculated_at: string | null;
+}
+
+/** Computes a day's summary afresh from the stored records and keeps it. */
+export function recalculateSummary(db: Db, participantId: number, day: string, now: number): DailySummary {
+  return db.transaction((): DailySummary => {
+    db.prepare(
+      'INSERT INTO daily_summaries (participant_id, day) VALUES (?, ?) ON CONFLICT(participant_id, day) DO NOTHING',
+    ).run(participantId, day);
+    const points = db
+      .prepare(
+        `SELECT uuid, recorded_at, latitude, longitude FROM locations
+         WHERE participant_id = ? AND record_day = ? AND placeholder = 0
+           AND latitude IS NOT NULL AND longitude IS NOT NULL
+         ORDER BY recorded_at, id`,
+      )
+      .all(participantId, day) as {
+      uuid: string;
+      recorded_at: string;
+      latitude: number;
+      longitude: number;
+    }[];
+    const geojson = JSON.stringify({
+      type: 'FeatureCollection',
+      features: points.map((p) => ({
+        type: 'Feature',
+        geometry: { type: 'Point', coordinates: [p.longitude, p.latitude] },
+        properties: { uuid: p.uuid, timestamp: p.recorded_at },
+      })),
+    });
+    const recalculatedAt = new Date(now).toISOString();
+    db.prepare(
+      `UPDATE daily_summaries SET point_count = ?, points_geojson = ?, recalculated_at = ?
+       WHERE participant_id = ? AND day = ?`,
+    ).run(points.length, geojson, recalculatedAt, participantId, day);
+    const row = db
+      .prepare('SELECT id FROM daily_summaries WHERE participant_id = ? AND day = ?')
+      .get(participantId, day) as { id: number };
+    return {
+      id: row.id,
+      day,
+      point_count: points.length,
+      points_geojson: geojson,
+      recalculated_at: recalculatedAt,
+    };
+  })();
+}
+
+/** The kept summary, computed first when it never was; undefined when the id is not this participant's. */
+export function summaryById(
+  db: Db,
+  participantId: number,
+  id: number,
+  recalculate: boolean,
+  now: number,
+): DailySummary | undefined {
+  const row = db
+    .prepare(
+      'SELECT id, day, point_count, points_geojson, recalculated_at FROM daily_summaries WHERE id = ? AND participant_id = ?',
+    )
+    .get(id, participantId) as SummaryRow | undefined;
+  if (!row) return undefined;
+  if (
+    recalculate ||
+    row.points_geojson === null ||
+    row.point_count === null ||
+    row.recalculated_at === null
+  ) {
+    return recalculateSummary(db, participantId, row.day, now);
+  }
+  return {
+    id: row.id,
+    day: row.day,
+    point_count: row.point_count,
+    points_geojson: row.points_geojson,
+    recalculated_at: row.recalculated_at,
+  };
+}

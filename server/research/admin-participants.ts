@@ -1,0 +1,119 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { z } from 'zod';
+import type { ServerContext } from '../context';
+import { HttpError, parseOr400 } from '../errors';
+import { hashPassword, verifyPassword } from '../accounts/secrets';
+import { projectKey } from '../seed';
+
+// Printable characters only, no blank at either end: names end up in URLs, logs and pages.
+const USERNAME = /^[^\p{C}]+$/u;
+
+export const newParticipantBody = z.object({
+  username: z
+    .string()
+    .min(1)
+    .max(64)
+    .regex(USERNAME, 'must hold printable characters only')
+    .refine((u) => u === u.trim(), 'must not begin or end with a blank'),
+  password: z.string().min(8).max(1000),
+  projects: z
+    .array(z.union([z.string().min(1).max(200), z.number()]))
+    .max(100)
+    .default([]),
+});
+export type NewParticipant = z.infer<typeof newParticipantBody>;
+
+/** What `POST /admin/api/participants` answers, with 201 when created and 200 when reused. */
+export interface ParticipantCreated {
+  id: number;
+  username: string;
+  created: boolean;
+  enrolled_projects: unknown[];
+}
+
+/**
+ * `POST /admin/api/participants`: a participant created by the research team (load tests,
+ * studies that hand out accounts). A name that exists is reused, never doubled, as long as the
+ * given password is its password: then missing enrolments are added and nothing else changes.
+ * The same name with another password is refused with 409 and changes nothing, so that a tool
+ * can tell a stale account from its own.
+ */
+export function registerParticipantAdminRoutes(
+  app: FastifyInstance,
+  ctx: ServerContext,
+  requireAdmin: (request: FastifyRequest) => void,
+): void {
+  app.post('/admin/api/participants', async (request, reply) => {
+    requireAdmin(request);
+    const body = parseOr400(newParticipantBody, request.body, 'Invalid participant');
+    const keys = [...new Set(body.projects.map(projectKey))];
+    const known = new Set(
+      (ctx.db.prepare('SELECT code_key FROM projects').all() as { code_key: string }[]).map(
+        (r) => r.code_key,
+      ),
+    );
+    const unknown = keys.filter((k) => !known.has(k));
+    if (unknown.length > 0) {
+      throw new HttpError(400, `Unknown project ${unknown.join(', ')}`, {
+        errors: { projects: unknown.map((k) => `projects: ${k} is no project of this server`) },
+      });
+    }
+
+    const existing = ctx.db
+      .prepare('SELECT id, password_hash FROM participants WHERE username = ?')
+      .get(body.username) as { id: number; password_hash: string } | undefined;
+    let id: number;
+    let created = false;
+    if (existing) {
+      if (!(await verifyPassword(body.password, existing.password_hash))) throw otherPassword(body.username);
+      id = existing.id;
+    } else {
+      const hash = await hashPassword(body.password);
+      // Another request may have created the name while the hash was computed.
+      const inserted = ctx.db
+        .prepare(
+          `INSERT INTO participants (username, password_hash, roles, created_at) VALUES (?, ?, ?, ?)
+           ON CONFLICT(username) DO NOTHING RETURNING id`,
+        )
+        .get(body.username, hash, JSON.stringify(['ROLE_USER']), new Date(ctx.now()).toISOString()) as
+        | { id: number }
+        | undefined;
+      if (inserted) {
+        id = inserted.id;
+        created = true;
+      } else {
+        const row = ctx.db
+          .prepare('SELECT id, password_hash FROM participants WHERE username = ?')
+          .get(body.username) as { id: number; password_hash: string };
+        if (!(await verifyPassword(body.password, row.password_hash))) throw otherPassword(body.username);
+        id = row.id;
+      }
+    }
+
+    const enrolled = ctx.db.transaction(() => {
+      const next = ctx.db
+        .prepare('SELECT coalesce(max(position) + 1, 0) AS n FROM memberships WHERE participant_id = ?')
+        .get(id) as { n: number };
+      const enrol = ctx.db.prepare(
+        `INSERT INTO memberships (participant_id, project_key, position) VALUES (?, ?, ?)
+         ON CONFLICT(participant_id, project_key) DO NOTHING`,
+      );
+      let position = next.n;
+      for (const key of keys) if (enrol.run(id, key, position).changes === 1) position++;
+      return (
+        ctx.db
+          .prepare(
+            `SELECT p.code_json FROM memberships m JOIN projects p ON p.code_key = m.project_key
+             WHERE m.participant_id = ? ORDER BY m.position, m.id`,
+          )
+          .all(id) as { code_json: string }[]
+      ).map((r) => JSON.parse(r.code_json) as unknown);
+    })();
+    const answer: ParticipantCreated = { id, username: body.username, created, enrolled_projects: enrolled };
+    return reply.code(created ? 201 : 200).send(answer);
+  });
+}
+
+function otherPassword(username: string): HttpError {
+  return new HttpError(409, `The participant ${username} exists with another password`);
+}

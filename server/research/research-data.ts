@@ -1,0 +1,113 @@
+import { Readable } from 'node:stream';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { z } from 'zod';
+import type { ServerContext } from '../context';
+import { dayCoverage } from '../locations/coverage';
+import { isCalendarDay } from '../locations/days';
+import { fieldErrors, HttpError, parseOr400 } from '../errors';
+import type { ExportFilter } from '../locations/export';
+import { exportChunks } from '../locations/export';
+import { projectKey } from '../seed';
+
+/** Longest export, in days (a leap year). */
+export const MAX_EXPORT_DAYS = 366;
+
+export const day = z
+  .string()
+  .refine(isCalendarDay, 'must be a calendar day YYYY-MM-DD (0001-01-01 to 9999-12-31)');
+const name = z.string().min(1).max(200);
+
+const coverageQuery = z.object({ username: name, day });
+
+const exportQuery = z
+  .object({
+    username: name.optional(),
+    project: name.optional(),
+    from: day,
+    to: day,
+    format: z.enum(['csv', 'geojson'], { error: 'must be csv or geojson' }).default('csv'),
+  })
+  .refine((q) => (q.username === undefined) !== (q.project === undefined), {
+    message: 'give either username or project',
+    path: ['username'],
+  });
+
+function daysBetween(from: string, to: string): number {
+  return (Date.parse(`${to}T00:00:00Z`) - Date.parse(`${from}T00:00:00Z`)) / 86_400_000;
+}
+
+/** A file name made of safe characters only, whatever the participant or project is called. */
+function fileName(subject: string, from: string, to: string, format: string): string {
+  const safe = subject.replace(/[^A-Za-z0-9._-]+/g, '_').slice(0, 80) || 'export';
+  return `quorin-${safe}-${from}-${to}.${format === 'csv' ? 'csv' : 'geojson'}`;
+}
+
+/** The researcher's view of how complete the data is, and the data itself for taking away. */
+export function registerResearchDataRoutes(
+  app: FastifyInstance,
+  ctx: ServerContext,
+  requireAdmin: (request: FastifyRequest) => void,
+): void {
+  const participantNamed = (username: string) => {
+    const row = ctx.db.prepare('SELECT id, username FROM participants WHERE username = ?').get(username) as
+      | { id: number; username: string }
+      | undefined;
+    if (!row) throw new HttpError(404, `No participant named ${username}`);
+    return row;
+  };
+
+  app.get('/admin/api/settings', (request) => {
+    requireAdmin(request);
+    return { gap_minutes: ctx.gapMinutes, silence_hours: ctx.silenceHours };
+  });
+
+  app.get('/admin/api/coverage', (request) => {
+    requireAdmin(request);
+    const q = parseOr400(coverageQuery, request.query, 'Invalid coverage request');
+    return dayCoverage(ctx.db, participantNamed(q.username), q.day, ctx.gapMinutes);
+  });
+
+  app.get('/admin/api/export', (request, reply) => {
+    requireAdmin(request);
+    const parsed = exportQuery.safeParse(request.query);
+    if (!parsed.success) {
+      // The researcher sees the message only: it names what is wrong, not just that something is.
+      const errors = fieldErrors(parsed.error);
+      const first = Object.values(errors)[0]?.[0] ?? 'invalid query';
+      throw new HttpError(400, `Invalid export request: ${first}`, { errors });
+    }
+    const q = parsed.data;
+    const span = daysBetween(q.from, q.to);
+    if (span < 0) {
+      throw new HttpError(400, `The export range begins (${q.from}) after it ends (${q.to})`, {
+        errors: { from: ['from: must not be after to'] },
+      });
+    }
+    if (span + 1 > MAX_EXPORT_DAYS) {
+      throw new HttpError(400, `An export covers at most ${MAX_EXPORT_DAYS} days`, {
+        errors: { to: [`to: must be within ${MAX_EXPORT_DAYS} days of from`] },
+      });
+    }
+    let filter: ExportFilter;
+    let subject: string;
+    if (q.username !== undefined) {
+      filter = { participantId: participantNamed(q.username).id, from: q.from, to: q.to };
+      subject = q.username;
+    } else {
+      const key = projectKey(q.project as string);
+      if (!ctx.db.prepare('SELECT 1 FROM projects WHERE code_key = ?').get(key)) {
+        throw new HttpError(404, `No project ${key}`);
+      }
+      filter = { project: key, from: q.from, to: q.to };
+      subject = key;
+    }
+    return reply
+      .header(
+        'content-type',
+        q.format === 'csv' ? 'text/csv; charset=utf-8' : 'application/geo+json; charset=utf-8',
+      )
+      .header('content-disposition', `attachment; filename="${fileName(subject, q.from, q.to, q.format)}"`)
+      .header('cache-control', 'no-store')
+      .send(Readable.from(exportChunks(ctx.db, filter, q.format), { objectMode: false }));
+  });
+}

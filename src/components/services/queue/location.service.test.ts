@@ -1,0 +1,195 @@
+import { fork } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { Config } from '../../../core/config';
+import { Logger, MemoryLogSink } from '../../../core/logger';
+import { BetterSqliteFactory } from '../../../platform/node/better-sqlite-database';
+import { SimAppPlatform } from '../../../platform/sim/sim-app-platform';
+import { LocalSqlService } from './local-sql.service';
+import type { LocationRecord } from '../core/location-record';
+import { FEW_UNOWNED_ROWS, LocationService } from './location.service';
+
+const logger = new Logger(3);
+const dirs: string[] = [];
+afterEach(() => dirs.splice(0).forEach((d) => rmSync(d, { recursive: true, force: true })));
+
+function record(uuid: string, timestamp: string): LocationRecord {
+  return {
+    uuid,
+    timestamp,
+    coords: { latitude: 52.5, longitude: 13.4 },
+    extras: { profile: 'prod_profile' },
+  };
+}
+
+function makeQueue(directory = ':memory:') {
+  const app = new SimAppPlatform();
+  const sql = new LocalSqlService(new BetterSqliteFactory(directory), app, Config.DB, logger);
+  const queue = new LocationService(sql, logger);
+  const counts: number[] = [];
+  queue.onCountUpdated.subscribe((n) => counts.push(n));
+  return { app, sql, queue, counts };
+}
+
+const settle = () => new Promise((r) => setTimeout(r, 10));
+
+describe('LocationService', () => {
+  it('waits for the platform, keeps a record made before the first sign-in, then queues in timestamp order', async () => {
+    const { app, sql, queue, counts } = makeQueue();
+    // The table is made as the database opens, so nothing issued before sign-in is refused.
+    const early = queue.insertLocation(record('a', '2026-01-01T10:00:00.000Z'));
+    app.markReady();
+    await expect(early).resolves.toBe(true);
+    expect(await sql.setupDb()).toEqual([]);
+    await sql.setupDb({ create: true });
+    await queue.insertLocation(record('late', '2026-01-01T10:00:05.000Z'));
+    // An old fix imported late still sorts first.
+    await queue.insertLocation(record('old', '2026-01-01T09:00:00.000Z'));
+    await queue.insertLocation(record('mid', '2026-01-01T10:00:01.000Z'));
+    expect((await queue.selectLocations(100)).map((r) => r.uuid)).toEqual(['old', 'a', 'mid', 'late']);
+    expect((await queue.selectLocations(2)).map((r) => r.uuid)).toEqual(['old', 'a']);
+    await settle();
+    expect(counts).toEqual([0, 1, 2, 3, 4]);
+  });
+
+  it('removes exactly the given uuids, tolerates unknown and empty lists, and republishes', async () => {
+    const { app, sql, queue, counts } = makeQueue();
+    app.markReady();
+    await sql.setupDb({ create: true });
+    for (const [i, id] of ['a', 'b', 'c'].entries())
+      await queue.insertLocation(record(id, `2026-01-01T10:00:0${i}.000Z`));
+    await expect(queue.removeLocations(['a', 'zzz'])).resolves.toBe(true);
+    await expect(queue.removeLocations([])).resolves.toBe(true);
+    await settle();
+    expect((await queue.selectLocations(10)).map((r) => r.uuid)).toEqual(['b', 'c']);
+    expect(counts.slice(-2)).toEqual([2, 2]);
+    expect(await queue.getLocationsCount()).toBe(2);
+  });
+
+  it('stores the record whole as JSON with the user id of the time; selects and counts per participant', async () => {
+    const { app, sql, queue, counts } = makeQueue();
+    app.markReady();
+    await sql.setupDb({ create: true });
+    await queue.insertLocation(record('anon', '2026-01-01T10:00:00.000Z'));
+    queue.setUserId(42);
+    const full = {
+      ...record('mine', '2026-01-01T10:00:01.000Z'),
+      battery: { level: 0.5, is_charging: false },
+    };
+    await queue.insertLocation(full);
+    await queue.insertLocation(record('mine 2', '2026-01-01T10:00:03.000Z'));
+    queue.setUserId('43');
+    await queue.insertLocation(record('theirs', '2026-01-01T10:00:02.000Z'));
+    const rows = await sql.executeQuery('SELECT uuid, user_id, locked_hash FROM location ORDER BY timestamp');
+    expect(rows).toEqual([
+      { uuid: 'anon', user_id: null, locked_hash: null },
+      { uuid: 'mine', user_id: 42, locked_hash: null },
+      { uuid: 'theirs', user_id: 43, locked_hash: null },
+      { uuid: 'mine 2', user_id: 42, locked_hash: null },
+    ]);
+    // A numeric id given as text is the same participant (the column is INT).
+    expect((await queue.selectLocations(10)).map((r) => r.uuid)).toEqual(['theirs']);
+    expect(await queue.selectLocations(10, 42)).toEqual([full, record('mine 2', '2026-01-01T10:00:03.000Z')]);
+    expect((await queue.selectLocations(10, null)).map((r) => r.uuid)).toEqual(['anon']);
+    expect(await queue.getLocationsCount()).toBe(1);
+    queue.setUserId(42);
+    await settle();
+    // A change of participant publishes that participant's length.
+    expect(counts.at(-1)).toBe(2);
+    for (const [id, count] of [
+      [null, 1],
+      ['someone else', 0],
+      [41, 0],
+      [43, 1],
+    ] as const) {
+      queue.setUserId(id);
+      expect(await queue.getLocationsCount()).toBe(count);
+    }
+  });
+
+  it('counts the unowned rows alike in both forms, below and above the switch between them', async () => {
+    const { app, sql, queue } = makeQueue();
+    app.markReady();
+    await sql.setupDb({ create: true });
+    const add = async (from: number, n: number, userId: number | null) => {
+      const values = Array.from({ length: n }, (_, i) => [`u${from + i}`, userId, `t${from + i}`, '{}']);
+      await sql.executeQuery(
+        `INSERT INTO location (uuid, user_id, timestamp, json) VALUES ${values.map(() => '(?, ?, ?, ?)').join(', ')}`,
+        values.flat(),
+      );
+    };
+    await add(0, FEW_UNOWNED_ROWS + 1, null);
+    await add(FEW_UNOWNED_ROWS + 1, 5, 7);
+    // The first count is the direct one; the next ones, after a long count, go by the whole table.
+    expect(await queue.getLocationsCount()).toBe(FEW_UNOWNED_ROWS + 1);
+    expect(await queue.getLocationsCount()).toBe(FEW_UNOWNED_ROWS + 1);
+    await sql.executeQuery('DELETE FROM location WHERE user_id IS NULL AND timestamp > ?', ['t1']);
+    expect(await queue.getLocationsCount()).toBe(2);
+    expect(await queue.getLocationsCount()).toBe(2);
+  });
+
+  it('logs every refused insert as an error with its cause', async () => {
+    const sink = new MemoryLogSink();
+    const app = new SimAppPlatform();
+    const sql = new LocalSqlService(new BetterSqliteFactory(':memory:'), app, Config.DB, logger);
+    const queue = new LocationService(sql, new Logger(0, sink));
+    app.markReady();
+    await sql.setupDb({ create: true });
+    queue.setUserId({ id: 1 } as unknown as number); // an id no statement can bind
+    for (const uuid of ['a', 'b']) {
+      await expect(queue.insertLocation(record(uuid, '2026-01-01T10:00:00.000Z'))).rejects.toThrow();
+    }
+    expect(sink.texts('error')).toEqual([
+      expect.stringMatching(/^- insertLocation failed: .+\(cause: .+\)$/),
+      expect.stringMatching(/^- insertLocation failed: .+\(cause: .+\)$/),
+    ]);
+  });
+
+  it('rejects a duplicate uuid with the database error and keeps the first row', async () => {
+    const { app, sql, queue } = makeQueue();
+    app.markReady();
+    await sql.setupDb({ create: true });
+    await queue.insertLocation(record('dup', '2026-01-01T10:00:00.000Z'));
+    const failure = await queue
+      .insertLocation(record('dup', '2026-01-02T10:00:00.000Z'))
+      .catch((e: Error) => e);
+    expect(failure).toBeInstanceOf(Error);
+    expect((failure as Error).cause).toMatchObject({ code: 'SQLITE_CONSTRAINT_PRIMARYKEY' });
+    expect(await queue.getLocationsCount()).toBe(1);
+  });
+
+  it('replays only the latest count to a late subscriber', async () => {
+    const { app, sql, queue } = makeQueue();
+    app.markReady();
+    await sql.setupDb({ create: true });
+    for (const id of ['a', 'b', 'c']) await queue.insertLocation(record(id, '2026-01-01T10:00:00.000Z'));
+    await settle();
+    const late: number[] = [];
+    queue.onCountUpdated.subscribe((n) => late.push(n));
+    expect(late).toEqual([3]);
+    await queue.insertLocation(record('d', '2026-01-01T10:00:00.000Z'));
+    await settle();
+    expect(late).toEqual([3, 4]);
+  });
+
+  it('keeps a record whose insert resolved when the process is killed right after', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'quorin-kill-'));
+    dirs.push(dir);
+    const child = fork(join(import.meta.dirname, '../../../test-support/location-kill-child.ts'), [dir], {
+      execArgv: ['--import', 'tsx'],
+      stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+    });
+    const uuid = await new Promise<string>((resolve, reject) => {
+      child.once('message', (m) => resolve(String(m)));
+      child.once('exit', (code) => reject(new Error(`child exited early with ${code}`)));
+    });
+    child.kill('SIGKILL');
+    await new Promise((r) => child.once('exit', r));
+
+    const { app, queue } = makeQueue(dir);
+    app.markReady();
+    expect((await queue.selectLocations(10)).map((r) => r.uuid)).toEqual([uuid]);
+  });
+});

@@ -1,0 +1,334 @@
+import { describeError } from '../../../core/errors';
+import type { Disposable, ReplayStream } from '../../../core/replay-stream';
+import type { BackgroundFix, BackgroundLocation } from '../../../platform/background-location';
+import { EngineContext } from './bg-geo/engine-context';
+import {
+  GET_LOCATIONS_LIMIT,
+  type AppMode,
+  type BgGeoDeps,
+  type EventExtrasInput,
+  type EventOrder,
+  type GeofenceRecord,
+  type SyncFailureReason,
+  type UploadAnswer,
+  type UploadFailureListener,
+  type UploadListener,
+} from './bg-geo/engine-types';
+import { EventRecorder } from './bg-geo/event-recorder';
+import { LocationPipeline } from './bg-geo/location-pipeline';
+import { TrackingSettingsStore } from './bg-geo/settings-store';
+import { StoredFixImporter } from './bg-geo/stored-fix-importer';
+import { Uploader } from './bg-geo/uploader';
+import type { EventMetadata, LocationRecord } from '../core/location-record';
+import type { ProjectCode, UserRecord } from '../core/session-types';
+import type { TrackingSetting } from './tracking-settings';
+
+export * from './bg-geo/engine-types';
+export { SOUND_IDS } from './bg-geo/event-recorder';
+export { getDelay } from './bg-geo/location-pipeline';
+export { IMPORT_LEDGER_KEY } from './bg-geo/stored-fix-importer';
+export { NOT_SIGNED_IN } from './bg-geo/upload-answers';
+
+/**
+ * The tracking engine: drives the background-location service, turns every fix into a queued
+ * `LocationRecord`, keeps the tracking settings, switches tracking, records event-driven
+ * locations, uploads the queue and ties all of it to sign-in and sign-out.
+ *
+ * This class is the front: it owns the activation and the sign-in wiring and hands every other
+ * operation to one of the units in `bg-geo/` (settings store, location pipeline, stored-fix
+ * importer, uploader, event recorder), which share one `EngineContext`.
+ */
+export class BgGeoService {
+  /** Publishes an empty event every time tracking is switched on while configured. */
+  readonly onStartTracking: ReplayStream<void>;
+
+  private readonly ctx: EngineContext;
+  private readonly settings: TrackingSettingsStore;
+  private readonly pipeline: LocationPipeline;
+  private readonly importer: StoredFixImporter;
+  private readonly uploader: Uploader;
+  private readonly recorder: EventRecorder;
+
+  constructor(private readonly deps: BgGeoDeps) {
+    this.ctx = new EngineContext(deps);
+    this.settings = new TrackingSettingsStore(this.ctx);
+    this.pipeline = new LocationPipeline(this.ctx, () => this.checkStoredLocations());
+    this.importer = new StoredFixImporter(this.ctx, this.settings, this.pipeline);
+    this.uploader = new Uploader(this.ctx, this.settings);
+    this.recorder = new EventRecorder(this.ctx, this.settings, this.pipeline);
+    this.onStartTracking = this.recorder.onStartTracking;
+    this.settings.addChangeHook((key, value) => {
+      if (key === 'heartbeat') this.recorder.onHeartbeatChange(value);
+    });
+  }
+
+  // ---------------------------------------------------------------- activation
+
+  /**
+   * Reads the platform, loads the settings and, once the platform is ready and a
+   * background-location service is present, follows sign-in, sign-out, the network and the queue.
+   */
+  activate(): void {
+    const { app } = this.deps.platform;
+    if (app.name !== this.ctx.platformName) {
+      this.ctx.platformName = app.name;
+      this.settings.resetPlatform();
+    }
+    this.load();
+    void app.ready().then(() => this.whenReady());
+  }
+
+  /** Clears every timer and subscription; the engine reacts to nothing afterwards. */
+  stop(): void {
+    this.ctx.stop();
+    this.recorder.disableHeartbeat();
+  }
+
+  private whenReady(): void {
+    if (this.ctx.stopped) return;
+    const service = this.deps.platform.backgroundLocation;
+    if (!service) {
+      this.ctx.logger.info('- no background-location service: tracking stays off');
+      return;
+    }
+    const { auth, network, locationService } = this.deps;
+    this.ctx.keep(
+      auth.onLoggedIn.subscribe((user) => this.guard('onLoggedIn', () => this.onSignIn(service, user))),
+      auth.onLoggedOut.subscribe(() => this.guard('onLoggedOut', () => this.onSignOut())),
+      network.onOnline(() =>
+        locationService.getLocationsCount().then(
+          (count) => this.onLocationCount(count),
+          () => undefined,
+        ),
+      ),
+      locationService.onCountUpdated.subscribe((count) => this.onLocationCount(count)),
+    );
+  }
+
+  private onSignIn(service: BackgroundLocation, user: UserRecord): void {
+    // First, so that every record of this sign-in, and the uploads, are this participant's. An id
+    // no statement could bind would make every insert fail: such records are kept as nobody's.
+    const id = this.uploader.signedInUserId() ?? user?.id;
+    this.deps.locationService.setUserId(typeof id === 'number' || typeof id === 'string' ? id : null);
+    this.configureUrl();
+    this.configurePlugin(service);
+    if (this.getEnabled()) this.setEnabled(true);
+    this.bindEvents();
+    this.sync();
+  }
+
+  private onSignOut(): void {
+    this.setEnabled(false);
+    this.pipeline.clearExtras();
+  }
+
+  /** A reaction that throws must not break the stream that delivered to it. */
+  private guard(name: string, fn: () => void): void {
+    try {
+      fn();
+    } catch (error) {
+      this.ctx.logger.error(`- ${name} reaction failed: ${describeError(error)}`);
+    }
+  }
+
+  // ---------------------------------------------------------------- location pipeline
+
+  /** Hands the configuration map and the fix callback to the background-location service. */
+  configurePlugin(service: BackgroundLocation): void {
+    const { ctx } = this;
+    ctx.logger.info('configuring bgGeoPlugin');
+    this.setExtra('profile', ctx.constants.profile);
+    ctx.plugin = service;
+    const onError = (error: unknown) => ctx.logger.warn('- bgGeo error:', describeError(error));
+    service.configure(this.getConfig(), (fix) => this.pipeline.onFix(fix), onError).catch(onError);
+  }
+
+  getPlatform(): string {
+    return this.ctx.platformName;
+  }
+
+  getPlugin(): BackgroundLocation | undefined {
+    return this.ctx.plugin;
+  }
+
+  /** Adds a location listener; disposing the result removes exactly this registration. */
+  onLocation(callback: (location: LocationRecord) => void): Disposable {
+    return this.pipeline.onLocation(callback);
+  }
+
+  setExtra(key: string, value: unknown): void {
+    this.pipeline.setExtra(key, value);
+  }
+
+  /** Merges the engine extras into the record and queues it. */
+  insertLocation(location: LocationRecord): Promise<true> {
+    return this.pipeline.insertLocation(location);
+  }
+
+  finish(taskId?: string | number): void {
+    this.pipeline.finish(taskId);
+  }
+
+  /** Up to 999 queued records of the signed-in participant, oldest first. */
+  getLocations(callback: (locations: LocationRecord[]) => void): void {
+    this.deps.locationService.selectLocations(GET_LOCATIONS_LIMIT, this.uploader.signedInUserId()).then(
+      (locations) => this.ctx.call('getLocations', callback, locations),
+      (error: unknown) => this.ctx.logger.warn('- getLocations failed:', describeError(error)),
+    );
+  }
+
+  // Geofence registration with the background service is not performed, and no motion-change or
+  // geofence notification is forwarded.
+  onMotionChange(_callback?: (isMoving: boolean) => void): void {}
+  onGeofence(_callback?: (geofence: GeofenceRecord) => void): void {}
+  removeGeofence(_id?: string | number, _callback?: () => void): void {}
+  getGeofences(callback: (geofences: GeofenceRecord[]) => void): void {
+    this.ctx.call('getGeofences', callback, []);
+  }
+  addGeofence(_data: unknown, callback?: () => void): void {
+    if (!this.ctx.plugin) this.ctx.call('addGeofence', callback);
+  }
+
+  /** Android: imports the service's stored fixes slice by slice, one run at a time. */
+  checkStoredLocations(): void {
+    this.importer.checkStoredLocations();
+  }
+
+  // ---------------------------------------------------------------- upload
+
+  /** Computes the upload URL from the signed-in user and the device facts and stores it as `url`. */
+  configureUrl(): void {
+    this.uploader.configureUrl();
+  }
+
+  /** Uploads the signed-in participant's oldest batch if no upload is running. */
+  sync(success?: () => void, failure?: (reason: SyncFailureReason) => void): void {
+    this.uploader.sync(success, failure);
+  }
+
+  /** Posts one record or a list as one request; resolves with the answer's body, rejects with a text. */
+  manualSendLocation(location: LocationRecord | LocationRecord[]): Promise<UploadAnswer> {
+    return this.uploader.manualSendLocation(location);
+  }
+
+  /** Adds an upload success and failure listener; disposing the result removes both. */
+  onHttp(callback?: UploadListener | null, failure?: UploadFailureListener | null): Disposable {
+    return this.uploader.onHttp(callback, failure);
+  }
+
+  setGeofence(value: GeofenceRecord | null | undefined): void {
+    this.uploader.setGeofence(value);
+  }
+
+  /** Starts an upload when the queue holds at least a full batch. */
+  onLocationCount(count: number): void {
+    this.uploader.onLocationCount(count);
+  }
+
+  // ---------------------------------------------------------------- settings
+
+  get(key: string): unknown {
+    return this.settings.get(key);
+  }
+
+  /** The live configuration map itself, shared with the settings screen and the service. */
+  getConfig(): Record<string, unknown> {
+    return this.settings.getConfig();
+  }
+
+  getSettings(group?: string): TrackingSetting[] {
+    return this.settings.getSettings(group);
+  }
+
+  load(): void {
+    this.settings.load();
+  }
+
+  set(key: string, value: unknown): void {
+    this.settings.set(key, value);
+  }
+
+  onConfigChange(key: string, value: unknown): void {
+    this.settings.onConfigChange(key, value);
+  }
+
+  applyBgGeoSettings(project: ProjectCode | null | undefined): Promise<void> {
+    return this.settings.applyBgGeoSettings(project);
+  }
+
+  // ---------------------------------------------------------------- switch and events
+
+  setEnabled(willEnable: boolean, callback?: () => void): void {
+    this.recorder.setEnabled(willEnable, callback);
+  }
+
+  getEnabled(): boolean {
+    return this.recorder.getEnabled();
+  }
+
+  /** Adds a toggle listener; disposing the result removes exactly this registration. */
+  onToggle(callback: (enabled: boolean) => void): Disposable {
+    return this.recorder.onToggle(callback);
+  }
+
+  /** Adds a waiting-for-GPS listener; disposing the result removes exactly this registration. */
+  onWaitingForGps(callback: (waiting: boolean) => void): Disposable {
+    return this.recorder.onWaitingForGps(callback);
+  }
+
+  setPace(willStart: boolean): void {
+    this.recorder.setPace(willStart);
+  }
+
+  getPace(): boolean {
+    return this.recorder.getPace();
+  }
+
+  getMode(): AppMode {
+    return this.recorder.getMode();
+  }
+
+  sendEventDrivenLocation(event: EventMetadata, order?: EventOrder): Promise<BackgroundFix | true> {
+    return this.recorder.sendEventDrivenLocation(event, order);
+  }
+
+  triggerLatestPosition(metadata: EventExtrasInput, useFakeLocation = false): Promise<true> {
+    return this.recorder.triggerLatestPosition(metadata, useFakeLocation);
+  }
+
+  triggerCurrentPosition(metadata: EventExtrasInput): Promise<BackgroundFix> {
+    return this.recorder.triggerCurrentPosition(metadata);
+  }
+
+  getCurrentPosition(
+    callback?: (fix: BackgroundFix) => void,
+    failure?: (error: Error) => void,
+    options?: Record<string, unknown>,
+  ): void {
+    this.recorder.getCurrentPosition(callback, failure, options);
+  }
+
+  bindEvents(): void {
+    this.recorder.bindEvents();
+  }
+
+  enableHeartbeat(seconds: number): void {
+    this.recorder.enableHeartbeat(seconds);
+  }
+
+  disableHeartbeat(): void {
+    this.recorder.disableHeartbeat();
+  }
+
+  getLog(success: (log?: string) => void): void {
+    this.recorder.getLog(success);
+  }
+
+  playSound(action: string): void {
+    this.recorder.playSound(action);
+  }
+
+  setWithEvent(key: string, value: unknown): void {
+    this.recorder.setWithEvent(key, value);
+  }
+}

@@ -1,0 +1,121 @@
+import type { Logger } from '../../../../core/logger';
+import type { Subscribable } from '../../../../core/replay-stream';
+import type { AppLifecycle } from '../../../../platform/app-lifecycle';
+import type { AppPlatform } from '../../../../platform/app-platform';
+import type { BackgroundLocation } from '../../../../platform/background-location';
+import type { Clock } from '../../../../platform/clock';
+import type { KeyValueStore } from '../../../../platform/key-value-store';
+import type { NetworkStatus } from '../../../../platform/network';
+import type { ApiClient } from '../../core/api-types';
+import type { BatteryService } from '../../core/battery.service';
+import type { DeviceService } from '../../core/device.service';
+import type { HelperService } from '../../core/helper.service';
+import type { Coords, EventMetadata, LocationRecord } from '../../core/location-record';
+import type { QueuedText, QueueUserId } from '../../queue/location.service';
+import type { UserRecord } from '../../core/session-types';
+import type { StartOnBootService } from '../../core/start-on-boot.service';
+
+export type { Subscribable };
+
+/** What the engine needs of sign-in and sign-out. */
+export interface AuthStreams {
+  readonly onLoggedIn: Subscribable<UserRecord>;
+  readonly onLoggedOut: Subscribable<unknown>;
+  logout(): void;
+}
+
+/** What the engine needs of the session store. */
+export interface EngineSession {
+  getApi(): string | undefined;
+  getToken(): string | undefined;
+  getUser(): UserRecord | undefined;
+  getLatestLocation(): LocationRecord | undefined;
+  setLatestLocation(location: LocationRecord): void;
+}
+
+/** What the engine needs of the location queue. */
+export interface EngineQueue {
+  readonly onCountUpdated: Subscribable<number>;
+  insertLocation(location: LocationRecord): Promise<true>;
+  /** Up to `count` of one participant's records (by default the current one's), oldest first. */
+  selectLocations(count: number, userId?: QueueUserId): Promise<LocationRecord[]>;
+  /** The same records as stored: each one's uuid and JSON text. */
+  selectLocationTexts(count: number, userId?: QueueUserId): Promise<QueuedText[]>;
+  /** The participant whose records later inserts write and the queue length counts. */
+  setUserId(id: QueueUserId): void;
+  removeLocations(uuids: readonly string[]): Promise<true>;
+  getLocationsCount(): Promise<number>;
+}
+
+/** The platform facilities the engine drives. */
+export interface EnginePlatform {
+  readonly app: AppPlatform;
+  readonly clock: Clock;
+  readonly kv: KeyValueStore;
+  readonly backgroundLocation?: BackgroundLocation;
+  readonly lifecycle?: AppLifecycle;
+}
+
+export interface BgGeoDeps {
+  readonly platform: EnginePlatform;
+  readonly network: NetworkStatus;
+  readonly session: EngineSession;
+  readonly locationService: EngineQueue;
+  readonly auth: AuthStreams;
+  readonly api: ApiClient;
+  readonly helper: Pick<HelperService, 'guid'>;
+  readonly battery: Pick<BatteryService, 'getStatus'>;
+  readonly device: Pick<DeviceService, 'getRecord' | 'getTimeZone' | 'getMemory'>;
+  readonly startOnBoot: Pick<StartOnBootService, 'setEnabled'>;
+  readonly logger: Logger;
+}
+
+/** The orders in which an event-driven location seeks its position. */
+export type EventOrder = 'CL' | 'LC' | 'L' | 'C';
+export type AppMode = 'foreground' | 'background';
+
+/** The extras an event record starts from: the event, and the mode where given. */
+export interface EventExtrasInput {
+  event: EventMetadata;
+  mode?: AppMode;
+}
+
+/** A geofence as the upload URL names it. */
+export interface GeofenceRecord {
+  id: string | number;
+  [member: string]: unknown;
+}
+
+/** The research server's acknowledgement of an upload: a JSON object; the members the app reads. */
+export interface UploadAnswer {
+  /** Today's points of the participant, as the map screen shows them. */
+  point_count?: number;
+  /** Records of this upload that the server stored. */
+  locations?: number;
+  /** Records of this upload that the server already had. */
+  duplicates?: number;
+  [member: string]: unknown;
+}
+
+/** What a failed `sync` reports: one of the upload's failure texts, or the database's error. */
+export type SyncFailureReason = string | Error;
+
+/** Hears every delivered upload. */
+export type UploadListener = (answer: UploadAnswer) => void;
+/** Hears every refused upload, with its failure text. */
+export type UploadFailureListener = (message: string) => void;
+
+/** Position of an event record while nothing better is known. */
+export const PLACEHOLDER_COORDS: Readonly<Required<Coords>> = Object.freeze({
+  latitude: -1,
+  longitude: -1,
+  accuracy: 0,
+  speed: 0,
+  heading: 0,
+  altitude: 0,
+});
+
+/** Milliseconds between a fix and the `finish` of its background task. */
+export const FINISH_DELAY_MS = 3000;
+/** Records `getLocations` hands to its callback at most. */
+export const GET_LOCATIONS_LIMIT = 999;

@@ -1,0 +1,296 @@
+import { describeError } from '../../../../core/errors';
+import { isPlainObject } from '../../../../core/json';
+import { ListenerList } from '../../../../core/listener-list';
+import { ReplayStream, type Disposable } from '../../../../core/replay-stream';
+import type { BackgroundFix } from '../../../../platform/background-location';
+import type { TimerHandle } from '../../../../platform/clock';
+import type { EventMetadata, LocationExtras, LocationRecord } from '../../core/location-record';
+import { numericValue } from '../tracking-settings';
+import { deepCopy, type EngineContext } from './engine-context';
+import {
+  FINISH_DELAY_MS,
+  PLACEHOLDER_COORDS,
+  type AppMode,
+  type EventExtrasInput,
+  type EventOrder,
+} from './engine-types';
+import type { LocationPipeline } from './location-pipeline';
+import type { TrackingSettingsStore } from './settings-store';
+
+/** Sound cues: action, "_" and the platform name in capitals, to the phone's system sound id. */
+export const SOUND_IDS: ReadonlyMap<string, number> = new Map([
+  ['LONG_PRESS_ACTIVATE_IOS', 1113],
+  ['LONG_PRESS_ACTIVATE_ANDROID', 27],
+  ['LONG_PRESS_CANCEL_IOS', 1075],
+  ['LONG_PRESS_CANCEL_ANDROID', 94],
+  ['ADD_GEOFENCE_IOS', 1114],
+  ['ADD_GEOFENCE_ANDROID', 28],
+  ['BUTTON_CLICK_IOS', 1104],
+  ['BUTTON_CLICK_ANDROID', 89],
+  ['MESSAGE_SENT_IOS', 1303],
+  ['MESSAGE_SENT_ANDROID', 90],
+  ['ERROR_IOS', 1006],
+]);
+
+/**
+ * The tracking switch and the event-driven locations: switching on and off with its listeners and
+ * the tracking-started stream, the pace, the four orders in which an event seeks its position,
+ * the lifecycle bindings, the heartbeat, and the small operations around them.
+ */
+export class EventRecorder {
+  /** Publishes an empty event every time tracking is switched on while configured. */
+  readonly onStartTracking = new ReplayStream<void>();
+
+  private readonly toggleListeners: ListenerList<[boolean]>;
+  private readonly waitingForGpsListeners: ListenerList<[boolean]>;
+  private heartbeatTimer: TimerHandle | undefined;
+
+  constructor(
+    private readonly ctx: EngineContext,
+    private readonly settings: TrackingSettingsStore,
+    private readonly pipeline: LocationPipeline,
+  ) {
+    this.toggleListeners = new ListenerList(ctx.logger, 'fireToggleListeners error: ');
+    this.waitingForGpsListeners = new ListenerList(ctx.logger, 'waitingForGpsListeners error: ');
+  }
+
+  setEnabled(willEnable: boolean, callback?: () => void): void {
+    const { ctx } = this;
+    const on = willEnable === true;
+    ctx.kv.set(ctx.constants.enabledKey, String(on));
+    this.waitingForGpsListeners.fire(on);
+    const plugin = ctx.plugin;
+    if (plugin) {
+      const failed = (error: unknown) => ctx.logger.warn('- bgGeo start/stop failed:', describeError(error));
+      if (on) {
+        plugin.start().catch(failed);
+        this.onStartTracking.publish();
+        ctx.call('setEnabled callback', callback);
+        this.sendEventDrivenLocation({ code: 'turn_tracking_on' }, 'CL')
+          .catch(() => undefined)
+          .then(() => this.waitingForGpsListeners.fire(false));
+      } else {
+        plugin.stop().catch(failed);
+        ctx.call('setEnabled callback', callback);
+        this.sendEventDrivenLocation({ code: 'turn_tracking_off' }, 'CL').catch(() => undefined);
+      }
+    }
+    this.toggleListeners.fire(on);
+  }
+
+  getEnabled(): boolean {
+    return this.ctx.kv.get(this.ctx.constants.enabledKey) === 'true';
+  }
+
+  /** Adds a toggle listener; disposing the result removes exactly this registration. */
+  onToggle(callback: (enabled: boolean) => void): Disposable {
+    return this.toggleListeners.add(callback);
+  }
+
+  /** Adds a waiting-for-GPS listener; disposing the result removes exactly this registration. */
+  onWaitingForGps(callback: (waiting: boolean) => void): Disposable {
+    return this.waitingForGpsListeners.add(callback);
+  }
+
+  setPace(willStart: boolean): void {
+    const moving = willStart === true;
+    this.ctx.kv.set(this.ctx.constants.startedKey, String(moving));
+    this.ctx.plugin
+      ?.changePace(moving)
+      .catch((error: unknown) => this.ctx.logger.warn('- changePace failed:', describeError(error)));
+  }
+
+  getPace(): boolean {
+    return this.ctx.kv.get(this.ctx.constants.startedKey) === 'true';
+  }
+
+  getMode(): AppMode {
+    return this.ctx.mode;
+  }
+
+  /**
+   * Records `event` at a position sought in `order`: C a fresh fix, L the latest position (or the
+   * placeholder). Resolves with the first step that succeeds, rejects when the last one tried fails.
+   */
+  sendEventDrivenLocation(event: EventMetadata, order?: EventOrder): Promise<BackgroundFix | true> {
+    const chosen = order ?? 'CL';
+    this.ctx.logger.info('- sendEventDrivenLocation EVENT:' + String(event?.code) + ' ORDER: ' + chosen);
+    const metadata: EventExtrasInput = { event, mode: this.ctx.mode };
+    const c = () => this.triggerCurrentPosition(metadata);
+    const l = () => this.triggerLatestPosition(metadata);
+    switch (chosen) {
+      case 'CL':
+        return c().catch(() => l());
+      case 'LC':
+        return l().catch(() => c());
+      case 'L':
+        return l();
+      case 'C':
+        return c();
+      default:
+        return Promise.reject(new Error(`Unknown position order "${String(chosen)}"`));
+    }
+  }
+
+  /**
+   * The L step: a record at the latest position, or at the placeholder when there is none (after
+   * a warning unless the placeholder was allowed), with `fake` set in its event.
+   */
+  async triggerLatestPosition(metadata: EventExtrasInput, useFakeLocation = false): Promise<true> {
+    const { ctx } = this;
+    const latest = ctx.deps.session.getLatestLocation();
+    let position: Pick<LocationRecord, 'coords' | 'battery'> | undefined;
+    if (latest !== undefined) {
+      const copy = deepCopy(latest) as Partial<LocationRecord> | null;
+      position = { coords: isPlainObject(copy?.coords) ? copy.coords : {}, battery: copy?.battery };
+    } else if (useFakeLocation) {
+      position = { coords: { ...PLACEHOLDER_COORDS } };
+    }
+    if (!position) {
+      ctx.logger.warn('latestLocation is not defined, using fake location');
+      return this.triggerLatestPosition(metadata, true);
+    }
+    const extras = deepCopy(metadata) as LocationExtras;
+    extras.mode = ctx.mode;
+    extras.event = { ...(extras.event as EventMetadata), fake: true };
+    const record: LocationRecord = {
+      uuid: ctx.deps.helper.guid(),
+      timestamp: new Date(ctx.clock.now()).toISOString(),
+      coords: position.coords,
+      extras,
+    };
+    if (position.battery) record.battery = position.battery;
+    return this.pipeline.insertLocation(record);
+  }
+
+  /** The C step: a fresh fix, handled like a delivered one; succeeds as soon as the fix arrives. */
+  triggerCurrentPosition(metadata: EventExtrasInput): Promise<BackgroundFix> {
+    return new Promise((resolve, reject) => {
+      if (!this.ctx.plugin) {
+        reject(new Error('The background-location service is not configured'));
+        return;
+      }
+      this.getCurrentPosition(
+        (fix) => {
+          void this.pipeline.fireLocationListeners({
+            ...fix,
+            extras: metadata as unknown as Record<string, unknown>,
+          });
+          resolve(fix);
+          this.ctx.later(() => this.pipeline.finish(), FINISH_DELAY_MS);
+        },
+        (error) => {
+          this.ctx.logger.error('Getting current position failed: ', error);
+          reject(error);
+        },
+      );
+    });
+  }
+
+  /** Asks the service for its stationary position; nothing happens before configuration. */
+  getCurrentPosition(
+    callback?: (fix: BackgroundFix) => void,
+    failure?: (error: Error) => void,
+    _options?: Record<string, unknown>,
+  ): void {
+    this.ctx.plugin?.getStationaryLocation().then(
+      (fix) => this.ctx.call('getCurrentPosition', callback, fix),
+      (error: unknown) =>
+        this.ctx.call(
+          'getCurrentPosition failure',
+          failure,
+          error instanceof Error ? error : new Error(describeError(error), { cause: error }),
+        ),
+    );
+  }
+
+  /**
+   * Lifecycle bindings, made at every sign-in delivery: each event records an L-step location with
+   * the placeholder allowed. Bindings add up: every further sign-in adds another set.
+   */
+  bindEvents(): void {
+    const { ctx } = this;
+    const lifecycle = ctx.deps.platform.lifecycle;
+    if (!lifecycle) return;
+    const record = (code: string) =>
+      this.triggerLatestPosition({ event: { code } }, true).catch((error: unknown) =>
+        ctx.logger.warn(`- ${code} record failed:`, describeError(error)),
+      );
+    ctx.keep(
+      lifecycle.onResume(() => {
+        ctx.mode = 'foreground';
+        void record('resume');
+      }),
+      lifecycle.onPause(() => {
+        ctx.mode = 'background';
+        void record('pause');
+      }),
+      lifecycle.onDeviceReady(() => void record('boot')),
+      lifecycle.onTearDown(() => void record('terminate')),
+    );
+  }
+
+  /** The change hook of `heartbeat`: stops the heartbeat and starts it again for a period above 0. */
+  onHeartbeatChange(value: unknown): void {
+    this.disableHeartbeat();
+    const seconds = numericValue(value);
+    if (seconds > 0) this.enableHeartbeat(seconds);
+  }
+
+  /** Android: a `heartbeat` record with the memory figures every `seconds`; nothing on iOS. */
+  enableHeartbeat(seconds: number): void {
+    const { ctx } = this;
+    if (ctx.platformName !== 'android') return;
+    this.disableHeartbeat();
+    // At most one record a second, whatever fraction a server sends.
+    const period = Math.max(1000, Math.round(seconds * 1000));
+    this.heartbeatTimer = ctx.clock.setInterval(() => {
+      ctx.deps.device.getMemory().then(
+        (memory) =>
+          this.sendEventDrivenLocation({ code: 'heartbeat', memory }, 'CL').catch((error: unknown) =>
+            ctx.logger.warn('- heartbeat record failed:', describeError(error)),
+          ),
+        () => undefined, // No memory figures: this tick makes no record.
+      );
+    }, period);
+  }
+
+  disableHeartbeat(): void {
+    if (this.heartbeatTimer === undefined) return;
+    this.ctx.clock.clearInterval(this.heartbeatTimer);
+    this.heartbeatTimer = undefined;
+  }
+
+  /** The service's log text; without a configured service, nothing, 1000 ms later. */
+  getLog(success: (log?: string) => void): void {
+    const { ctx } = this;
+    const plugin = ctx.plugin;
+    if (!plugin) {
+      ctx.later(() => ctx.call('getLog', success), 1000);
+      return;
+    }
+    plugin.getLog().then(
+      (text) => ctx.call('getLog', success, text),
+      (error: unknown) => {
+        ctx.logger.warn('- getLog failed:', describeError(error));
+        ctx.call('getLog', success);
+      },
+    );
+  }
+
+  /** Sound cues are looked up but not played; an unknown cue is reported while debugging. */
+  playSound(action: string): void {
+    const { ctx } = this;
+    if (!ctx.plugin || this.settings.get('debug') !== 'true') return;
+    if (SOUND_IDS.has(`${action}_${ctx.platformName.toUpperCase()}`)) return;
+    ctx.logger.warn('Failed to locate sound-id "' + action + '"');
+  }
+
+  /** Changes one setting and records the change as a `state_change` event (order LC). */
+  setWithEvent(key: string, value: unknown): void {
+    this.settings.set(key, value);
+    this.sendEventDrivenLocation({ code: 'state_change', params: { key, value } }, 'LC').catch(
+      (error: unknown) => this.ctx.logger.warn('- state_change record failed:', describeError(error)),
+    );
+  }
+}

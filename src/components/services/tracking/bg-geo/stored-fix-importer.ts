@@ -1,0 +1,193 @@
+import { describeError } from '../../../../core/errors';
+import { isPlainObject } from '../../../../core/json';
+import type { BackgroundFix } from '../../../../platform/background-location';
+import type { EngineContext } from './engine-context';
+import type { LocationPipeline } from './location-pipeline';
+import type { TrackingSettingsStore } from './settings-store';
+import { isDuplicateKeyError } from '../../queue/location.service';
+
+/**
+ * Key of the import ledger: the store ids of stored fixes that are being imported, with the uuid
+ * each was given and whether its record is known to be queued. It lets an import that was cut
+ * short (a crash between queueing and deleting from the store) finish without queueing the same
+ * fix again under a new uuid.
+ */
+export const IMPORT_LEDGER_KEY = 'bgGeo:importLedger';
+
+interface LedgerEntry {
+  /** The uuid the fix's record carries. */
+  u: string;
+  /** Fingerprint of the fix, so that an id the store hands out again is not mistaken for it. */
+  f: string;
+  /** True once the record is known to be in the queue. */
+  q: boolean;
+}
+
+/**
+ * Android: imports the background service's own store of fixes into the queue, slice by slice.
+ * One run at a time; the ledger keeps a fix that a crash interrupted from being queued twice.
+ */
+export class StoredFixImporter {
+  private importRunning = false;
+  private importRequested = false;
+  private ledger: Record<string, LedgerEntry> | undefined;
+
+  constructor(
+    private readonly ctx: EngineContext,
+    private readonly settings: TrackingSettingsStore,
+    private readonly pipeline: LocationPipeline,
+  ) {}
+
+  /** Starts an import run; a request during a run asks for exactly one more run after it. */
+  checkStoredLocations(): void {
+    if (this.ctx.stopped) return;
+    if (this.importRunning) {
+      this.importRequested = true;
+      return;
+    }
+    this.importRunning = true;
+    this.importLoop()
+      .catch((error: unknown) => this.ctx.logger.error('Error checkStoredLocations', error))
+      .finally(() => {
+        this.importRunning = false;
+        if (this.importRequested) {
+          this.importRequested = false;
+          this.checkStoredLocations();
+        }
+      });
+  }
+
+  private async importLoop(): Promise<void> {
+    const { logger } = this.ctx;
+    for (;;) {
+      if (this.ctx.stopped) return;
+      const limit = this.settings.positiveSetting('storedLocationImportLimit', 50);
+      logger.info('Checking for stored locations, limit=' + limit);
+      const plugin = this.ctx.plugin;
+      let fixes: BackgroundFix[] = [];
+      if (plugin) {
+        try {
+          fixes = await plugin.getLocations(limit);
+        } catch {
+          return; // A failing read ends the import without a message.
+        }
+      }
+      if (!Array.isArray(fixes) || fixes.length === 0) {
+        logger.info('No stored locations');
+        this.clearLedger();
+        return;
+      }
+      logger.info('Found ' + fixes.length + ' stored locations');
+      const queuedIds = await this.importSlice(fixes);
+      if (queuedIds.length === 0 || !plugin) {
+        // Nothing of this slice could be queued: leave it in the store for a later run rather
+        // than reading the same slice again at once.
+        logger.warn('- No stored location could be queued; they stay in the store');
+        return;
+      }
+      try {
+        await plugin.deleteLocations(queuedIds);
+      } catch (error) {
+        // The records are queued and the ledger knows it: the next run only retries the deletion.
+        logger.error('Error deleteAllLocations', error);
+        return;
+      }
+      this.forgetInLedger(queuedIds);
+      logger.info('All promises have been solved. Calling again "checkStoredLocations"');
+    }
+  }
+
+  /**
+   * Queues every fix of the slice at once and resolves with the store ids of those that are
+   * queued. Each fix gets its uuid in the ledger before its insert starts; a fix the ledger already
+   * knows keeps its uuid, and one already known to be queued is not queued again.
+   */
+  private async importSlice(fixes: BackgroundFix[]): Promise<(number | string)[]> {
+    const ledger = this.loadLedger();
+    let changed = false;
+    const items = fixes.map((fix) => {
+      const id = fix?.locationId;
+      if (id === undefined || id === null) {
+        this.ctx.logger.warn('- stored location without locationId skipped');
+        return undefined;
+      }
+      const key = String(id);
+      const fingerprint = `${String(fix.time)}|${String(fix.latitude)}|${String(fix.longitude)}`;
+      let entry = ledger[key];
+      const known = entry !== undefined && entry.f === fingerprint;
+      if (!known) {
+        entry = { u: this.ctx.deps.helper.guid(), f: fingerprint, q: false };
+        ledger[key] = entry;
+        changed = true;
+      }
+      return { fix, id, entry: entry as LedgerEntry, known };
+    });
+    if (changed) this.saveLedger();
+
+    const results = await Promise.all(
+      items.map(async (item) => {
+        if (!item) return undefined;
+        if (item.entry.q) return item.id;
+        try {
+          await this.pipeline.handleLocation(item.fix, item.entry.u);
+          this.ctx.logger.debug('Success handleLocation id:', item.id);
+        } catch (error) {
+          // A fix the ledger knew may have been queued just before a crash: its uuid is then
+          // already in the queue, which is what the refusal says.
+          if (!(item.known && isDuplicateKeyError(error))) {
+            this.ctx.logger.error('Error handleLocation', error);
+            return undefined;
+          }
+        }
+        item.entry.q = true;
+        return item.id;
+      }),
+    );
+    const queued = results.filter((id): id is number | string => id !== undefined);
+    if (queued.length > 0) this.saveLedger();
+    return queued;
+  }
+
+  private loadLedger(): Record<string, LedgerEntry> {
+    if (this.ledger) return this.ledger;
+    const ledger = Object.create(null) as Record<string, LedgerEntry>;
+    try {
+      const parsed: unknown = JSON.parse(this.ctx.kv.get(IMPORT_LEDGER_KEY) ?? '{}');
+      if (isPlainObject(parsed)) {
+        for (const [key, value] of Object.entries(parsed)) {
+          if (isPlainObject(value) && typeof value.u === 'string' && typeof value.f === 'string') {
+            ledger[key] = { u: value.u, f: value.f, q: value.q === true };
+          }
+        }
+      }
+    } catch (error) {
+      this.ctx.logger.warn('- import ledger unreadable, starting afresh:', describeError(error));
+    }
+    this.ledger = ledger;
+    return ledger;
+  }
+
+  private saveLedger(): void {
+    const ledger = this.ledger ?? {};
+    try {
+      if (Object.keys(ledger).length === 0) this.ctx.kv.remove(IMPORT_LEDGER_KEY);
+      else this.ctx.kv.set(IMPORT_LEDGER_KEY, JSON.stringify(ledger));
+    } catch (error) {
+      // Without the ledger a crash may queue a fix twice; a duplicate is better than a loss.
+      this.ctx.logger.warn('- import ledger not saved:', describeError(error));
+    }
+  }
+
+  private forgetInLedger(ids: readonly (number | string)[]): void {
+    const ledger = this.loadLedger();
+    for (const id of ids) delete ledger[String(id)];
+    this.saveLedger();
+  }
+
+  private clearLedger(): void {
+    const ledger = this.loadLedger();
+    if (Object.keys(ledger).length === 0) return;
+    this.ledger = Object.create(null) as Record<string, LedgerEntry>;
+    this.saveLedger();
+  }
+}
