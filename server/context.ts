@@ -1,5 +1,5 @@
 import type { Db } from './db';
-import type { PushHub } from './push/push';
+import type { PushHub } from './push/hub';
 import type { RegistrationThrottle, SignInThrottle } from './throttle';
 
 /** What every route module shares: the store, the clock and the server's own addresses. */

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MAX_STREAMS_PER_PARTICIPANT } from './push';
+import { MAX_STREAMS_PER_PARTICIPANT } from './hub';
 import { call, login } from '../test-support/phone-calls';
 import type { TestServer } from '../test-support/test-server';
 import { startTestServer } from '../test-support/test-server';
