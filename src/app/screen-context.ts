@@ -2,12 +2,11 @@ import type { DeploymentSettings } from '../core/config';
 import type { ContentRules, AppRuntime } from './startup';
 import { ConsentFormService } from '../features/consent-form/consent-form.service';
 import type { Services } from '../components/services/services.module';
-import type { MapScreen } from '../features/geo-settings/map/map-screen';
 import type { ScreenDialogs } from '../platform/dialogs';
 import type { EmbeddedBrowser } from '../platform/embedded-browser';
 import type { Platform } from '../platform/platform';
 import type { ShellRouter } from '../platform/router';
-import { KeptScreen } from './kept-screen';
+import { KeptScreens } from './kept-screen';
 import { ProjectService } from '../features/history/project.service';
 import { SettingsService } from '../features/history/settings.service';
 
@@ -29,8 +28,8 @@ export interface ScreenContext {
   readonly browser: EmbeddedBrowser;
   readonly contentRules: ContentRules;
   readonly consentFormService: ConsentFormService;
-  /** The map screen with its map and overlays, made when the map is first shown, kept for the run. */
-  readonly mapScreen: KeptScreen<MapScreen>;
+  /** Screens kept for the run once first shown (the map screen with its map and overlays). */
+  readonly screens: KeptScreens;
   /** The older project history screens' settings record and requests. */
   readonly settingsService: SettingsService;
   readonly historyProjectService: ProjectService;
@@ -64,7 +63,7 @@ export function createScreenContext(
       sanitize: options.sanitize,
       logger: services.logger,
     }),
-    mapScreen: new KeptScreen(),
+    screens: new KeptScreens(),
     settingsService: new SettingsService(platform.kv, services.logger),
     historyProjectService: new ProjectService(services.http),
   };

@@ -1,4 +1,5 @@
 import { Config } from '../../../app/config';
+import { ScreenKey } from '../../../app/kept-screen';
 import type { ScreenContext } from '../../../app/screen-context';
 import type { MapView } from '../../../platform/map-view';
 import { observe } from '../geo-reactive';
@@ -15,6 +16,9 @@ export interface MapScreen {
   /** The map view, once the first map element has made it; every later one shows this one. */
   view: MapView | undefined;
 }
+
+/** The map screen's place among the kept screens. */
+export const MAP_SCREEN = new ScreenKey<MapScreen>('map');
 
 export function createMapScreen({ platform, services }: ScreenContext): MapScreen {
   const controller = new GeoSettingsMapController({
