@@ -9,6 +9,7 @@ import { createApp, h } from 'vue';
 import AppShell from './app/AppShell.vue';
 import { fallbackRoute } from './app/app.controller';
 import { readDeploymentSettings } from './app/config';
+import { APP_ROUTES } from './app/routes';
 import { routeViews } from './app/route-views';
 import { createScreenContext } from './app/screen-context';
 import { startApp } from './app/startup';
@@ -23,8 +24,13 @@ const firstScreen = new Promise<void>((resolve) => (firstScreenShown = resolve))
 const platform = Capacitor.isNativePlatform()
   ? await (
       await import('./platform/native/create-native-platform')
-    ).createNativePlatform({ pushAppId: settings.PUSH_APP_ID, views: routeViews })
+    ).createNativePlatform({
+      pushAppId: settings.PUSH_APP_ID,
+      routes: APP_ROUTES,
+      views: routeViews,
+    })
   : (await import('./platform/web/create-web-platform')).createWebPlatform({
+      routes: APP_ROUTES,
       views: routeViews,
       firstScreen,
     });

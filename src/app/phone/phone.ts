@@ -7,6 +7,7 @@ import {
   type SettingsSource,
 } from '../config';
 import { startApp, type AppRuntime } from '../startup';
+import { APP_ROUTES } from '../routes';
 import { describeError, QuorinError } from '../../core/errors';
 import { Logger, LogLevel, type LogLevelName, type LogSink } from '../../core/logger';
 import type { Disposable } from '../../core/replay-stream';
@@ -206,6 +207,7 @@ export async function openPhone(options: PhoneOptions): Promise<HeadlessPhone> {
     serverOrigin: new URL(directoryUrl).origin,
     route: options.route,
     sim: options.sim,
+    routes: APP_ROUTES,
   });
   const base = options.adapt ? options.adapt(built) : built;
   const http = new ObservedHttp(base.http, options.onUpload);

@@ -123,7 +123,7 @@ describe('interceptor against a local server', () => {
   });
 
   it('is the client that createServices hands to the API client', async () => {
-    const platform = createNodePlatform({ clock: new SimClock() });
+    const platform = createNodePlatform({ clock: new SimClock(), routes: APP_ROUTES });
     const services = createServices(platform, deploymentSettings(), new Logger(3));
     services.sessionService.setApi(`${server.origin}/api`);
     services.sessionService.setToken('T');

@@ -1,11 +1,11 @@
 import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
-import { APP_ROUTES } from '../../app/routes';
 import { Config } from '../../core/config';
 import { Logger } from '../../core/logger';
 import { SystemClock } from '../common/system-clock';
 import { IonicDialogs } from '../webview/ionic-dialogs';
 import { IonicRouter, type RouteViews } from '../webview/ionic-router';
+import type { RouteDefinition } from '../router';
 import type { Platform } from '../platform';
 import { LeafletMapViewFactory } from '../webview/leaflet-map-view-factory';
 import { CapacitorHttpClient } from './capacitor-http-client';
@@ -28,6 +28,8 @@ export interface NativePlatform extends Platform {
 }
 
 export interface NativePlatformOptions {
+  /** The app's route table. */
+  routes: readonly RouteDefinition[];
   /** The lazy view of every route. */
   views: RouteViews;
   /** The push service's identifier of this app, reported with the device's push token. */
@@ -41,6 +43,7 @@ export interface NativePlatformOptions {
  * Each facility is one member below; a new port adds its phone adapter here.
  */
 export async function createNativePlatform({
+  routes,
   views,
   pushAppId,
 }: NativePlatformOptions): Promise<NativePlatform> {
@@ -58,7 +61,7 @@ export async function createNativePlatform({
     http: new CapacitorHttpClient(),
     // The phone's web view draws maps as the browser does.
     mapView: new LeafletMapViewFactory(),
-    router: new IonicRouter(APP_ROUTES, views, {
+    router: new IonicRouter(routes, views, {
       logger,
       exit: () => void App.exitApp().catch((error: unknown) => logger.warn('App exit failed', error)),
     }),

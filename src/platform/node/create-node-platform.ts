@@ -1,11 +1,11 @@
 import { join } from 'node:path';
-import { APP_ROUTES } from '../../app/routes';
 import { Logger, type LogSink } from '../../core/logger';
 import { LoggingCrashReporter } from '../common/logging-crash-reporter';
 import { SsePushClient } from '../common/sse-push-client';
 import { SystemClock } from '../common/system-clock';
 import type { Clock } from '../clock';
 import type { Platform } from '../platform';
+import type { RouteDefinition } from '../router';
 import { MemoryRouter } from '../sim/memory-router';
 import { ScriptedDialogs } from '../sim/scripted-dialogs';
 import { SimAppPlatform } from '../sim/sim-app-platform';
@@ -32,6 +32,8 @@ export interface NodePlatformOptions {
   sim?: NodeEngineOptions['sim'];
   /** Where the platform's and the services' log lines go; the console unless given. */
   logSink?: LogSink;
+  /** The app's route table; without it the router knows no route, as a run without screens needs. */
+  routes?: readonly RouteDefinition[];
 }
 
 export interface NodePlatform extends Platform {
@@ -61,7 +63,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
     http: new NodeHttpClient(),
     network: new SimNetwork(),
     dialogs: new ScriptedDialogs([], logger),
-    router: new MemoryRouter(APP_ROUTES),
+    router: new MemoryRouter(options.routes ?? []),
     push: options.serverOrigin
       ? new SsePushClient({ origin: options.serverOrigin, clock, logger })
       : undefined,

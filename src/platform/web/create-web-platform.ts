@@ -1,10 +1,10 @@
-import { APP_ROUTES } from '../../app/routes';
 import { Config } from '../../core/config';
 import { Logger } from '../../core/logger';
 import { FetchHttpClient } from '../common/fetch-http-client';
 import { SsePushClient } from '../common/sse-push-client';
 import { SystemClock } from '../common/system-clock';
 import type { Platform } from '../platform';
+import type { RouteDefinition } from '../router';
 import { LeafletMapViewFactory } from '../webview/leaflet-map-view-factory';
 import { IonicDialogs } from '../webview/ionic-dialogs';
 import { IonicRouter, type RouteViews } from '../webview/ionic-router';
@@ -26,6 +26,8 @@ export interface WebPlatform extends Platform {
 }
 
 export interface WebPlatformOptions {
+  /** The app's route table. */
+  routes: readonly RouteDefinition[];
   /** The lazy view of every route. */
   views: RouteViews;
   /** Settles once the first screen shows: what it does not need is fetched after it. */
@@ -40,7 +42,7 @@ export interface WebPlatformOptions {
  *
  * Each facility is one member below; a new port adds its web adapter here.
  */
-export function createWebPlatform({ views, firstScreen }: WebPlatformOptions): WebPlatform {
+export function createWebPlatform({ routes, views, firstScreen }: WebPlatformOptions): WebPlatform {
   const logger = new Logger();
   const clock = new SystemClock();
   const app = new WebAppPlatform();
@@ -57,7 +59,7 @@ export function createWebPlatform({ views, firstScreen }: WebPlatformOptions): W
     network: new WebNetworkStatus(),
     push: new SsePushClient({ origin: location.origin, clock, logger }),
     mapView: new LeafletMapViewFactory(),
-    router: new IonicRouter(APP_ROUTES, views, {
+    router: new IonicRouter(routes, views, {
       logger,
       // A browser tab is not the app's to close.
       exit: () => logger.info('App exit asked for: a browser tab stays open'),

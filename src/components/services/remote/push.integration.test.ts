@@ -2,6 +2,7 @@ import { deploymentSettings } from '../../../core/config';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestServer, type TestServer } from '../../../../server/test-support/test-server';
 import { startApp } from '../../../app/startup';
+import { APP_ROUTES } from '../../../app/routes';
 import { Logger, MemoryLogSink } from '../../../core/logger';
 import { createNodePlatform, type NodePlatform } from '../../../platform/node/create-node-platform';
 import type { RouteState } from '../../../platform/router';
@@ -52,7 +53,7 @@ describe('push and projects against the research server', () => {
 
   beforeAll(async () => {
     server = await startTestServer();
-    platform = createNodePlatform({ serverOrigin: server.origin });
+    platform = createNodePlatform({ serverOrigin: server.origin, routes: APP_ROUTES });
     const logger = new Logger(0, sink);
     services = startApp(platform, deploymentSettings(), {
       createServices: (p, s) => createServices(p, s, logger),

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { APP_ROUTES, SETTING_EDITOR_NAMES } from '../../app/routes';
-import { MemoryRouter } from './memory-router';
+import { APP_ROUTES, SETTING_EDITOR_NAMES } from './routes';
+import { MemoryRouter } from '../platform/sim/memory-router';
 
 describe('route table and MemoryRouter', () => {
   const router = new MemoryRouter(APP_ROUTES);
