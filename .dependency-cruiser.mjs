@@ -1,0 +1,47 @@
+/**
+ * The import fences that ESLint's per-file rules cannot see: cycles, and which layer may reach
+ * which. Run by `npm run lint`.
+ * @type {import('dependency-cruiser').IConfiguration}
+ */
+export default {
+  forbidden: [
+    {
+      name: 'no-cycle',
+      comment: 'An import cycle makes start-up order depend on which module is loaded first.',
+      severity: 'error',
+      from: { path: '^(src|server)/' },
+      to: { circular: true },
+    },
+    {
+      name: 'platform-below-the-app',
+      comment: 'Ports and adapters serve every runtime; the app hands them what they need (routes, views).',
+      severity: 'error',
+      from: { path: '^src/platform/', pathNot: '^src/platform/contract/' },
+      to: { path: '^src/(components|features|app)/' },
+    },
+    {
+      name: 'contract-runs-adapters-only',
+      comment: "A port's contract suite runs against every adapter, the headless phone's own included.",
+      severity: 'error',
+      from: { path: '^src/platform/contract/' },
+      to: { path: '^src/(components|features|app)/', pathNot: '^src/app/phone/' },
+    },
+    {
+      name: 'feature-apart',
+      comment: 'A screen reaches another screen only through the router and the services.',
+      severity: 'error',
+      from: { path: '^src/features/([^/]+)/' },
+      to: { path: '^src/features/', pathNot: '^src/features/$1/' },
+    },
+  ],
+  options: {
+    doNotFollow: { path: 'node_modules' },
+    exclude: { path: '(^|/)(node_modules|dist)/' },
+    tsPreCompilationDeps: true,
+    tsConfig: { fileName: 'tsconfig.json' },
+    enhancedResolveOptions: {
+      extensions: ['.ts', '.vue', '.js', '.mjs', '.json'],
+      conditionNames: ['import', 'require', 'node', 'default', 'types'],
+    },
+  },
+};
