@@ -172,6 +172,13 @@ export class EventRecorder {
       }
       this.getCurrentPosition(
         (fix) => {
+          if (this.pipeline.isRecordedAlready(fix)) {
+            // A fix recorded before is no fresh position: the order goes on to its next step.
+            const stale = new Error('No position newer than the latest recorded one');
+            this.ctx.logger.error('Getting current position failed: ', stale);
+            reject(stale);
+            return;
+          }
           void this.pipeline.fireLocationListeners({
             ...fix,
             extras: metadata as unknown as Record<string, unknown>,
