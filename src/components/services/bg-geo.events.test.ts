@@ -83,7 +83,8 @@ describe('orders and fallbacks', () => {
     for (const r of made)
       expect(r.extras).toMatchObject({ event: { code: 'manual_trigger' }, mode: 'foreground' });
     if (order === 'LC' && !setup.queueRefuses) expect(stationary).not.toHaveBeenCalled();
-    if ((setup.freshFails || setup.staleFix) && !setup.unconfigured)
+    if (setup.staleFix) expect(h.logged('Current position is not fresh')).toHaveLength(1);
+    if (setup.freshFails && !setup.unconfigured)
       expect(h.logged('Getting current position failed: ')).toHaveLength(1);
     if (records[0] === 'placeholder')
       expect(h.logged('latestLocation is not defined, using fake location')).toHaveLength(1);
