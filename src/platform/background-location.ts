@@ -39,7 +39,8 @@ export type BackgroundConfig = Readonly<Record<string, unknown>>;
 export interface BackgroundLocation {
   /**
    * Takes the configuration and the two callbacks. From now on every new fix is handed to
-   * `onFix`; errors that belong to no call (lost permission, a failing sensor, a store that cannot
+   * `onFix` (a fix whose time is not after the latest one handed over is the same fix again and is
+   * not handed over); errors that belong to no call (lost permission, a failing sensor, a store that cannot
    * be written) go to `onError`. Configuring again replaces the configuration and the callbacks;
    * it never starts a second stream of fixes.
    */
@@ -52,11 +53,18 @@ export interface BackgroundLocation {
   start(): Promise<void>;
   /** Tracking ends; no fix arrives after the result has resolved. */
   stop(): Promise<void>;
-  /** Switches between moving (true: frequent fixes) and stationary (false: sparse fixes). */
+  /**
+   * Switches between moving (true: frequent fixes) and stationary (false: sparse fixes). A
+   * stationary service becomes moving by itself, and says so in its log, once a fix lies farther
+   * from the stationary position than the larger of 25 m and that fix's accuracy.
+   */
   changePace(moving: boolean): Promise<void>;
   /** Takes the new values of the whole configuration; resolves with the service's answer. */
   setConfig(config: BackgroundConfig): Promise<unknown>;
-  /** One current (or last known) position; rejects when the service has none to give. */
+  /**
+   * One position taken for this request (at most a few seconds old), never merely the last fix
+   * handed over; rejects when none comes within the service's time allowed.
+   */
   getStationaryLocation(): Promise<BackgroundFix>;
   /** Up to `max` fixes of the service's own store, oldest first, each with `locationId`. */
   getLocations(max: number): Promise<BackgroundFix[]>;

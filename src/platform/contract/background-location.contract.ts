@@ -108,17 +108,45 @@ export function backgroundLocationContract(t: ContractTestApi, subject: Backgrou
       expect(await service.getLocations(50)).toHaveLength(3);
     });
 
-    it('answers the stationary position with one fix once it has seen one', async () => {
+    it('answers a position request with a position taken for it, not the last fix it handed over', async () => {
       const { service, produceFixes } = await open();
+      const fixes: BackgroundFix[] = [];
       await service.configure(
         CONFIG,
-        () => undefined,
+        (fix) => fixes.push(fix),
         () => undefined,
       );
       await service.start();
       await produceFixes(1);
-      const fix = await service.getStationaryLocation();
+      await service.stop();
+      // The phone moves on while nobody tracks; the request is answered from where it is now.
+      await produceFixes(1);
+      const asked = service.getStationaryLocation();
+      await produceFixes(1);
+      const fix = await asked;
       expect(isFix(fix)).toBe(true);
+      expect(fixes).toHaveLength(1);
+      expect(timeOf(fix)).toBeGreaterThan(timeOf(fixes[0]));
+      expect([fix.latitude, fix.longitude]).not.toEqual([fixes[0].latitude, fixes[0].longitude]);
+    });
+
+    it('leaves stationary mode by itself, and says so in its log, once a fix lies outside the stationary radius', async () => {
+      const { service, produceFixes } = await open();
+      const fixes: BackgroundFix[] = [];
+      await service.configure(
+        CONFIG,
+        (fix) => fixes.push(fix),
+        () => undefined,
+      );
+      await service.start();
+      await produceFixes(1);
+      // As after tracking was switched off and on again: stationary, and then the phone walks.
+      await service.changePace(false);
+      await produceFixes(4);
+      const before = fixes.length;
+      await produceFixes(3);
+      expect(fixes.length - before).toBe(3);
+      expect(await service.getLog()).toMatch(/changePace moving: \d+ m from the stationary position/);
     });
 
     it('takes pace changes, new configurations, finish calls and reads its log', async () => {

@@ -32,10 +32,11 @@ class PluginDouble implements BackgroundGeolocationPlugin {
   }
   async openSettings(): Promise<void> {}
 
-  async move(count: number): Promise<void> {
+  /** The phone moves `count` times, a second apart, by `step` (1e-4 degrees north: 11 m). */
+  async move(count: number, step = 1): Promise<void> {
     for (let i = 0; i < count; i++) {
       await this.clock.advance(1000);
-      this.step++;
+      this.step += step;
       for (const { callback } of [...this.watchers.values()]) callback(this.location());
     }
   }
@@ -106,11 +107,11 @@ describe('NativeBackgroundLocation', () => {
     expect([...plugin.watchers.values()].map((w) => w.options.distanceFilter)).toEqual([100]);
     await service.setConfig({ stationaryInterval: 60000, distanceFilter: '10', desiredAccuracy: 0 });
     expect([...plugin.watchers.values()].map((w) => w.options.distanceFilter)).toEqual([10]);
-    await plugin.move(61);
-    // Stationary: at most one fix a minute is handed over.
+    // Stationary and shuffling about within a few metres: at most one fix a minute is handed over.
+    await plugin.move(61, 0.01);
     expect(fixes).toEqual([
       {
-        latitude: 48.1401,
+        latitude: 48.140001,
         longitude: 11.58,
         accuracy: 9,
         heading: 181.5,
@@ -118,6 +119,12 @@ describe('NativeBackgroundLocation', () => {
       },
       expect.objectContaining({ time: Date.UTC(2026, 0, 15, 8, 1, 1) }),
     ]);
+    // A fix 29 m from the stationary position ends stationary mode: every fix goes on again.
+    await plugin.move(3);
+    expect(fixes).toHaveLength(4);
+    expect(await service.getLog()).toMatch(/changePace moving: 29 m from the stationary position/);
+    await service.setConfig({ stationaryInterval: 60000 });
+    expect([...plugin.watchers.values()].map((w) => w.options.distanceFilter)).toEqual([0]);
     plugin.fail('NOT_AUTHORIZED');
     expect(errors).toEqual([expect.objectContaining({ pluginCode: 'NOT_AUTHORIZED' })]);
     expect(errors[0]).toBeInstanceOf(BackgroundGeolocationError);
@@ -125,11 +132,12 @@ describe('NativeBackgroundLocation', () => {
     expect(plugin.watchers.size).toBe(0);
   });
 
-  it('the stationary position before any fix comes from a short-lived stale watcher, or fails after 30 s', async () => {
+  it('a position request is served by a short-lived watcher that refuses stale positions, or fails after 30 s', async () => {
     const clock = new SimClock();
     const plugin = new PluginDouble(clock);
     const service = new NativeBackgroundLocation({ clock, plugin });
     const asked = service.getStationaryLocation();
+    expect([...plugin.watchers.values()].map((w) => w.options.stale)).toEqual([false]);
     await plugin.move(1);
     await expect(asked).resolves.toMatchObject({ latitude: 48.1401 });
     await clock.advance(0);

@@ -33,7 +33,7 @@ export interface NativeBackgroundLocationOptions {
   /** Text of the notification Android shows while tracking in the background. */
   backgroundMessage?: string;
   backgroundTitle?: string;
-  /** How long `getStationaryLocation` waits for a first position. */
+  /** How long `getStationaryLocation` waits for a position taken for it. */
   positionTimeoutMs?: number;
 }
 
@@ -60,7 +60,7 @@ function toFix(location: Location): BackgroundFix {
  * configured to take them, its own log, and maps the pace to the watcher's distance filter
  * (0 m moving, 50 m stationary, or the configuration's `distanceFilter`, raised to
  * `desiredAccuracy` metres when that is coarser); while stationary it hands over at most one fix
- * per `stationaryInterval`. The plugin has no accuracy level and no intervals of its own, so
+ * per `stationaryInterval`, until a fix lies outside the stationary radius. The plugin has no accuracy level and no intervals of its own, so
  * `aggressiveInterval` and `activitiesInterval` are not applied (moving fixes come as the phone
  * delivers them).
  */
@@ -76,7 +76,6 @@ export class NativeBackgroundLocation implements BackgroundLocation {
   private started = false;
   private watcher: Promise<string> | undefined;
   private watcherKey = '';
-  private moving = true;
   private lastFix: BackgroundFix | undefined;
 
   constructor(private readonly options: NativeBackgroundLocationOptions) {
@@ -84,7 +83,11 @@ export class NativeBackgroundLocation implements BackgroundLocation {
     this.plugin = options.plugin ?? registerPlugin<BackgroundGeolocationPlugin>('BackgroundGeolocation');
     this.store = options.sqlFactory ? new SqlFixStore(options.sqlFactory) : new MemoryFixStore();
     this.log = new ServiceLog(this.clock);
-    this.relay = new FixRelay(this.clock, this.store, this.log);
+    this.relay = new FixRelay(this.clock, this.store, this.log, () => {
+      this.rewatch().catch((error: unknown) =>
+        this.log.add(`watcher for moving failed: ${describeError(error)}`),
+      );
+    });
   }
 
   async configure(
@@ -112,7 +115,7 @@ export class NativeBackgroundLocation implements BackgroundLocation {
   }
 
   async changePace(moving: boolean): Promise<void> {
-    this.moving = moving;
+    this.relay.setPace(moving, this.lastFix);
     this.log.add(`changePace ${moving ? 'moving' : 'stationary'}`);
     await this.rewatch();
   }
@@ -124,10 +127,13 @@ export class NativeBackgroundLocation implements BackgroundLocation {
     return 'OK';
   }
 
+  /**
+   * A position taken for this request, never the last fix of the watcher: an event stamped with
+   * an old fix tells its time and place wrongly. One watcher that refuses stale positions, removed
+   * once the first position, an error or the time-out has settled the answer (the promise keeps
+   * the first of them).
+   */
   getStationaryLocation(): Promise<BackgroundFix> {
-    if (this.lastFix) return Promise.resolve({ ...this.lastFix });
-    // One stale-allowed watcher, removed once the first position, an error or the time-out has
-    // settled the answer (the promise keeps the first of them).
     let timer: TimerHandle | undefined;
     let watcher: Promise<string> | undefined;
     const answer = new Promise<BackgroundFix>((resolve, reject) => {
@@ -135,7 +141,7 @@ export class NativeBackgroundLocation implements BackgroundLocation {
         () => reject(new BackgroundGeolocationError('No position within the time allowed')),
         this.options.positionTimeoutMs ?? 30000,
       );
-      watcher = this.plugin.addWatcher({ requestPermissions: false, stale: true }, (location, error) => {
+      watcher = this.plugin.addWatcher({ requestPermissions: false, stale: false }, (location, error) => {
         if (location) resolve(toFix(location));
         else if (error) reject(this.pluginError(error));
       });
@@ -148,7 +154,9 @@ export class NativeBackgroundLocation implements BackgroundLocation {
     return answer.then(
       (fix) => {
         done();
-        return (this.lastFix = fix);
+        this.relay.seen(fix);
+        this.lastFix = fix;
+        return { ...fix };
       },
       (error: unknown) => {
         done();
@@ -174,7 +182,7 @@ export class NativeBackgroundLocation implements BackgroundLocation {
 
   private watcherOptions(): WatcherOptions {
     const configured = configNumber(this.config.distanceFilter);
-    const paced = configured >= 0 ? configured : this.moving ? 0 : STATIONARY_DISTANCE_FILTER;
+    const paced = configured >= 0 ? configured : this.relay.isMoving() ? 0 : STATIONARY_DISTANCE_FILTER;
     // The plugin always asks the phone for its best fix; the only knob it has is the distance
     // filter. A coarser `desiredAccuracy` (metres) is honoured there: fixes closer together than
     // the accuracy asked for add nothing but battery use.
@@ -220,8 +228,9 @@ export class NativeBackgroundLocation implements BackgroundLocation {
       return;
     }
     if (!location) return;
-    this.lastFix = toFix(location);
-    this.relay.relay(this.lastFix, this.moving, this.config, this.onFix);
+    const fix = toFix(location);
+    this.lastFix = fix;
+    this.relay.relay(fix, this.config, this.onFix);
   }
 
   private pluginError(error: unknown): BackgroundGeolocationError {

@@ -1,18 +1,18 @@
 import { describe, expect, it } from 'vitest';
 import type { BackgroundFix } from '../background-location';
 import { loadRouteFile } from '../node/route-files';
-import { distanceM, parseRoute, RouteFormatError } from './route';
+import { distanceM, parseRoute, type Route, RouteFormatError } from './route';
 import { SimBackgroundLocation, SimulatedFailure } from './sim-background-location';
 import { SimClock } from './sim-clock';
 
 function simulate(
-  name: string,
+  name: string | Route,
   options: Partial<ConstructorParameters<typeof SimBackgroundLocation>[0]> = {},
 ) {
   const clock = new SimClock();
   const service = new SimBackgroundLocation({
     clock,
-    route: loadRouteFile(name),
+    route: typeof name === 'string' ? loadRouteFile(name) : name,
     fixIntervalMs: 1000,
     ...options,
   });
@@ -88,8 +88,24 @@ describe('what the configuration changes', () => {
     expect(Math.min(...fixes.slice(20).map((f) => f.accuracy ?? 0))).toBeGreaterThan(100);
   });
 
-  it('the stationary pace follows stationaryInterval; without a pinned rate, moving follows aggressiveInterval', async () => {
-    const { clock, service, fixes, ready } = simulate('walk', { fixIntervalMs: undefined });
+  it('the stationary pace follows stationaryInterval while standing, ends by itself on walking away; without a pinned rate, moving follows aggressiveInterval', async () => {
+    // Twenty minutes at one place, then a walk north of about 1.1 km in ten minutes.
+    const t0 = Date.UTC(2026, 0, 15, 8);
+    const standThenWalk = parseRoute(
+      JSON.stringify({
+        type: 'Feature',
+        geometry: {
+          type: 'LineString',
+          coordinates: [
+            [13.4, 52.5],
+            [13.4, 52.5],
+            [13.4, 52.51],
+          ],
+        },
+        properties: { coordTimes: [t0, t0 + 20 * 60_000, t0 + 30 * 60_000] },
+      }),
+    );
+    const { clock, service, fixes, ready } = simulate(standThenWalk, { fixIntervalMs: undefined });
     await ready;
     await service.setConfig({ aggressiveInterval: 10000, stationaryInterval: 300000 });
     await clock.advance(60_000);
@@ -100,6 +116,17 @@ describe('what the configuration changes', () => {
     await service.setConfig({ aggressiveInterval: 10000, stationaryInterval: '60000' });
     await clock.advance(60_000);
     expect(fixes).toHaveLength(9);
+    // Still standing at minute 19; a minute into the walk the phone is far enough away.
+    await clock.advance(7 * 60_000);
+    expect([fixes.length, service.isMoving()]).toEqual([16, false]);
+    await clock.advance(2 * 60_000);
+    expect(service.isMoving()).toBe(true);
+    expect(await service.getLog()).toMatch(
+      /changePace moving: \d+ m from the stationary position \(radius 25 m\)/,
+    );
+    const before = fixes.length;
+    await clock.advance(60_000);
+    expect(fixes.length - before).toBe(6);
   });
 });
 

@@ -1,7 +1,11 @@
 import { describeError, QuorinError } from '../../core/errors';
 import type { BackgroundConfig, BackgroundFix, BackgroundLocation } from '../background-location';
 import type { Clock, TimerHandle } from '../clock';
-import { configNumber, stationaryIntervalMs } from '../common/background-location/fix-relay';
+import {
+  configNumber,
+  StationaryPosition,
+  stationaryIntervalMs,
+} from '../common/background-location/fix-relay';
 import { type FixStore, MemoryFixStore, SqlFixStore } from '../common/background-location/fix-store';
 import { ServiceLog } from '../common/background-location/service-log';
 import type { SqlDatabaseFactory } from '../sql-database';
@@ -79,7 +83,8 @@ function seeded(seed: number): () => number {
 /**
  * A simulated background-location service: replays a route on the injected clock, derives speed,
  * heading and accuracy from it, keeps fixes it does not hand over in a store of its own, honours
- * start, stop, pace and configuration, keeps a log, and can be told to fail any one operation.
+ * start, stop, pace (leaving stationary mode by itself once the route has moved away from the
+ * stationary position) and configuration, keeps a log, and can be told to fail any one operation.
  */
 export class SimBackgroundLocation implements BackgroundLocation {
   private readonly clock: Clock;
@@ -88,6 +93,7 @@ export class SimBackgroundLocation implements BackgroundLocation {
   private readonly log: ServiceLog;
   private readonly random: () => number;
   private readonly deliverEvery: number;
+  private readonly stationary: StationaryPosition;
 
   private config: Record<string, unknown> = {};
   private onFix: ((fix: BackgroundFix) => void) | undefined;
@@ -112,6 +118,7 @@ export class SimBackgroundLocation implements BackgroundLocation {
     });
     this.store = options.sqlFactory ? new SqlFixStore(options.sqlFactory) : new MemoryFixStore();
     this.log = new ServiceLog(this.clock);
+    this.stationary = new StationaryPosition(this.log);
     this.random = seeded(options.seed ?? 1);
     this.deliverEvery = Math.max(1, Math.floor(options.deliverEvery ?? 1));
     this.moving = options.initialMoving ?? true;
@@ -152,6 +159,10 @@ export class SimBackgroundLocation implements BackgroundLocation {
     this.check('changePace');
     this.log.add(`changePace ${moving ? 'moving' : 'stationary'}`);
     this.moving = moving;
+    if (!moving) {
+      const here = this.cursor.positionAt((this.clock.now() - this.replayStart) / 1000);
+      this.stationary.set({ latitude: here.lat, longitude: here.lon });
+    }
     this.reschedule();
   }
 
@@ -284,6 +295,9 @@ export class SimBackgroundLocation implements BackgroundLocation {
     this.timer = undefined;
     if (!this.started) return;
     const fix = this.fixNow();
+    // Stationary fixes come a stationaryInterval apart; one far from where the phone stood ends
+    // stationary mode, and the next fix comes at the moving interval.
+    if (!this.moving && this.stationary.leftBy(fix)) this.moving = true;
     this.produced++;
     const handOver = this.onFix && !this.suspended && this.produced % this.deliverEvery === 0;
     if (handOver && this.onFix) {

@@ -38,11 +38,11 @@ class BrowserGeolocation implements GeolocationApi {
     success(this.position());
   }
 
-  /** The position changes `count` times, a second apart. */
-  async move(count: number): Promise<void> {
+  /** The position changes `count` times, a second apart, by `step` (1e-4 degrees north: 11 m). */
+  async move(count: number, step = 1): Promise<void> {
     for (let i = 0; i < count; i++) {
       await this.clock.advance(1000);
-      this.steps++;
+      this.steps += step;
       const position = (this.current = this.position());
       for (const watch of [...this.watches.values()]) {
         watch.error?.({ code: 2, message: 'Position unavailable' } as GeolocationPositionError);
@@ -126,19 +126,25 @@ describe('WebBackgroundLocation', () => {
     expect(errors).toEqual([expect.any(GeolocationError)]);
   });
 
-  it('asks for high accuracy only at desiredAccuracy 0 and, while stationary, hands over one fix per stationaryInterval', async () => {
+  it('asks for high accuracy only at desiredAccuracy 0; while stationary hands over one fix per stationaryInterval until a fix lies 25 m away', async () => {
     const { geolocation, service, fixes, ready } = started();
     await ready;
-    expect([...geolocation.watches.values()][0].options).toEqual({ enableHighAccuracy: true, maximumAge: 0 });
+    const options = () => [...geolocation.watches.values()].map((w) => w.options);
+    expect(options()).toEqual([{ enableHighAccuracy: true, maximumAge: 0 }]);
+    await geolocation.move(1);
     await service.setConfig({ desiredAccuracy: 1000, stationaryInterval: 60000 });
     await service.changePace(false);
-    expect(geolocation.watches.size).toBe(1);
-    expect([...geolocation.watches.values()][0].options).toEqual({
-      enableHighAccuracy: false,
-      maximumAge: 60000,
-    });
-    await geolocation.move(120);
-    expect(fixes).toHaveLength(2);
+    expect(options()).toEqual([{ enableHighAccuracy: false, maximumAge: 60000 }]);
+    // Two minutes of shuffling about, 12 m in all: within the radius.
+    await geolocation.move(120, 0.01);
+    expect(fixes).toHaveLength(3);
+    // One 11 m step on: 24 m from where the phone stood; the next, at 36 m, ends stationary mode.
+    await geolocation.move(1);
+    expect(fixes).toHaveLength(3);
+    await geolocation.move(3);
+    expect(fixes).toHaveLength(6);
+    expect(options()).toEqual([{ enableHighAccuracy: false, maximumAge: 0 }]);
+    expect(await service.getLog()).toMatch(/changePace moving: 3\d m from the stationary position/);
   });
 
   it('without Geolocation, start reports the facility unsupported', async () => {

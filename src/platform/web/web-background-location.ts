@@ -24,9 +24,12 @@ export interface WebBackgroundLocationOptions {
   geolocation?: GeolocationApi;
   /** Where fixes go that arrive while nobody is configured to take them; in memory by default. */
   store?: FixStore;
-  /** How long `getStationaryLocation` waits for a first position. */
+  /** How long `getStationaryLocation` waits for a position; 10 s unless told. */
   positionTimeoutMs?: number;
 }
+
+/** The oldest position the browser may answer a position request with from its cache. */
+export const FRESH_POSITION_MAX_AGE_MS = 5000;
 
 const POSITION_UNAVAILABLE = 2;
 const TIMEOUT = 3;
@@ -47,17 +50,12 @@ function toFix(position: GeolocationPosition): BackgroundFix {
   return fix;
 }
 
-const samePosition = (a: GeolocationPosition, b: GeolocationPosition): boolean =>
-  a.timestamp === b.timestamp &&
-  a.coords.latitude === b.coords.latitude &&
-  a.coords.longitude === b.coords.longitude;
-
 /**
  * The browser as a background-location service: `watchPosition` while started. A browser tab
  * delivers positions only while the page lives, so the store holds just the fixes that arrive
  * before anybody is configured to take them. The Geolocation API has no pace or interval of its
- * own: while stationary the adapter hands over at most one fix per `stationaryInterval`, and
- * `desiredAccuracy` 0 asks for high accuracy.
+ * own: while stationary the adapter hands over at most one fix per `stationaryInterval` until a
+ * fix lies outside the stationary radius, and `desiredAccuracy` 0 asks for high accuracy.
  */
 export class WebBackgroundLocation implements BackgroundLocation {
   private readonly clock: Clock;
@@ -70,16 +68,14 @@ export class WebBackgroundLocation implements BackgroundLocation {
   private onError: ((error: unknown) => void) | undefined;
   private watchId: number | undefined;
   private watchKey = '';
-  private moving = true;
   private lastFix: BackgroundFix | undefined;
-  private lastPosition: GeolocationPosition | undefined;
 
   constructor(private readonly options: WebBackgroundLocationOptions) {
     this.clock = options.clock;
     this.geolocation = options.geolocation;
     this.store = options.store ?? new MemoryFixStore();
     this.log = new ServiceLog(this.clock);
-    this.relay = new FixRelay(this.clock, this.store, this.log);
+    this.relay = new FixRelay(this.clock, this.store, this.log, () => this.rewatch());
   }
 
   async configure(
@@ -106,7 +102,7 @@ export class WebBackgroundLocation implements BackgroundLocation {
   }
 
   async changePace(moving: boolean): Promise<void> {
-    this.moving = moving;
+    this.relay.setPace(moving, this.lastFix);
     this.log.add(`changePace ${moving ? 'moving' : 'stationary'}`);
     this.rewatch();
   }
@@ -117,16 +113,28 @@ export class WebBackgroundLocation implements BackgroundLocation {
     return 'OK';
   }
 
-  getStationaryLocation(): Promise<BackgroundFix> {
-    if (this.lastFix) return Promise.resolve({ ...this.lastFix });
+  /**
+   * A position taken for this request: at most a few seconds old, or the request fails when none
+   * comes in time. The last fix of the watch would do only while the phone stands still, and an
+   * event stamped with an old fix tells its time and place wrongly.
+   */
+  async getStationaryLocation(): Promise<BackgroundFix> {
     const geolocation = this.requireGeolocation('getStationaryLocation');
-    return new Promise((resolve, reject) =>
+    const position = await new Promise<GeolocationPosition>((resolve, reject) =>
       geolocation.getCurrentPosition(
-        (position) => resolve((this.lastFix = toFix(position))),
+        resolve,
         (error) => reject(new GeolocationError(error.message || 'No position', error.code)),
-        { ...this.positionOptions(), timeout: this.options.positionTimeoutMs ?? 30000 },
+        {
+          enableHighAccuracy: this.positionOptions().enableHighAccuracy,
+          maximumAge: FRESH_POSITION_MAX_AGE_MS,
+          timeout: this.options.positionTimeoutMs ?? 10000,
+        },
       ),
     );
+    const fix = toFix(position);
+    this.relay.seen(fix);
+    this.lastFix = fix;
+    return { ...fix };
   }
 
   getLocations(max: number): Promise<BackgroundFix[]> {
@@ -157,7 +165,7 @@ export class WebBackgroundLocation implements BackgroundLocation {
   private positionOptions(): PositionOptions {
     return {
       enableHighAccuracy: !(configNumber(this.config.desiredAccuracy) > 10),
-      maximumAge: this.moving ? 0 : stationaryIntervalMs(this.config),
+      maximumAge: this.relay.isMoving() ? 0 : stationaryIntervalMs(this.config),
     };
   }
 
@@ -181,12 +189,11 @@ export class WebBackgroundLocation implements BackgroundLocation {
 
   private onPosition(position: GeolocationPosition): void {
     // A new watch (after a restart, a new accuracy or pace) begins with the browser's last
-    // position, and a stationary watch may be served from the browser's cache: that is a fix the
-    // app has had already, so it is not handed over twice.
-    if (this.lastPosition && samePosition(position, this.lastPosition)) return;
-    this.lastPosition = position;
-    this.lastFix = toFix(position);
-    this.relay.relay(this.lastFix, this.moving, this.config, this.onFix);
+    // position, and a stationary watch may be served from the browser's cache: the relay knows
+    // that fix by its time and does not hand it over twice.
+    const fix = toFix(position);
+    if (!this.lastFix || (fix.time as number) >= (this.lastFix.time as number)) this.lastFix = fix;
+    this.relay.relay(fix, this.config, this.onFix);
   }
 
   private onWatchError(error: GeolocationPositionError): void {

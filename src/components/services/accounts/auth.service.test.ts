@@ -149,7 +149,8 @@ describe('start-up and sign-out', () => {
     );
     auth.logout();
     await Promise.resolve();
-    expect(removed).toEqual(['token', 'server', 'api', 'user', 'latestLocation', 'project']);
+    // The latest fix time goes with the latest location.
+    expect(removed).toEqual(['token', 'server', 'api', 'user', 'latestLocation', 'latestFixTime', 'project']);
     expect(seen).toEqual(['project 1', 'project undefined', 'out, token undefined, route ']);
     expect(auth.isAuthenticated()).toBe(false);
     expect(router.current().name).toBe('menu.login');

@@ -7,7 +7,7 @@ import type { ServerRecord, UserRecord, ProjectCode } from './session-types';
 /** Prefix of the session values in the key-value store. */
 export const SESSION_KEY_PREFIX = 'session:';
 
-type SessionKey = 'api' | 'server' | 'token' | 'user' | 'project' | 'latestLocation';
+type SessionKey = 'api' | 'server' | 'token' | 'user' | 'project' | 'latestLocation' | 'latestFixTime';
 
 /**
  * The persisted session: API base, server entry, token, user, current project and the latest
@@ -106,6 +106,19 @@ export class SessionService {
   }
   unsetLatestLocation(): void {
     this.remove('latestLocation');
+    this.remove('latestFixTime');
+  }
+
+  /**
+   * The time (milliseconds) of the latest fix recorded, which may be later than the latest
+   * location's (an imported fix is older); kept and removed with the latest location.
+   */
+  getLatestFixTime(): number | undefined {
+    const time = this.read<unknown>('latestFixTime');
+    return typeof time === 'number' && Number.isFinite(time) ? time : undefined;
+  }
+  setLatestFixTime(time: number): void {
+    this.write('latestFixTime', time);
   }
 
   /**

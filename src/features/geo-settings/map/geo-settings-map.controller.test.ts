@@ -68,7 +68,10 @@ async function mapScreen(options: ScreenOptions = {}) {
   });
   if (!options.withoutMap) ctrl.mapCreated(map);
   await h.settle();
+  // Each fix a moment after what came before: a fix whose time is not after the latest one
+  // recorded is the same fix handed again.
   const fix = async (latitude: number, longitude = 13.4, accuracy = 12) => {
+    await h.clock.advance(1);
     h.bg!.emit({ latitude, longitude, accuracy, time: h.clock.now() });
     await h.settle();
   };
@@ -176,6 +179,7 @@ describe('tracking switch', () => {
     expect(map.shownCircles('accuracy')).toHaveLength(1);
     expect(h.engine.getPace()).toBe(false);
 
+    await h.clock.advance(1); // The switching-on position is a new one.
     h.engine.setEnabled(true);
     await h.settle();
     // The new line holds the switching-on record and this one.
@@ -358,6 +362,7 @@ describe('footer', () => {
 
   it('the centre button records a manual_trigger at a fresh position and centres on it', async () => {
     const { h, ctrl, map } = await mapScreen({ tracking: true });
+    await h.clock.advance(1); // A moment after the switching-on record's position.
     ctrl.centerOnMe();
     await h.settle();
     const [manual] = await h.events('manual_trigger');

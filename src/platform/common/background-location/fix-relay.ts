@@ -17,33 +17,128 @@ export function stationaryIntervalMs(config: Record<string, unknown>): number {
   return stationary > 0 ? stationary : 60000;
 }
 
+/** The moment of a fix in milliseconds, or undefined when it carries no readable time. */
+export function fixTimeMs(fix: BackgroundFix): number | undefined {
+  const ms =
+    typeof fix.time === 'number' ? fix.time : typeof fix.time === 'string' ? Date.parse(fix.time) : NaN;
+  return Number.isFinite(ms) ? ms : undefined;
+}
+
+/** The least distance from the stationary position that ends stationary mode, metres. */
+export const STATIONARY_RADIUS_M = 25;
+
+type Position = Pick<BackgroundFix, 'latitude' | 'longitude'>;
+
+const hasPosition = <P extends Position>(p: P | undefined): p is P & Required<Position> =>
+  Number.isFinite(p?.latitude) && Number.isFinite(p?.longitude);
+
+/** Great-circle distance in metres (haversine; ample for the few hundred metres that matter here). */
+export function distanceMetres(a: Required<Position>, b: Required<Position>): number {
+  const rad = Math.PI / 180;
+  const dLat = (b.latitude - a.latitude) * rad;
+  const dLon = (b.longitude - a.longitude) * rad;
+  const h =
+    Math.sin(dLat / 2) ** 2 +
+    Math.cos(a.latitude * rad) * Math.cos(b.latitude * rad) * Math.sin(dLon / 2) ** 2;
+  return 2 * 6371008.8 * Math.asin(Math.min(1, Math.sqrt(h)));
+}
+
+/**
+ * Where the phone was when it went stationary. A phone that moves away ends stationary mode by
+ * itself: nothing in the app sets the pace to moving again once tracking was switched off and on.
+ */
+export class StationaryPosition {
+  private anchor: Required<Position> | undefined;
+
+  constructor(private readonly log: ServiceLog) {}
+
+  /** Stationary at `at` (the last known position); without one, the next fix becomes the anchor. */
+  set(at: Position | undefined): void {
+    this.anchor = hasPosition(at) ? { latitude: at.latitude, longitude: at.longitude } : undefined;
+  }
+
+  /**
+   * True, and logged, when `fix` lies farther from the stationary position than the stationary
+   * radius: the larger of 25 m and the fix's accuracy, so that a coarse fix alone moves nothing.
+   */
+  leftBy(fix: BackgroundFix): boolean {
+    if (!hasPosition(fix)) return false;
+    if (!this.anchor) {
+      this.anchor = { latitude: fix.latitude, longitude: fix.longitude };
+      return false;
+    }
+    const distance = distanceMetres(this.anchor, fix);
+    const radius = Math.max(STATIONARY_RADIUS_M, Number.isFinite(fix.accuracy) ? Number(fix.accuracy) : 0);
+    if (distance <= radius) return false;
+    this.log.add(
+      `changePace moving: ${Math.round(distance)} m from the stationary position (radius ${Math.round(radius)} m)`,
+    );
+    this.anchor = undefined;
+    return true;
+  }
+}
+
 /**
  * Where a background-location adapter sends each new fix: to the app's fix callback once the app
- * has configured one, otherwise into the adapter's store. While stationary at most one fix per
- * `stationaryInterval` goes on; the others are dropped.
+ * has configured one, otherwise into the adapter's store. It keeps the pace the adapter emulates:
+ * while stationary at most one fix per `stationaryInterval` goes on and the others are dropped,
+ * until a fix lies outside the stationary radius, which makes the relay moving again. A fix whose
+ * time is not after the latest one seen (a new watch starts with the platform's cached position)
+ * is the same fix again and goes nowhere.
  */
 export class FixRelay {
   private lastHandedOver: number | undefined;
+  private latestFixTime: number | undefined;
+  private moving = true;
+  private readonly stationary: StationaryPosition;
 
+  /** @param onMoving called when a fix has ended stationary mode, before that fix goes on */
   constructor(
     private readonly clock: Pick<Clock, 'now'>,
     private readonly store: FixStore,
     private readonly log: ServiceLog,
-  ) {}
+    private readonly onMoving: () => void = () => undefined,
+  ) {
+    this.stationary = new StationaryPosition(log);
+  }
+
+  isMoving(): boolean {
+    return this.moving;
+  }
+
+  /** Sets the pace; going stationary anchors at `lastKnown`, or at the next fix without one. */
+  setPace(moving: boolean, lastKnown?: BackgroundFix): void {
+    this.moving = moving;
+    if (!moving) this.stationary.set(lastKnown);
+  }
+
+  /** Counts `fix` as seen without handing it anywhere (an answer to a position request). */
+  seen(fix: BackgroundFix): void {
+    const time = fixTimeMs(fix);
+    if (time !== undefined && (this.latestFixTime === undefined || time > this.latestFixTime)) {
+      this.latestFixTime = time;
+    }
+  }
 
   relay(
     fix: BackgroundFix,
-    moving: boolean,
     config: Record<string, unknown>,
     onFix: ((fix: BackgroundFix) => void) | undefined,
   ): void {
+    const time = fixTimeMs(fix);
+    if (time !== undefined && this.latestFixTime !== undefined && time <= this.latestFixTime) return;
+    this.seen(fix);
     const now = this.clock.now();
-    if (
-      !moving &&
-      this.lastHandedOver !== undefined &&
-      now - this.lastHandedOver < stationaryIntervalMs(config)
-    ) {
-      return;
+    if (!this.moving) {
+      if (this.stationary.leftBy(fix)) {
+        this.moving = true;
+        this.onMoving();
+      } else if (
+        this.lastHandedOver !== undefined &&
+        now - this.lastHandedOver < stationaryIntervalMs(config)
+      ) {
+        return;
+      }
     }
     this.lastHandedOver = now;
     if (onFix) {

@@ -31,6 +31,9 @@ export interface EngineSession {
   getUser(): UserRecord | undefined;
   getLatestLocation(): LocationRecord | undefined;
   setLatestLocation(location: LocationRecord): void;
+  /** Milliseconds of the latest fix recorded; undefined before the first (and after sign-out). */
+  getLatestFixTime(): number | undefined;
+  setLatestFixTime(time: number): void;
 }
 
 /** What the engine needs of the location queue. */

@@ -15,7 +15,14 @@ describe('orders and fallbacks', () => {
   type Row = [
     name: string,
     order: EventOrder | 'X' | undefined,
-    setup: { freshFails?: boolean; latest?: boolean; queueRefuses?: boolean; unconfigured?: boolean },
+    setup: {
+      freshFails?: boolean;
+      /** The service answers with the fix recorded last, not one taken for the request. */
+      staleFix?: boolean;
+      latest?: boolean;
+      queueRefuses?: boolean;
+      unconfigured?: boolean;
+    },
     result: 'fix' | 'true' | 'rejects',
     records: ('fresh' | 'latest' | 'placeholder')[],
   ];
@@ -24,6 +31,14 @@ describe('orders and fallbacks', () => {
     ['absent order means CL', undefined, {}, 'fix', ['fresh']],
     ['CL: no fresh fix, the latest position', 'CL', { freshFails: true, latest: true }, 'true', ['latest']],
     ['CL: neither, the placeholder', 'CL', { freshFails: true }, 'true', ['placeholder']],
+    [
+      'CL: a fix recorded before is no fresh fix: the latest position',
+      'CL',
+      { staleFix: true, latest: true },
+      'true',
+      ['latest'],
+    ],
+    ['C: a fix recorded before makes nothing', 'C', { staleFix: true }, 'rejects', []],
     ['CL: no fresh fix and a refused record', 'CL', { freshFails: true, queueRefuses: true }, 'rejects', []],
     ['LC: the latest position, no position asked', 'LC', { latest: true }, 'true', ['latest']],
     ['LC: a refused record falls back to the fresh fix', 'LC', { queueRefuses: true }, 'fix', []],
@@ -41,6 +56,11 @@ describe('orders and fallbacks', () => {
     if (setup.freshFails) h.bg?.failNext('getStationaryLocation');
     if (setup.latest) h.session.setLatestLocation(LATEST);
     else h.session.unsetLatestLocation();
+    if (setup.staleFix) {
+      const recorded = h.clock.now() - 46_000;
+      h.session.setLatestFixTime(recorded);
+      stationary.mockResolvedValue({ latitude: 48.1, longitude: 11.5, time: recorded });
+    }
     if (setup.queueRefuses) await h.sql.executeQuery('DROP TABLE location');
 
     const outcome = await h.engine
@@ -63,6 +83,7 @@ describe('orders and fallbacks', () => {
     for (const r of made)
       expect(r.extras).toMatchObject({ event: { code: 'manual_trigger' }, mode: 'foreground' });
     if (order === 'LC' && !setup.queueRefuses) expect(stationary).not.toHaveBeenCalled();
+    if (setup.staleFix) expect(h.logged('Current position is not fresh')).toHaveLength(1);
     if (setup.freshFails && !setup.unconfigured)
       expect(h.logged('Getting current position failed: ')).toHaveLength(1);
     if (records[0] === 'placeholder')

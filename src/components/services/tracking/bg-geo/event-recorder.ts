@@ -172,6 +172,14 @@ export class EventRecorder {
       }
       this.getCurrentPosition(
         (fix) => {
+          if (this.pipeline.isRecordedAlready(fix)) {
+            // A fix recorded before is no fresh position: the order goes on to its next step. Not
+            // an error: a browser answers from its cache while the phone stands still.
+            const stale = new Error('No position newer than the latest recorded one');
+            this.ctx.logger.info('- Current position is not fresh: ', stale.message);
+            reject(stale);
+            return;
+          }
           void this.pipeline.fireLocationListeners({
             ...fix,
             extras: metadata as unknown as Record<string, unknown>,

@@ -29,6 +29,48 @@ function fixAt(i: number, extra: Partial<BackgroundFix> = {}): BackgroundFix {
   };
 }
 
+describe('a fix handed over again', () => {
+  it.each(['android', 'ios'])(
+    'on %s is recorded once, also after a restart over the same storage; only a later fix is new',
+    async (platform) => {
+      const h = await signedInEngine({ platform });
+      const t = h.clock.now() + 1000;
+      h.bg?.emit(fixAt(1, { time: t }));
+      h.bg?.emit(fixAt(1, { time: t }));
+      await h.settle();
+      expect(await fixRecords(h)).toHaveLength(1);
+      h.engine.stop();
+
+      // A reload: the new page's position watch hands the browser's cached fix first.
+      const again = h.makeEngine();
+      again.activate();
+      h.auth.signIn();
+      await h.settle();
+      h.bg?.emit(fixAt(1, { time: t }));
+      h.bg?.emit(fixAt(0, { time: t - 5000 }));
+      h.bg?.emit(fixAt(2, { time: t + 20_000 }));
+      await h.settle();
+      expect((await fixRecords(h)).map((r) => r.timestamp)).toEqual([
+        new Date(t).toISOString(),
+        new Date(t + 20_000).toISOString(),
+      ]);
+      again.stop();
+    },
+  );
+
+  it("an older fix from the service's own store is still imported and leaves the latest fix time", async () => {
+    const h = await signedInEngine();
+    const t = h.clock.now() + 1000;
+    h.bg?.emit(fixAt(1, { time: t }));
+    await h.settle();
+    await h.bg?.storeFixes([fixAt(0, { time: t - 60_000 })]);
+    h.bg?.emit(fixAt(2, { time: t + 1000 }));
+    await h.settle(30);
+    expect(await fixRecords(h)).toHaveLength(3);
+    expect(h.session.getLatestFixTime()).toBe(t + 1000);
+  });
+});
+
 describe('delivered fixes (Android)', () => {
   it('makes the record, stores it as the latest location, queues it, then tells the listeners in order', async () => {
     const h = await signedInEngine();
@@ -98,7 +140,8 @@ describe('delivered fixes (Android)', () => {
     h.auth.logout();
     await h.settle();
     for (const [k, v] of Object.entries(engineExtras)) h.engine.setExtra(k, v);
-    h.bg?.emit(fixAt(1, { extras: { project: 'own' } }));
+    // Later than the fresh fix that the sign-out's turn_tracking_off recorded.
+    h.bg?.emit(fixAt(1, { time: h.clock.now() + 1000, extras: { project: 'own' } }));
     await h.settle();
     const [record] = await fixRecords(h);
     expect(record.extras?.project).toBe(expected);

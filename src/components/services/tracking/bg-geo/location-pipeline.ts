@@ -74,11 +74,13 @@ export class LocationPipeline {
   /** The fix callback handed to the background-location service. */
   onFix(fix: BackgroundFix): void {
     if (this.ctx.stopped) return;
+    const again = this.isRecordedAlready(fix);
+    if (again) this.ctx.logger.debug('- fix of', String(fix.time), 'is recorded already');
     if (this.ctx.platformName === 'android') {
-      void this.fireLocationListeners(fix);
+      if (!again) void this.fireLocationListeners(fix);
       this.startImport();
     } else if (this.ctx.platformName === 'ios') {
-      this.filterLocation(fix);
+      if (!again) this.filterLocation(fix);
     }
     this.ctx.later(() => this.finish(), FINISH_DELAY_MS);
   }
@@ -90,6 +92,18 @@ export class LocationPipeline {
     if (this.lastAcceptedIosFix !== undefined && delayMs > now - this.lastAcceptedIosFix) return;
     this.lastAcceptedIosFix = now;
     void this.fireLocationListeners(fix);
+  }
+
+  /**
+   * True when the fix has a time that is not after the latest fix recorded: the same fix handed
+   * again (a new page's position watch starts with the browser's cached position, also after a
+   * reload) must not become a second record under a new uuid.
+   */
+  isRecordedAlready(fix: BackgroundFix): boolean {
+    const time = this.fixTime(fix.time);
+    if (time === undefined) return false;
+    const latest = this.latestFixTime();
+    return latest !== undefined && time <= latest;
   }
 
   /** Makes, stores and queues the record, then tells the location listeners once it is queued. */
@@ -115,6 +129,11 @@ export class LocationPipeline {
     }
     try {
       this.ctx.deps.session.setLatestLocation(record);
+      const time = this.fixTime(fix.time);
+      const latest = this.latestFixTime();
+      if (time !== undefined && (latest === undefined || time > latest)) {
+        this.ctx.deps.session.setLatestFixTime(time);
+      }
     } catch (error) {
       // The record matters more than the map's marker: queue it anyway.
       this.ctx.logger.warn('- setLatestLocation failed:', describeError(error));
@@ -140,11 +159,23 @@ export class LocationPipeline {
 
   /** The fix's own time when it has a readable one, otherwise now; always the 24-character form. */
   private timestampOf(time: BackgroundFix['time']): string {
-    if (time !== undefined && time !== null && time !== '') {
-      const ms = typeof time === 'number' ? time : Date.parse(String(time));
-      if (Number.isFinite(ms) && ms >= MIN_TIME_MS && ms <= MAX_TIME_MS) return new Date(ms).toISOString();
+    const ms = this.fixTime(time);
+    return new Date(ms ?? this.ctx.clock.now()).toISOString();
+  }
+
+  /** The fix's own time in milliseconds, when it has a readable one within the years 0000 to 9999. */
+  private fixTime(time: BackgroundFix['time']): number | undefined {
+    if (time === undefined || time === null || time === '') return undefined;
+    const ms = typeof time === 'number' ? time : Date.parse(String(time));
+    return Number.isFinite(ms) && ms >= MIN_TIME_MS && ms <= MAX_TIME_MS ? ms : undefined;
+  }
+
+  private latestFixTime(): number | undefined {
+    try {
+      return this.ctx.deps.session.getLatestFixTime();
+    } catch {
+      return undefined; // An unreadable store must not stop the pipeline.
     }
-    return new Date(this.ctx.clock.now()).toISOString();
   }
 
   private mergeEngineExtras(record: LocationRecord): void {
