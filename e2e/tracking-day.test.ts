@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
 import { DEFAULT_SEED_FILE } from '../server/app';
 import { startTestServer, type TestServer } from '../server/test-support/test-server';
-import type { LocationRecord } from '../src/components/services/location-record';
+import type { LocationRecord } from '../src/components/services/core/location-record';
 import { launchChromium } from './support/chromium';
 
 // A participant's day in the browser build: the real screens, Chromium's geolocation as the
