@@ -146,13 +146,14 @@ describe('fleet', () => {
   );
 
   it('interrupted, clears its faults and ends; a rerun on the same folder loses and doubles nothing', async () => {
-    const opts = options(['--phones', '12', '--faults', '--minutes', '60', '--speedup', '60']);
+    const opts = options(['--phones', '12', '--faults', '--minutes', '60', '--speedup', '240']);
     const stop = new AbortController();
     const run = runFleet(opts, env(), { signal: stop.signal });
     await until(async () => (await faultsLeft()).length > 0);
     stop.abort();
     const report = await run;
     expect(report).toMatchObject({ interrupted: true, lost: 0, duplicates: 0 });
+    expect(report.pending).toBeGreaterThan(0); // what the rerun has to carry on with
     expect(await faultsLeft()).toEqual([]);
     // Given with --data, the folder stays for the rerun.
     expect(existsSync(join(opts.data ?? '', phoneName(0), JOURNAL_FILE))).toBe(true);
