@@ -84,6 +84,7 @@ async function runSteps(server: TestServer, dataDir: string): Promise<Step[]> {
           platform: 'android',
           minutes: 7 * 24 * 60,
           speedup: 1,
+          clockStart: Date.now(),
           routeOffsetMs: Math.floor(Math.random() * lapMs),
           // About 20 sign-ins a second, as when a study's participants install the app.
           startDelayMs: Math.floor(Math.random() * (target - phones) * 50),

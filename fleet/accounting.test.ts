@@ -1,10 +1,10 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { appendFileSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { BetterSqliteFactory } from '../src/platform/node/better-sqlite-database';
 import { percentile, tally } from './accounting';
-import { journaledSql, readJournal } from './journal';
+import { JournalCounter, journaledSql, readJournal } from './journal';
 import type { StoredRecord } from './research-server';
 
 const fix = (uuid: string, second: number, lat = 52.1): StoredRecord => ({
@@ -47,7 +47,36 @@ describe('the count of a run', () => {
       new Map([['p', held]]),
       new Map([['p', new Set(earlier)]]),
     );
-    expect(result).toEqual({ queued: queued.length, ...expected });
+    expect(result).toEqual({ queued: queued.length, pending: 0, ...expected });
+  });
+
+  // What a phone still holds is pending, not lost; a fix in the service's store was never queued.
+  it.each([
+    [
+      'a record still queued',
+      ['a', 'b'],
+      [fix('a', 1)],
+      { queue: ['b'], stored: 0 },
+      { lost: 0, pending: 1 },
+    ],
+    ['fixes left in the store', ['a'], [fix('a', 1)], { queue: [], stored: 2 }, { lost: 0, pending: 2 }],
+    [
+      'a queued record sent and not yet removed',
+      ['a'],
+      [fix('a', 1)],
+      { queue: ['a'], stored: 0 },
+      { lost: 0, pending: 0 },
+    ],
+    [
+      'gone from the phone and the server',
+      ['a', 'b'],
+      [fix('a', 1)],
+      { queue: [], stored: 1 },
+      { lost: 1, pending: 1 },
+    ],
+  ])('%s', (_name, queued, held, left, expected) => {
+    const result = tally(new Map([['p', queued]]), new Map([['p', held]]), new Map(), new Map([['p', left]]));
+    expect(result).toMatchObject({ queued: queued.length, ...expected });
   });
 
   it('keeps participants apart: the same fix of two phones is no duplicate', () => {
@@ -62,7 +91,7 @@ describe('the count of a run', () => {
       ]),
       new Map(),
     );
-    expect(result).toEqual({ queued: 2, stored: 2, lost: 0, duplicates: 0 });
+    expect(result).toEqual({ queued: 2, stored: 2, lost: 0, pending: 0, duplicates: 0 });
   });
 
   it('takes percentiles by nearest rank', () => {
@@ -79,7 +108,7 @@ describe('the journal of queued records', () => {
   const params = { name: 'q.db', version: '1', displayName: 'q', size: 1 };
   const insert = 'INSERT INTO location (uuid, user_id, timestamp, json) VALUES (?, ?, ?, ?)';
 
-  it('notes every insert that succeeded, and at the next start the rows a kill left unnoted', async () => {
+  it('notes every insert that succeeded once, and at the next start the rows a kill left unnoted', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'quorin-journal-'));
     dirs.push(dir);
     const journal = join(dir, 'queued.uuids');
@@ -96,7 +125,23 @@ describe('the journal of queued records', () => {
     const bare = await plain.open(params);
     await bare.execute(insert, ['u2', 1, 't', '{}']);
     await bare.close();
+    // A restart finds both rows queued; the one already noted is not noted again.
     await (await journaledSql(plain, journal).open(params)).close();
-    expect(new Set(readJournal(journal))).toEqual(new Set(['u1', 'u2']));
+    expect(readJournal(journal)).toEqual(['u1', 'u2']);
+    expect(new JournalCounter([journal, join(dir, 'none')]).count()).toBe(2);
+  });
+
+  it('counts journal lines as they grow, reading only what was added', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'quorin-journal-'));
+    dirs.push(dir);
+    const a = join(dir, 'a');
+    const b = join(dir, 'b');
+    const counter = new JournalCounter([a, b]);
+    expect(counter.count()).toBe(0);
+    writeFileSync(a, 'x\ny\n');
+    expect(counter.count()).toBe(2);
+    appendFileSync(a, 'z\n');
+    appendFileSync(b, 'w\n');
+    expect(counter.count()).toBe(4);
   });
 });

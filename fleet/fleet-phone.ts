@@ -16,6 +16,8 @@ export interface FleetPhoneSpec {
   /** Simulated minutes of tracking; the worker may be told to finish sooner. */
   minutes: number;
   speedup: number;
+  /** The simulated time (ms since 1970) of the phone's first start in this run. */
+  clockStart: number;
   /** Where along the route (ms of replay) the phone begins its first start. */
   routeOffsetMs: number;
   /** Real ms to wait before the phone starts, so that phones do not move in lock-step. */
@@ -64,7 +66,6 @@ export interface FleetPhoneHooks {
   settings: DeploymentSettings;
   route: Route;
   logSink: LogSink;
-  onQueued(): void;
   onUpload(ms: number, ok: boolean): void;
   /** The first time each: an upload on the wire, an import of stored fixes under way. */
   onPhase(phase: 'upload' | 'import'): void;
@@ -106,11 +107,14 @@ export class FleetPhone {
       this.trackedMs = saved.elapsedMs;
       return 0;
     }
-    this.trackedMs = saved?.elapsedMs ?? 0;
+    // A restart goes on from a time later than any fix made before; the time skipped counts as
+    // tracked (the phone was off), so that the run's simulated day still ends where it was planned.
+    const elapsedMs = saved ? Math.max(saved.elapsedMs, saved.resumeAt - spec.clockStart) : 0;
+    this.trackedMs = elapsedMs;
     await realDelay(spec.startDelayMs);
     const state: RunState = {
-      elapsedMs: saved?.elapsedMs ?? 0,
-      resumeAt: saved?.resumeAt ?? Date.now(),
+      elapsedMs,
+      resumeAt: saved?.resumeAt ?? spec.clockStart,
       starts: (saved?.starts ?? 0) + 1,
       finished: false,
     };
@@ -144,7 +148,7 @@ export class FleetPhone {
         const http = platform.http;
         return {
           ...platform,
-          sql: journaledSql(platform.sql, journal, hooks.onQueued),
+          sql: journaledSql(platform.sql, journal),
           http: {
             request(request) {
               if (request.method === 'POST' && request.url.includes(Config.LOCATION_PATH)) {
@@ -201,26 +205,38 @@ export class FleetPhone {
 }
 
 /**
- * Stops the phone's fixes and uploads until its queue is empty or the deadline passes; the
- * clock moves only while a request is on the wire, so that a hung one still times out and no
- * timer makes a record after the last count. Resolves with the records left queued.
+ * Stops the phone's fixes and uploads until its queue and the background-location service's own
+ * store of fixes are both empty, or the deadline passes: the store is imported through the engine,
+ * as when the service wakes the app. The clock moves only while a request is on the wire, so that
+ * a hung one still times out and no timer makes a record after the last count. Resolves with the
+ * records and fixes left on the phone.
  */
 async function drain(phone: HeadlessPhone, deadline: number): Promise<number> {
   const { services } = phone.runtime;
-  await phone.platform.backgroundLocation.stop().catch(() => undefined);
+  const service = phone.platform.backgroundLocation;
+  await service.stop().catch(() => undefined);
   const settle = async () => {
     while (phone.http.inFlight > 0) {
       await phone.tick(TICK_MS);
       await realDelay(0);
     }
   };
+  const left = async () => {
+    const [queued, stored] = await Promise.all([
+      services.locationService.getLocationsCount().catch(() => undefined),
+      service.storedCount().catch(() => undefined),
+    ]);
+    return queued === undefined || stored === undefined ? undefined : queued + stored;
+  };
   for (;;) {
+    // A fix the service stored after its last hand-over waits for an import that no fix starts now.
+    if ((await service.storedCount().catch(() => 0)) > 0) services.bgGeoService.checkStoredLocations();
     await settle();
     await phone.upload();
     await settle();
-    const left = await services.locationService.getLocationsCount().catch(() => undefined);
-    if (left === 0) return 0;
-    if (Date.now() > deadline) return left ?? (await services.locationService.getLocationsCount());
+    const count = await left();
+    if (count === 0) return 0;
+    if (Date.now() > deadline) return count ?? (await left()) ?? 0;
     await realDelay(250);
   }
 }

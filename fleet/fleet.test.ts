@@ -1,11 +1,14 @@
-import { execFile } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { execFile, spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Writable } from 'node:stream';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../server/test-support/test-server';
-import { runFleet } from './fleet';
+import { phoneName, runFleet, type FleetReport } from './fleet';
+import { JOURNAL_FILE, readJournal } from './journal';
 import { parseFleetArgs, type FleetOptions } from './options';
+import type { StoredRecord } from './research-server';
 
 // A scaled-down fleet against the development server on 127.0.0.1: real worker processes,
 // real SIGKILLs, the server's own fault table.
@@ -42,9 +45,36 @@ function options(extra: string[]): FleetOptions {
   return parsed;
 }
 
-async function heldPerParticipant(prefix: string): Promise<number> {
+const env = () => ({ ADMIN_TOKEN: server.adminToken, FLEET_PASSWORD: 'fleet-test-password' });
+
+/** The server's own count of each participant's records (researcher API). */
+async function heldPerParticipant(): Promise<Map<string, number>> {
   const rows = await server.admin<{ username: string; locations: number }[]>('GET', '/participants');
-  return rows.filter((r) => r.username.startsWith(prefix)).reduce((sum, r) => sum + r.locations, 0);
+  return new Map(rows.map((r) => [r.username, r.locations]));
+}
+
+/** A terminal that keeps what is written to it, so that every progress update is a line. */
+function terminal() {
+  let text = '';
+  const out = new Writable({
+    write(chunk, _encoding, done) {
+      text += String(chunk);
+      done();
+    },
+  }) as Writable & { isTTY: boolean };
+  out.isTTY = true;
+  return {
+    out: out as unknown as NodeJS.WriteStream,
+    queued: () => [...text.matchAll(/queued ([\d,]+)/g)].map((m) => Number(m[1].replace(/,/g, ''))),
+  };
+}
+
+async function faultsLeft(): Promise<unknown[]> {
+  return (await server.admin<{ faults: unknown[] }>('GET', '/faults')).faults;
+}
+
+async function until(what: () => Promise<boolean>): Promise<void> {
+  while (!(await what())) await new Promise((resolve) => setTimeout(resolve, 100));
 }
 
 describe('fleet', () => {
@@ -67,25 +97,121 @@ describe('fleet', () => {
       ],
     ],
   ])(
-    'loses and doubles nothing %s, and every record it queued is on the server',
+    'loses and doubles nothing %s, leaves nothing on the phones, and the server agrees per phone',
     async (_name, extra) => {
-      const report = await runFleet(options(extra), {
-        ADMIN_TOKEN: server.adminToken,
-        FLEET_PASSWORD: 'fleet-test-password',
+      const opts = options(extra);
+      const before = await heldPerParticipant();
+      const progress = terminal();
+      const started = Date.now();
+      const report = await runFleet(opts, env(), { progressOut: progress.out });
+      const ended = Date.now();
+      expect(report).toMatchObject({
+        phones: 20,
+        lost: 0,
+        pending: 0,
+        duplicates: 0,
+        kills: 2,
+        phones_failed: 0,
+        interrupted: false,
       });
-      expect(report).toMatchObject({ phones: 20, lost: 0, duplicates: 0, kills: 2, phones_failed: 0 });
       expect(report.queued).toBeGreaterThan(20 * 40);
       expect(report.stored).toBe(report.queued);
-      // The same participants run both cases; the second counts only its own records.
-      expect(await heldPerParticipant('fleet-')).toBeGreaterThanOrEqual(report.stored);
       if (extra.includes('--faults')) expect(report.failures).toBeGreaterThan(0);
       expect(report.upload_ms_p95).toBeGreaterThanOrEqual(report.upload_ms_p50);
+
+      // Counted apart from the fleet: each phone's journal against the server's own totals.
+      const after = await heldPerParticipant();
+      for (let i = 0; i < 20; i++) {
+        const name = phoneName(i);
+        const journal = readJournal(join(opts.data ?? '', name, JOURNAL_FILE));
+        expect.soft((after.get(name) ?? 0) - (before.get(name) ?? 0), name).toBe(journal.length);
+      }
+      // Kills take nothing back from the progress line's count, which ends at the summary's.
+      const queued = progress.queued();
+      expect(queued.every((n, i) => i === 0 || n >= queued[i - 1])).toBe(true);
+      expect(queued.at(-1)).toBe(report.queued);
+      // The simulated day ends by the wall clock's now: no record lies in the future.
+      const mine = new Set(readJournal(join(opts.data ?? '', phoneName(0), JOURNAL_FILE)));
+      const rows = await server.admin<{ record: StoredRecord }[]>(
+        'GET',
+        `/locations?username=${phoneName(0)}`,
+      );
+      const times = rows
+        .filter((r) => mine.has(r.record.uuid))
+        .map((r) => Date.parse(r.record.timestamp ?? ''));
+      expect(Math.max(...times)).toBeLessThanOrEqual(ended);
+      expect(Math.min(...times)).toBeGreaterThanOrEqual(started - opts.minutes * 60_000);
     },
     90_000,
   );
+
+  it('interrupted, clears its faults and ends; a rerun on the same folder loses and doubles nothing', async () => {
+    const opts = options(['--phones', '12', '--faults', '--minutes', '60', '--speedup', '240']);
+    const stop = new AbortController();
+    const run = runFleet(opts, env(), { signal: stop.signal });
+    await until(async () => (await faultsLeft()).length > 0);
+    stop.abort();
+    const report = await run;
+    expect(report).toMatchObject({ interrupted: true, lost: 0, duplicates: 0 });
+    expect(report.pending).toBeGreaterThan(0); // what the rerun has to carry on with
+    expect(await faultsLeft()).toEqual([]);
+    // Given with --data, the folder stays for the rerun.
+    expect(existsSync(join(opts.data ?? '', phoneName(0), JOURNAL_FILE))).toBe(true);
+
+    const again: FleetReport = await runFleet({ ...opts, faults: false, minutes: 3 }, env());
+    expect(again).toMatchObject({ lost: 0, pending: 0, duplicates: 0, interrupted: false });
+    expect(again.stored).toBe(again.queued);
+  }, 90_000);
 });
 
 const main = join(import.meta.dirname, 'main.ts');
+
+describe('fleet stopped by a signal', () => {
+  // A server of its own each: the participants get a password the fleet generates and keeps.
+  let own: TestServer;
+  beforeEach(async () => {
+    own = await startTestServer({ faults: true });
+  });
+  afterEach(() => own.close());
+  const ownFaults = async () => (await own.admin<{ faults: unknown[] }>('GET', '/faults')).faults;
+  // Other tools keep their caches in the temporary folder too.
+  const fleetFolders = (temp: string) => readdirSync(temp).filter((f) => f.startsWith('quorin-fleet-'));
+
+  it.each(['SIGINT', 'SIGTERM'] as const)(
+    '%s: clears the faults, prints the run so far as interrupted, exits 130 and removes its folder',
+    async (signal) => {
+      const temp = mkdtempSync(join(tmpdir(), 'quorin-fleet-tmp-'));
+      dirs.push(temp);
+      const args = [
+        '--server',
+        own.directoryUrl,
+        '--phones',
+        '6',
+        '--workers',
+        '2',
+        '--faults',
+        '--speedup',
+        '240',
+      ];
+      const child = spawn(process.execPath, ['--import', 'tsx', main, ...args, '--minutes', '60'], {
+        env: { ...process.env, ADMIN_TOKEN: own.adminToken, FLEET_PASSWORD: '', TMPDIR: temp },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      let stdout = '';
+      child.stdout.on('data', (chunk) => (stdout += String(chunk)));
+      const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+      await until(async () => (await ownFaults()).length > 0);
+      const [folder] = fleetFolders(temp);
+      expect(readdirSync(join(temp, folder))).toContain('password');
+      child.kill(signal);
+      expect(await exited).toBe(130);
+      expect(JSON.parse(stdout)).toMatchObject({ phones: 6, interrupted: true, lost: 0, duplicates: 0 });
+      expect(await ownFaults()).toEqual([]);
+      expect(fleetFolders(temp)).toEqual([]);
+    },
+    60_000,
+  );
+});
 
 function fleetCli(args: string[], env: Record<string, string>) {
   return new Promise<{ code: number | null; stdout: string; stderr: string }>((resolve) => {

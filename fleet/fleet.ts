@@ -1,16 +1,18 @@
+import Database from 'better-sqlite3';
 import { fork, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { settingsForDirectory } from '../src/app/phone/phone';
-import type { DeploymentSettings } from '../src/core/config';
+import { Config, type DeploymentSettings } from '../src/core/config';
+import { FIX_STORE_DB } from '../src/platform/common/background-location/fix-store';
 import { loadRouteFile } from '../src/platform/node/route-files';
 import { RouteCursor } from '../src/platform/sim/route';
-import { percentile, tally } from './accounting';
+import { percentile, tally, type PhoneLeftovers } from './accounting';
 import type { FleetPhoneSpec } from './fleet-phone';
 import { STATE_FILE } from './fleet-phone';
-import { JOURNAL_FILE, readJournal } from './journal';
+import { JournalCounter, JOURNAL_FILE, readJournal } from './journal';
 import type { FleetOptions } from './options';
 import { Progress } from './progress';
 import type { FromWorker, Phase, ToWorker, WorkerProgress } from './protocol';
@@ -22,6 +24,7 @@ export interface FleetReport {
   queued: number;
   stored: number;
   lost: number;
+  pending: number;
   duplicates: number;
   requests: number;
   failures: number;
@@ -30,6 +33,19 @@ export interface FleetReport {
   elapsed_s: number;
   kills: number;
   phones_failed: number;
+  /** Stopped by SIGINT or SIGTERM: the figures are those of the run so far. */
+  interrupted: boolean;
+}
+
+/** Whether a run failed: a record lost or still on a phone, or a phone that could not run. */
+export const runFailed = (report: FleetReport) =>
+  report.lost > 0 || report.pending > 0 || report.phones_failed > 0;
+
+export interface FleetControl {
+  /** Aborted: the run stops, clears its faults, counts what it did and ends `interrupted`. */
+  signal?: AbortSignal;
+  /** Where the progress line goes; stderr by default. */
+  progressOut?: NodeJS.WriteStream;
 }
 
 export interface FleetEnvironment {
@@ -88,7 +104,11 @@ class WorkerSlot {
 }
 
 /** Runs a fleet against a research server and counts every record. */
-export async function runFleet(options: FleetOptions, env: FleetEnvironment): Promise<FleetReport> {
+export async function runFleet(
+  options: FleetOptions,
+  env: FleetEnvironment,
+  control: FleetControl = {},
+): Promise<FleetReport> {
   if (!env.ADMIN_TOKEN) {
     throw new FleetError("ADMIN_TOKEN is not set: the fleet needs the server's researcher token", EXIT_USAGE);
   }
@@ -101,11 +121,22 @@ export async function runFleet(options: FleetOptions, env: FleetEnvironment): Pr
   const temporary = options.data === undefined;
   const dataDir = options.data ?? mkdtempSync(join(tmpdir(), 'quorin-fleet-'));
   mkdirSync(dataDir, { recursive: true });
-  try {
-    return await runIn(dataDir, temporary, server, options, env, started);
-  } catch (error) {
+  // The folder holds the participants' password: it goes however the process ends (a second
+  // Ctrl-C exits at once).
+  const removeTemporary = () => {
     if (temporary) rmSync(dataDir, { recursive: true, force: true });
+  };
+  process.on('exit', removeTemporary);
+  try {
+    const report = await runIn(dataDir, temporary, server, options, env, started, control);
+    if (!temporary || report.interrupted || !runFailed(report)) removeTemporary();
+    else process.stderr.write(`fleet: the phones' files are in ${dataDir}\n`);
+    return report;
+  } catch (error) {
+    removeTemporary();
     throw error;
+  } finally {
+    process.off('exit', removeTemporary);
   }
 }
 
@@ -116,42 +147,57 @@ async function runIn(
   options: FleetOptions,
   env: FleetEnvironment,
   started: number,
+  control: FleetControl,
 ): Promise<FleetReport> {
+  const { signal } = control;
   const password = fleetPassword(env, dataDir);
   const settings = settingsForDirectory({}, options.server);
   const names = Array.from({ length: options.phones }, (_, i) => phoneName(i));
-  const progress = new Progress(options.phones, options.kills);
+  const progress = new Progress(options.phones, options.kills, control.progressOut);
+  const aborted = () => signal?.aborted === true;
 
   progress.note(`creating ${names.length} participants`);
-  await eachLimited(names, ADMIN_LANES, (name) => server.ensureParticipant(name, password, options.projects));
+  await eachLimited(names, ADMIN_LANES, async (name) => {
+    if (!aborted()) await server.ensureParticipant(name, password, options.projects);
+  });
+  // The phones that run: all of them, unless an interrupt came during the set-up.
   const before = new Map<string, Set<string>>();
   await eachLimited(names, ADMIN_LANES, async (name) => {
-    before.set(name, new Set((await server.records(name)).map((r) => r.uuid)));
+    if (!aborted()) before.set(name, new Set((await server.records(name)).map((r) => r.uuid)));
   });
-  const storedBefore = await server.storedCounts();
+  const storedBefore = aborted() ? new Map<string, number>() : await server.storedCounts();
 
-  const specs = buildSpecs(options, names, password, dataDir);
+  const specs = aborted() ? [] : buildSpecs(options, names, password, dataDir);
   const run = new FleetRun(options, settings, specs, progress);
   if (options.faults) faultMoments(server, options.phones).forEach((m) => run.at(m.at, m.act));
   const stopStats = pollStored(server, names, storedBefore, progress);
+  const interrupt = () => {
+    progress.note('interrupted: clearing the faults, stopping the workers and counting what was done');
+    run.interrupt();
+  };
+  signal?.addEventListener('abort', interrupt, { once: true });
+  if (aborted()) run.interrupt();
   try {
-    await run.start();
+    if (specs.length > 0) await run.start();
   } finally {
+    signal?.removeEventListener('abort', interrupt);
+    // First: the server must not keep failing real uploads, whatever happens next.
     if (options.faults) await server.admin('DELETE', '/faults').catch(() => undefined);
     stopStats();
-    run.stop();
+    await run.stop();
   }
   progress.done();
 
   const queuedByPhone = new Map(specs.map((s) => [s.name, readJournal(join(s.dir, JOURNAL_FILE))]));
+  const left = new Map(specs.map((s) => [s.name, phoneLeftovers(s.dir)]));
   const held = new Map<string, StoredRecord[]>();
-  await eachLimited(names, ADMIN_LANES, async (name) => {
+  await eachLimited([...before.keys()], ADMIN_LANES, async (name) => {
     held.set(name, await server.records(name));
   });
-  const counts = tally(queuedByPhone, held, before);
+  const counts = tally(queuedByPhone, held, before, left);
   const uploads = run.uploadMs;
   const report: FleetReport = {
-    phones: options.phones,
+    phones: specs.length,
     ...counts,
     requests: run.total('requests'),
     failures: run.total('failures'),
@@ -160,11 +206,32 @@ async function runIn(
     elapsed_s: Math.round((performance.now() - started) / 100) / 10,
     kills: run.kills,
     phones_failed: run.failed.size,
+    interrupted: aborted(),
   };
   for (const [name, message] of run.failed) process.stderr.write(`fleet: ${name} failed: ${message}\n`);
-  if (temporary && counts.lost === 0) rmSync(dataDir, { recursive: true, force: true });
-  else process.stderr.write(`fleet: the phones' files are in ${dataDir}\n`);
   return report;
+}
+
+/**
+ * What a phone's files still hold, read once its worker is gone: the queue's uuids and the count
+ * of the simulated service's stored fixes. A database the phone never made holds nothing.
+ */
+function phoneLeftovers(dir: string): PhoneLeftovers {
+  const read = <T>(name: string, sql: string, fallback: T): T => {
+    const path = join(dir, 'sqlite', name);
+    if (!existsSync(path)) return fallback;
+    const db = new Database(path, { fileMustExist: true });
+    try {
+      return db.prepare(sql).all() as T;
+    } catch {
+      return fallback; // no such table: the phone never got that far
+    } finally {
+      db.close();
+    }
+  };
+  const queue = read<{ uuid: string }[]>(Config.DB.name, 'SELECT uuid FROM location', []);
+  const stored = read<{ n: number }[]>(FIX_STORE_DB.name, 'SELECT COUNT(*) n FROM stored_fix', []);
+  return { queue: queue.map((r) => r.uuid), stored: stored[0]?.n ?? 0 };
 }
 
 /** Starts a worker process; its stderr is the fleet's, its stdout unused. */
@@ -188,6 +255,9 @@ function buildSpecs(
 ): FleetPhoneSpec[] {
   // One lap of the route, out and back: each phone begins somewhere along it.
   const lapMs = new RouteCursor(loadRouteFile(options.route)).durationS * 2000;
+  // The simulated day ends now rather than `--minutes` ahead: with a speed-up, a start at now
+  // would put records in the future.
+  const clockStart = Date.now() - Math.round(options.minutes * 60_000);
   return names.map((name, i) => {
     const dir = join(dataDir, name);
     mkdirSync(dir, { recursive: true });
@@ -201,6 +271,7 @@ function buildSpecs(
       platform: options.platform === 'mixed' ? (i % 2 === 0 ? 'android' : 'ios') : options.platform,
       minutes: options.minutes,
       speedup: options.speedup,
+      clockStart,
       routeOffsetMs: Math.floor(random(0, lapMs)),
       startDelayMs: Math.floor(random(0, START_SPREAD_MS)),
       warmupMs: 0,
@@ -221,6 +292,9 @@ class FleetRun {
   private armedSlot?: WorkerSlot;
   private finished?: () => void;
   private readonly moments: { at: number; act: () => void }[] = [];
+  private readonly journals: JournalCounter;
+  private queued = 0;
+  private queuedAt = 0;
 
   constructor(
     private readonly options: FleetOptions,
@@ -228,6 +302,7 @@ class FleetRun {
     specs: FleetPhoneSpec[],
     private readonly progress: Progress,
   ) {
+    this.journals = new JournalCounter(specs.map((s) => join(s.dir, JOURNAL_FILE)));
     const count = Math.min(options.workers, specs.length);
     this.slots = Array.from(
       { length: count },
@@ -247,6 +322,7 @@ class FleetRun {
 
   /** Resolves when every phone has tracked and drained. */
   async start(): Promise<void> {
+    if (this.stopped) return;
     const allDone = new Promise<void>((resolve) => (this.finished = resolve));
     this.planKills();
     for (const slot of this.slots) this.spawn(slot);
@@ -261,20 +337,41 @@ class FleetRun {
     try {
       await allDone;
       // One more report from every worker, so the counters include the last uploads.
-      await new Promise((resolve) => setTimeout(resolve, 700));
-      this.showProgress();
+      if (!this.stopped) await new Promise((resolve) => setTimeout(resolve, 700));
+      this.showProgress(true);
     } finally {
       clearInterval(ticker);
     }
   }
 
-  stop(): void {
+  /** Ends the run now, drained or not: `start` resolves. */
+  interrupt(): void {
     this.stopped = true;
-    for (const slot of this.slots) {
-      slot.child?.removeAllListeners('exit');
-      if (slot.child?.connected) slot.child.disconnect();
-      slot.child?.kill('SIGTERM');
-    }
+    this.finished?.();
+  }
+
+  /** Ends every worker process and resolves once all are gone, so that their files hold still. */
+  async stop(): Promise<void> {
+    this.stopped = true;
+    await Promise.all(
+      this.slots.map(async (slot) => {
+        const child = slot.child;
+        if (!child) return;
+        slot.child = undefined;
+        child.removeAllListeners('exit');
+        if (child.exitCode !== null || child.signalCode !== null) return;
+        const gone = new Promise((resolve) => child.once('exit', resolve));
+        if (child.connected) child.disconnect();
+        child.kill('SIGTERM');
+        // A worker stuck in a synchronous call gets no second chance.
+        const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
+        await gone;
+        clearTimeout(timer);
+        slot.retired.requests += slot.last?.requests ?? 0;
+        slot.retired.failures += slot.last?.failures ?? 0;
+        slot.last = undefined;
+      }),
+    );
   }
 
   total(which: 'requests' | 'failures'): number {
@@ -403,18 +500,21 @@ class FleetRun {
     }
   }
 
-  private showProgress(): void {
+  private showProgress(final = false): void {
     let up = 0;
-    let queued = 0;
-    let requests = 0;
-    let failures = 0;
-    for (const slot of this.slots) {
-      up += slot.last?.up ?? 0;
-      queued += slot.last?.queued ?? 0;
+    for (const slot of this.slots) up += slot.last?.up ?? 0;
+    // What the journals hold, not what the living workers say: a kill takes nothing back.
+    if (final || performance.now() - this.queuedAt >= 500) {
+      this.queued = this.journals.count();
+      this.queuedAt = performance.now();
     }
-    requests = this.total('requests');
-    failures = this.total('failures');
-    this.progress.update({ up, queued, requests, failures, kills: this.kills });
+    this.progress.update({
+      up,
+      queued: this.queued,
+      requests: this.total('requests'),
+      failures: this.total('failures'),
+      kills: this.kills,
+    });
   }
 }
 

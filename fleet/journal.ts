@@ -1,4 +1,4 @@
-import { appendFileSync, existsSync, readFileSync } from 'node:fs';
+import { appendFileSync, closeSync, existsSync, openSync, readFileSync, readSync, statSync } from 'node:fs';
 import type { DbParams, SqlDatabase, SqlDatabaseFactory, SqlValue } from '../src/platform/sql-database';
 
 // The fleet's own record of what each phone queued, kept beside the phone's files so that it
@@ -12,11 +12,13 @@ export const JOURNAL_FILE = 'queued.uuids';
 const INSERT = /^\s*INSERT\s+INTO\s+location\s*\(\s*uuid\b/i;
 
 /** Wraps a phone's SQL factory so that every record queued is also written to `journalPath`. */
-export function journaledSql(inner: SqlDatabaseFactory, journalPath: string, onQueued?: () => void) {
+export function journaledSql(inner: SqlDatabaseFactory, journalPath: string) {
+  const noted = new Set(readJournal(journalPath));
   const note = (uuids: readonly string[]) => {
-    if (uuids.length === 0) return;
-    appendFileSync(journalPath, uuids.map((u) => `${u}\n`).join(''));
-    for (let i = 0; i < uuids.length; i++) onQueued?.();
+    const fresh = uuids.filter((u) => !noted.has(u));
+    if (fresh.length === 0) return;
+    appendFileSync(journalPath, fresh.map((u) => `${u}\n`).join(''));
+    for (const uuid of fresh) noted.add(uuid);
   };
   return {
     async open(params: DbParams): Promise<SqlDatabase> {
@@ -43,4 +45,44 @@ export function readJournal(journalPath: string): string[] {
     .split('\n')
     .map((line) => line.trim())
     .filter((line) => line.length > 0);
+}
+
+/**
+ * Counts the lines of many journals as they grow, reading only what was added since the last
+ * count (the progress line, while the phones write).
+ */
+export class JournalCounter {
+  private readonly read = new Map<string, { bytes: number; lines: number }>();
+
+  constructor(private readonly paths: readonly string[]) {}
+
+  count(): number {
+    let total = 0;
+    const buffer = Buffer.alloc(64 * 1024);
+    for (const path of this.paths) {
+      const seen = this.read.get(path) ?? { bytes: 0, lines: 0 };
+      let size = 0;
+      try {
+        size = statSync(path).size;
+      } catch {
+        // Not written yet.
+      }
+      if (size > seen.bytes) {
+        const fd = openSync(path, 'r');
+        try {
+          while (seen.bytes < size) {
+            const n = readSync(fd, buffer, 0, Math.min(buffer.length, size - seen.bytes), seen.bytes);
+            if (n <= 0) break;
+            for (let i = 0; i < n; i++) if (buffer[i] === 10) seen.lines++;
+            seen.bytes += n;
+          }
+        } finally {
+          closeSync(fd);
+        }
+      }
+      this.read.set(path, seen);
+      total += seen.lines;
+    }
+    return total;
+  }
 }

@@ -26,8 +26,6 @@ export interface WorkerProgress {
   /** Phones signed in and tracking. */
   up: number;
   done: number;
-  /** Records queued since this worker started (rows found at a restart included). */
-  queued: number;
   requests: number;
   failures: number;
   /** Durations of the upload requests that ended since the last report. */

@@ -19,6 +19,7 @@ export class FleetError extends QuorinError {
 export const EXIT_LOST = 1;
 export const EXIT_USAGE = 2;
 export const EXIT_SERVER = 3;
+export const EXIT_INTERRUPTED = 130;
 
 export interface StoredRecord {
   uuid: string;

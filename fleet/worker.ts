@@ -22,7 +22,6 @@ let route: Route | undefined;
 let drainMs = 60_000;
 let logSink: LogSink = { write: () => undefined };
 const phones: FleetPhone[] = [];
-let queued = 0;
 let uploadMs: number[] = [];
 let armed: Phase | undefined;
 let finishing = false;
@@ -64,7 +63,6 @@ function report(): void {
     type: 'progress',
     up,
     done,
-    queued,
     requests,
     failures,
     uploadMs,
@@ -90,7 +88,6 @@ process.on('message', (message: ToWorker) => {
           settings,
           route,
           logSink,
-          onQueued: () => queued++,
           onUpload: (ms) => uploadMs.push(ms),
           onPhase: phase,
           finishing: () => finishing,
@@ -110,6 +107,9 @@ process.on('message', (message: ToWorker) => {
 
 // The coordinator gone: nobody counts this worker's phones any more.
 process.on('disconnect', () => process.exit(0));
+// Ctrl-C reaches every process of the terminal's group: the coordinator decides when a worker ends
+// (it clears its faults and counts first), so a worker does not die of it on its own.
+process.on('SIGINT', () => undefined);
 setInterval(report, REPORT_EVERY_MS);
 
 function stderrSink(pid: number): LogSink {
