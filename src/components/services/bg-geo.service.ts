@@ -21,7 +21,7 @@ import { StoredFixImporter } from './bg-geo/stored-fix-importer';
 import { Uploader } from './bg-geo/uploader';
 import type { EventMetadata, LocationRecord } from './location-record';
 import type { ProjectCode, UserRecord } from './session-types';
-import type { TrackingSetting } from './tracking-settings';
+import { isSaneSettingValue, type TrackingSetting } from './tracking-settings';
 
 export * from './bg-geo/engine-types';
 export { SOUND_IDS } from './bg-geo/event-recorder';
@@ -248,6 +248,11 @@ export class BgGeoService {
     this.settings.set(key, value);
   }
 
+  /** Calls `listener` after every setting that is set, with its key and value. */
+  onSettingChange(listener: (key: string, value: unknown) => void): Disposable {
+    return this.settings.onChange(listener);
+  }
+
   onConfigChange(key: string, value: unknown): void {
     this.settings.onConfigChange(key, value);
   }
@@ -328,7 +333,12 @@ export class BgGeoService {
     this.recorder.playSound(action);
   }
 
+  /** A value outside its setting's range is refused (logged) and records no event. */
   setWithEvent(key: string, value: unknown): void {
+    if (!isSaneSettingValue(key, value)) {
+      this.ctx.logger.warn(`- value of ${key} refused (not a sane whole number):`, value);
+      return;
+    }
     this.recorder.setWithEvent(key, value);
   }
 }

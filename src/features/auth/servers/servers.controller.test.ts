@@ -16,7 +16,7 @@ const entry = (over: Partial<ServerRecord>): ServerRecord => ({
 });
 
 describe('ServersController', () => {
-  it('fetches the directory afresh on entry and refresh, and keeps the list when a fetch fails', async () => {
+  it('takes the directory from its cache on entry, fetches it afresh on refresh, and keeps the list when a fetch fails', async () => {
     const calls: boolean[] = [];
     let answer: Promise<ServerRecord[]> = Promise.resolve([
       entry({ id: 1, name: '<b>One</b>', host: 'one.example', description: 'First' }),
@@ -37,7 +37,7 @@ describe('ServersController', () => {
     answer = Promise.reject(new Error('offline'));
     await servers.reload(true);
     expect(servers.rows).toHaveLength(2);
-    expect(calls).toEqual([true, true]);
+    expect(calls).toEqual([false, true]);
     await servers.open(servers.rows[1]!);
     expect(router.current()).toMatchObject({ name: 'menu.login', params: { serverId: 2 } });
   });
