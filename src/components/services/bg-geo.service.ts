@@ -1,4 +1,5 @@
 import { describeError } from '../../core/errors';
+import { ListenerList } from '../../core/listener-list';
 import type { Disposable, ReplayStream } from '../../core/replay-stream';
 import type { BackgroundFix, BackgroundLocation } from '../../platform/background-location';
 import { EngineContext } from './bg-geo/engine-context';
@@ -48,9 +49,11 @@ export class BgGeoService {
   private readonly importer: StoredFixImporter;
   private readonly uploader: Uploader;
   private readonly recorder: EventRecorder;
+  private readonly serviceErrors: ListenerList<[error: unknown]>;
 
   constructor(private readonly deps: BgGeoDeps) {
     this.ctx = new EngineContext(deps);
+    this.serviceErrors = new ListenerList(this.ctx.logger, 'serviceErrorListeners error: ');
     this.settings = new TrackingSettingsStore(this.ctx);
     this.pipeline = new LocationPipeline(this.ctx, () => this.checkStoredLocations());
     this.importer = new StoredFixImporter(this.ctx, this.settings, this.pipeline);
@@ -139,7 +142,10 @@ export class BgGeoService {
     ctx.logger.info('configuring bgGeoPlugin');
     this.setExtra('profile', ctx.constants.profile);
     ctx.plugin = service;
-    const onError = (error: unknown) => ctx.logger.warn('- bgGeo error:', describeError(error));
+    const onError = (error: unknown) => {
+      ctx.logger.warn('- bgGeo error:', describeError(error));
+      this.serviceErrors.fire(error);
+    };
     service.configure(this.getConfig(), (fix) => this.pipeline.onFix(fix), onError).catch(onError);
   }
 
@@ -246,6 +252,14 @@ export class BgGeoService {
 
   set(key: string, value: unknown): void {
     this.settings.set(key, value);
+  }
+
+  /**
+   * Calls `listener` with every error of the background-location service that belongs to no
+   * call (a refused or lost permission, a failing sensor).
+   */
+  onServiceError(listener: (error: unknown) => void): Disposable {
+    return this.serviceErrors.add(listener);
   }
 
   /** Calls `listener` after every setting that is set, with its key and value. */
