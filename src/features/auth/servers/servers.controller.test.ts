@@ -64,14 +64,17 @@ describe('ServerDetailsController', () => {
     expect(details.hostLink).toBe(link);
   });
 
-  it('signs in to the shown entry', async () => {
+  it('says when the id names no entry, and signs in to the shown entry', async () => {
     const router = new MemoryRouter(APP_ROUTES);
     const details = new ServerDetailsController({
       serversService: { getServerById: async (id) => (id === '12' ? entry({ id: 12 }) : null) },
       router,
       isSafeLink: () => true,
     });
+    await details.enter({ id: '13' });
+    expect([details.server, details.notFound]).toEqual([null, true]);
     await details.enter({ id: '12' });
+    expect(details.notFound).toBe(false);
     await details.login();
     expect(router.current()).toMatchObject({ name: 'menu.login', params: { serverId: 12 } });
   });
