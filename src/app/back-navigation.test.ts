@@ -56,7 +56,11 @@ describe('back button and back key', () => {
 
   it.each([
     ['/menu/debug', 'menu.geo-settings', {}],
-    ['/menu/history/detail/commute-study/1767225600000', 'menu.project-history', { projectCode: 'commute-study' }],
+    [
+      '/menu/history/detail/commute-study/1767225600000',
+      'menu.project-history',
+      { projectCode: 'commute-study' },
+    ],
   ])('leads from %s opened by its address back to %s', async (url, target, params) => {
     const { router, back } = setUp();
     await router.navigateByUrl(url);

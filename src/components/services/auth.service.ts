@@ -205,10 +205,8 @@ export class AuthService {
     this.signedIn = false;
     this.logger.info('Signed out');
     this.onLoggedOut.publish();
-    // The sign-in screen replaces the screen it is shown from (the sign-out route among them):
-    // the browser's Back must not enter the sign-out again.
     this.router
-      .navigate('menu.login', {}, { root: true })
+      .navigate('menu.login')
       .catch((error: unknown) => this.logger.error('Cannot show the sign-in screen:', describeError(error)));
   }
 
