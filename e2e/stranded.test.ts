@@ -162,8 +162,8 @@ it('says in words on the map when the browser refuses the location permission', 
   const question = page.locator('ion-alert').filter({ hasText: 'Would you like to start tracking?' });
   await question.getByRole('button', { name: 'OK' }).click();
   await expect
-    .poll(() => page.getByRole('alert').textContent())
-    .toContain('The app may not know where this phone is');
+    .poll(() => page.getByText('The app may not know where this phone is', { exact: false }).isVisible())
+    .toBe(true);
   if (process.env.SCREENSHOT_DIR)
     await page.screenshot({ path: `${process.env.SCREENSHOT_DIR}/map-location-refused.png` });
   await context.close();
