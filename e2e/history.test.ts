@@ -68,7 +68,21 @@ it("describes the project, lists its active dates and maps a day's points", asyn
     .locator('a')
     .evaluateAll((els) => els.map((e) => e.getAttribute('href')));
   expect(links.filter((href) => !href?.startsWith('#'))).toEqual([]);
+  // The credits stay, as text.
+  expect(await page.locator('.leaflet-control-attribution').textContent()).toContain(
+    '© OpenStreetMap contributors',
+  );
   await app.shot('project-day');
+
+  // Opened by its address, the day still has its title and a way back to the project's days.
+  await page.goto(page.url());
+  await expect.poll(() => markers.count()).toBe(4);
+  expect(await title(page)).toBe('Project History');
+  await page.getByTestId('back-button').click();
+  await expect
+    .poll(() => page.getByRole('list', { name: 'Active dates' }).locator('ion-item').count())
+    .toBe(2);
+  expect(new URL(page.url()).pathname).toBe('/menu/history/commute-study');
   expect(app.errors).toEqual([]);
 });
 

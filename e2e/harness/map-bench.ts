@@ -61,6 +61,8 @@ async function mapScreen(el: HTMLElement, maxPointOnMap: number) {
       onToggle: () => NOTHING,
       onWaitingForGps: () => NOTHING,
       onHttp: () => NOTHING,
+      onSettingChange: () => NOTHING,
+      onServiceError: () => NOTHING,
     },
     session: { hasLatestLocation: () => latest !== undefined, getLatestLocation: () => latest },
     geofences: { selectAll: () => Promise.resolve([]) },

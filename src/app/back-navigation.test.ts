@@ -36,8 +36,8 @@ describe('back button and back key', () => {
     const { router, back } = setUp(shows);
     await router.navigate('menu.geo-settings', {}, { root: true });
     await router.navigate('menu.geo-settings/distanceFilter');
-    // Editors have no default back target, so the button carries no title.
-    expect(back.state()).toEqual({ shown: true, label: undefined });
+    // Editors lead back to the settings, whose title the button carries where titles show.
+    expect(back.state()).toEqual({ shown: true, label: shows ? 'Settings' : undefined });
     await router.navigate('menu.geo-settings-status');
     expect(back.state()).toEqual({ shown: true, label: shows ? 'distanceFilter' : undefined });
     await back.press();
@@ -52,5 +52,21 @@ describe('back button and back key', () => {
     await router.navigate('logout', {}, { root: true, noAnimation: true });
     await router.navigate('menu.login');
     expect(back.state().shown).toBe(false);
+  });
+
+  it.each([
+    ['/menu/debug', 'menu.geo-settings', {}],
+    [
+      '/menu/history/detail/commute-study/1767225600000',
+      'menu.project-history',
+      { projectCode: 'commute-study' },
+    ],
+  ])('leads from %s opened by its address back to %s', async (url, target, params) => {
+    const { router, back } = setUp();
+    await router.navigateByUrl(url);
+    expect(back.state().shown).toBe(true);
+    await back.pressBackKey();
+    expect(router.current()).toMatchObject({ name: target, params });
+    expect(router.exited).toBe(false);
   });
 });

@@ -32,7 +32,8 @@ export class BackNavigation {
     if (this.router.canGoBack()) return this.router.back();
     const target = this.defaultTarget();
     if (target === undefined) return false;
-    await this.router.navigate(target, {}, { back: true, root: true });
+    // The target takes what it needs of the current parameters (a day's project code).
+    await this.router.navigate(target, this.router.current().params, { back: true, root: true });
     return true;
   }
 

@@ -61,6 +61,8 @@ const SETTING_EDITOR_ROUTES: SettingEditorRoute[] = SETTING_EDITOR_NAMES.map((se
   setting,
   editor: settingEditorKind(setting),
   title: setting === 'url' ? 'HTTP URL' : setting,
+  // Opened by its address (a push command), an editor still leads back to the settings.
+  defaultBack: 'menu.geo-settings',
 }));
 
 /**
@@ -118,5 +120,7 @@ export const APP_ROUTES: readonly RouteDefinition[] = Object.freeze([
     pattern: '/history/detail/:projectCode/:start',
     parent: 'menu',
     title: 'Project History',
+    // Opened by its address, the day leads back to the list of the project's days.
+    defaultBack: 'menu.project-history',
   },
 ]);

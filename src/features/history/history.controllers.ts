@@ -120,7 +120,14 @@ export class ProjectHistoryDetailController extends ScreenController {
     const points = featurePoints(answer);
     if (points.length === 0) {
       await this.deps.popupService.info(Config.MSG_NO_POINTS_LOADED, Config.APP_INFO.NAME);
-      await this.deps.router.back?.();
+      // Opened by its address there is no previous screen: the project's days instead.
+      const stepped = (await this.deps.router.back?.()) ?? false;
+      if (!stepped && project?.code !== undefined)
+        await this.deps.router.navigate(
+          'menu.project-history',
+          { projectCode: project?.code },
+          { back: true, root: true },
+        );
       return;
     }
     this.points = points;

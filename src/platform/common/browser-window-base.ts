@@ -35,10 +35,16 @@ export abstract class BrowserWindowBase implements BrowserWindow {
     return this.gone;
   }
 
-  protected pageLoadStarted(url: string): void {
-    if (this.gone) return;
-    if (this.early) this.early.push(url);
-    else for (const listener of [...this.pageListeners]) listener(url);
+  /** Hands `url` to the listeners (or keeps it for the first); false when nobody takes it. */
+  protected pageLoadStarted(url: string): boolean {
+    if (this.gone) return false;
+    if (this.early) {
+      this.early.push(url);
+      return true;
+    }
+    if (this.pageListeners.size === 0) return false;
+    for (const listener of [...this.pageListeners]) listener(url);
+    return true;
   }
 
   protected exited(): void {

@@ -1,8 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { PAGE_MESSAGE_TYPE, WindowBrowser } from './window-browser';
+import { PAGE_MESSAGE_TYPE, PAGE_TAKEN_TYPE, WindowBrowser } from './window-browser';
 
 /** The page that opens windows: messages arrive on it, `open` gives the test's window. */
-function host(opened: { closed: boolean; close(): void } | null) {
+function host(
+  opened: { closed: boolean; close(): void; postMessage?(data: unknown, origin: string): void } | null,
+) {
   const target = new EventTarget() as EventTarget & Window;
   Object.assign(target, { open: () => opened, location: { href: 'http://127.0.0.1:9000/menu/login' } });
   return target;
@@ -16,7 +18,12 @@ function withSource(data: unknown, origin: string, source: unknown): MessageEven
 
 describe('WindowBrowser', () => {
   it("reports the opened address and what the opened window's own origin posts, nothing else", async () => {
-    const popup = { closed: false, close: () => (popup.closed = true) };
+    const answers: unknown[] = [];
+    const popup = {
+      closed: false,
+      close: () => (popup.closed = true),
+      postMessage: (data: unknown, origin: string) => answers.push([data, origin]),
+    };
     const page = host(popup);
     const window = await new WindowBrowser(page).open('http://127.0.0.1:9000/oauth/v2/auth?x=1');
     const seen: string[] = [];
@@ -43,6 +50,8 @@ describe('WindowBrowser', () => {
     );
     expect(seen).toEqual(['http://127.0.0.1:9000/oauth/v2/auth?x=1', 'http://127.0.0.1:9000/blank?code=1']);
     expect([popup.closed, exits]).toEqual([true, 1]);
+    // Only the address taken is answered, so that only that page says "Signed in".
+    expect(answers).toEqual([[{ type: PAGE_TAKEN_TYPE }, 'http://127.0.0.1:9000']]);
   });
 
   it('fails loudly when the browser blocks the window', async () => {

@@ -4,6 +4,8 @@ import type { BrowserWindow, EmbeddedBrowser } from '../embedded-browser';
 
 /** What the research server's redirect target page posts to the window that opened it. */
 export const PAGE_MESSAGE_TYPE = 'quorin:page-address';
+/** The answer to that page once the app has taken its address: only then does it say "Signed in". */
+export const PAGE_TAKEN_TYPE = 'quorin:page-address-taken';
 
 /** How often the adapter looks whether the participant has closed the window. */
 const CLOSED_POLL_MS = 400;
@@ -31,8 +33,13 @@ class PopupWindow extends BrowserWindowBase {
   private readonly onMessage = (event: MessageEvent) => {
     if (event.source !== this.win || event.origin !== this.origin) return;
     const data = event.data as { type?: unknown; url?: unknown } | null;
-    if (data && data.type === PAGE_MESSAGE_TYPE && typeof data.url === 'string')
-      this.pageLoadStarted(data.url);
+    if (
+      data &&
+      data.type === PAGE_MESSAGE_TYPE &&
+      typeof data.url === 'string' &&
+      this.pageLoadStarted(data.url)
+    )
+      this.win.postMessage({ type: PAGE_TAKEN_TYPE }, this.origin);
   };
 
   close(): void {

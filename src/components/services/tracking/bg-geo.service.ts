@@ -1,4 +1,5 @@
 import { describeError } from '../../../core/errors';
+import { ListenerList } from '../../../core/listener-list';
 import type { Disposable, ReplayStream } from '../../../core/replay-stream';
 import type { BackgroundFix, BackgroundLocation } from '../../../platform/background-location';
 import { EngineContext } from './bg-geo/engine-context';
@@ -21,7 +22,7 @@ import { StoredFixImporter } from './bg-geo/stored-fix-importer';
 import { Uploader } from './bg-geo/uploader';
 import type { EventMetadata, LocationRecord } from '../core/location-record';
 import type { ProjectCode, UserRecord } from '../core/session-types';
-import type { TrackingSetting } from './tracking-settings';
+import { isSaneSettingValue, type TrackingSetting } from './tracking-settings';
 
 export * from './bg-geo/engine-types';
 export { SOUND_IDS } from './bg-geo/event-recorder';
@@ -48,9 +49,11 @@ export class BgGeoService {
   private readonly importer: StoredFixImporter;
   private readonly uploader: Uploader;
   private readonly recorder: EventRecorder;
+  private readonly serviceErrors: ListenerList<[error: unknown]>;
 
   constructor(private readonly deps: BgGeoDeps) {
     this.ctx = new EngineContext(deps);
+    this.serviceErrors = new ListenerList(this.ctx.logger, 'serviceErrorListeners error: ');
     this.settings = new TrackingSettingsStore(this.ctx);
     this.pipeline = new LocationPipeline(this.ctx, () => this.checkStoredLocations());
     this.importer = new StoredFixImporter(this.ctx, this.settings, this.pipeline);
@@ -139,7 +142,10 @@ export class BgGeoService {
     ctx.logger.info('configuring bgGeoPlugin');
     this.setExtra('profile', ctx.constants.profile);
     ctx.plugin = service;
-    const onError = (error: unknown) => ctx.logger.warn('- bgGeo error:', describeError(error));
+    const onError = (error: unknown) => {
+      ctx.logger.warn('- bgGeo error:', describeError(error));
+      this.serviceErrors.fire(error);
+    };
     service.configure(this.getConfig(), (fix) => this.pipeline.onFix(fix), onError).catch(onError);
   }
 
@@ -248,6 +254,19 @@ export class BgGeoService {
     this.settings.set(key, value);
   }
 
+  /**
+   * Calls `listener` with every error of the background-location service that belongs to no
+   * call (a refused or lost permission, a failing sensor).
+   */
+  onServiceError(listener: (error: unknown) => void): Disposable {
+    return this.serviceErrors.add(listener);
+  }
+
+  /** Calls `listener` after every setting that is set, with its key and value. */
+  onSettingChange(listener: (key: string, value: unknown) => void): Disposable {
+    return this.settings.onChange(listener);
+  }
+
   onConfigChange(key: string, value: unknown): void {
     this.settings.onConfigChange(key, value);
   }
@@ -328,7 +347,12 @@ export class BgGeoService {
     this.recorder.playSound(action);
   }
 
+  /** A value outside its setting's range is refused (logged) and records no event. */
   setWithEvent(key: string, value: unknown): void {
+    if (!isSaneSettingValue(key, value)) {
+      this.ctx.logger.warn(`- value of ${key} refused (not a sane whole number):`, value);
+      return;
+    }
     this.recorder.setWithEvent(key, value);
   }
 }

@@ -242,4 +242,16 @@ describe('LoginController', () => {
     await t.settle();
     expect(t.api.codes()).toEqual(['new']);
   });
+
+  it.each([
+    ['a second press of "Continue"', async (t: ReturnType<typeof setUp>) => void (await t.start())],
+    ['leaving the screen', async (t: ReturnType<typeof setUp>) => t.controller.stop()],
+  ])('closes the sign-in window it no longer waits for after %s', async (_, then) => {
+    const t = setUp();
+    await t.controller.enter();
+    await t.start();
+    const first = t.browser.last.window;
+    await then(t);
+    expect(first.closes).toBe(1);
+  });
 });

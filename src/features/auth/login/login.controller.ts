@@ -94,6 +94,9 @@ export class LoginController extends ScreenController {
       await popupService.error(describeError(error));
       return;
     }
+    // A window opened before (a second press, or one whose opening was still under way) is no
+    // longer waited for: a sign-in finished there would reach nobody.
+    this.stopWatching();
     this.window = window;
     this.watching = [
       window.onPageLoadStart((url) => this.onPageLoadStart(server, window, url)),
@@ -116,8 +119,8 @@ export class LoginController extends ScreenController {
     const outcome = authService.checkOAuthRedirect(server, url);
     // Neither code nor error (or not the answer to this sign-in): the browser stays open.
     if (!outcome) return;
+    // Closes the window at once, without waiting for the sign-in.
     this.stopWatching();
-    window.close();
     if ('code' in outcome) void this.signIn(server, outcome.code);
     else void this.deps.popupService.error(errorText(outcome));
   }
@@ -140,9 +143,16 @@ export class LoginController extends ScreenController {
     }
   }
 
+  /** Stops watching the sign-in window and closes it: nobody waits for it any more. */
   private stopWatching(): void {
     this.watching.splice(0).forEach((d) => d.dispose());
+    const window = this.window;
     this.window = undefined;
+    try {
+      window?.close();
+    } catch (error) {
+      this.deps.logger.warn('- the sign-in window could not be closed:', describeError(error));
+    }
   }
 }
 

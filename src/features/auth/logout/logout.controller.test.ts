@@ -1,8 +1,11 @@
 import { describe, expect, it } from 'vitest';
+import { APP_ROUTES } from '../../../app/routes';
 import { Logger, MemoryLogSink } from '../../../core/logger';
+import { MemoryRouter } from '../../../platform/sim/memory-router';
 import { LogoutController } from './logout.controller';
 
-function setup(clearPushToken: () => Promise<unknown>) {
+function setup(clearPushToken: () => Promise<unknown>, signedIn = true) {
+  const router = new MemoryRouter(APP_ROUTES);
   const steps: string[] = [];
   const sink = new MemoryLogSink();
   const controller = new LogoutController({
@@ -12,10 +15,11 @@ function setup(clearPushToken: () => Promise<unknown>) {
         return clearPushToken();
       },
     },
-    authService: { logout: () => steps.push('logout') },
+    authService: { logout: () => steps.push('logout'), isAuthenticated: () => signedIn },
+    router,
     logger: new Logger(0, sink),
   });
-  return { steps, sink, controller };
+  return { steps, sink, controller, router };
 }
 
 describe('LogoutController', () => {
@@ -46,5 +50,13 @@ describe('LogoutController', () => {
     });
     await controller.enter();
     expect(steps).toEqual(['clear', 'logout']);
+  });
+
+  it("entered again by the browser's Back after the sign-out, shows the sign-in in its place", async () => {
+    const { steps, controller, router } = setup(async () => ({}), false);
+    await controller.enter();
+    expect(steps).toEqual([]);
+    expect(router.current().name).toBe('menu.login');
+    expect(router.navigations.at(-1)!.options).toEqual({ root: true });
   });
 });

@@ -1,10 +1,12 @@
 import { describeError } from '../../../core/errors';
 import type { Logger } from '../../../core/logger';
+import type { AppRouter } from '../../../platform/router';
 
 /** What the sign-out needs of the push and authentication services. */
 export interface LogoutDeps {
   pushService: { clearPushToken(): Promise<unknown> };
-  authService: { logout(): void };
+  authService: { logout(): void; isAuthenticated(): boolean };
+  router: Pick<AppRouter, 'navigate'>;
   logger: Logger;
 }
 
@@ -17,6 +19,14 @@ export class LogoutController {
 
   /** Runs on every entry of the route; resolves once signed out. */
   async enter(): Promise<void> {
+    if (!this.deps.authService.isAuthenticated()) {
+      // Entered again by the browser's Back after the sign-out: nobody to sign out, so the
+      // sign-in screen takes this entry's place instead of a second sign-out.
+      await this.deps.router.navigate('menu.login', {}, { root: true }).catch((error: unknown) => {
+        this.deps.logger.warn('- the sign-in screen could not be shown:', describeError(error));
+      });
+      return;
+    }
     try {
       await this.deps.pushService.clearPushToken();
     } catch (error) {

@@ -11,6 +11,8 @@ export interface ServerDetailsDeps {
 /** The server details screen: one directory entry, reached by its address only. */
 export class ServerDetailsController extends ScreenController {
   server: ServerRecord | null = null;
+  /** The lookup has answered without an entry: no such id, or no directory. */
+  notFound = false;
 
   constructor(private readonly deps: ServerDetailsDeps) {
     super();
@@ -22,6 +24,7 @@ export class ServerDetailsController extends ScreenController {
     } catch {
       this.server = null;
     }
+    this.notFound = this.server === null;
     this.changed();
   }
 

@@ -16,7 +16,7 @@ const entry = (over: Partial<ServerRecord>): ServerRecord => ({
 });
 
 describe('ServersController', () => {
-  it('fetches the directory afresh on entry and refresh, and keeps the list when a fetch fails', async () => {
+  it('takes the directory from its cache on entry, fetches it afresh on refresh, and keeps the list when a fetch fails', async () => {
     const calls: boolean[] = [];
     let answer: Promise<ServerRecord[]> = Promise.resolve([
       entry({ id: 1, name: '<b>One</b>', host: 'one.example', description: 'First' }),
@@ -37,7 +37,7 @@ describe('ServersController', () => {
     answer = Promise.reject(new Error('offline'));
     await servers.reload(true);
     expect(servers.rows).toHaveLength(2);
-    expect(calls).toEqual([true, true]);
+    expect(calls).toEqual([false, true]);
     await servers.open(servers.rows[1]!);
     expect(router.current()).toMatchObject({ name: 'menu.login', params: { serverId: 2 } });
   });
@@ -64,14 +64,17 @@ describe('ServerDetailsController', () => {
     expect(details.hostLink).toBe(link);
   });
 
-  it('signs in to the shown entry', async () => {
+  it('says when the id names no entry, and signs in to the shown entry', async () => {
     const router = new MemoryRouter(APP_ROUTES);
     const details = new ServerDetailsController({
       serversService: { getServerById: async (id) => (id === '12' ? entry({ id: 12 }) : null) },
       router,
       isSafeLink: () => true,
     });
+    await details.enter({ id: '13' });
+    expect([details.server, details.notFound]).toEqual([null, true]);
     await details.enter({ id: '12' });
+    expect(details.notFound).toBe(false);
     await details.login();
     expect(router.current()).toMatchObject({ name: 'menu.login', params: { serverId: 12 } });
   });

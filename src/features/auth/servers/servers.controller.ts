@@ -17,7 +17,10 @@ export interface ServerRow {
   description: string;
 }
 
-/** The servers screen: the directory, fetched afresh on entry and on every refresh. */
+/**
+ * The servers screen: the directory from its cache on entry (the first entry of the run fetches
+ * it); only the refresh button fetches it afresh.
+ */
 export class ServersController extends ScreenController {
   rows: ServerRow[] = [];
 
@@ -26,7 +29,7 @@ export class ServersController extends ScreenController {
   }
 
   enter(): Promise<void> {
-    return this.reload(true);
+    return this.reload(false);
   }
 
   /** Fetches the directory; on failure the directory's popup has told the participant and the list stays. */

@@ -385,6 +385,18 @@ describe('footer', () => {
     ]);
     await dispose(h);
   });
+
+  it('the sound icon follows debug set elsewhere, and its first tap then turns sound off', async () => {
+    const { h, ctrl } = await mapScreen();
+    expect(ctrl.state.isSoundEnabled).toBe(false);
+    // The settings screen's value list: written into the live map, then set with its event.
+    h.engine.getConfig().debug = 'true';
+    h.engine.setWithEvent('debug', 'true');
+    expect(ctrl.state.isSoundEnabled).toBe(true);
+    ctrl.toggleSound();
+    expect([h.engine.get('debug'), ctrl.state.isSoundEnabled]).toEqual(['false', false]);
+    await dispose(h);
+  });
 });
 
 describe('centring while paused', () => {

@@ -36,6 +36,10 @@ export interface MapScreenEngine {
   playSound(action: string): void;
   sync(success?: () => void, failure?: (reason: unknown) => void): void;
   get(key: string): unknown;
+  /** Called after every setting that is set, by whichever screen or service set it. */
+  onSettingChange(listener: (key: string, value: unknown) => void): Disposable;
+  /** Called with the errors of the background-location service that belong to no call. */
+  onServiceError(listener: (error: unknown) => void): Disposable;
   /** `id` is the geofence's own id, by which the engine knows it. */
   addGeofence(registration: GeofenceRegistration & { id: string | number }, added?: () => void): void;
   removeGeofence(identifier: string): void;
@@ -82,6 +86,19 @@ export interface MapScreenState {
   geofenceRecord: GeofenceRegistration | undefined;
   isGeofenceDialogOpen: boolean;
   isSoundEnabled: boolean;
+  /** The phone or browser refused to tell the app where it is. */
+  isLocationRefused: boolean;
+}
+
+/** The words the map shows instead of a position when the location permission is refused. */
+export const LOCATION_REFUSED_TEXT =
+  'The app may not know where this phone is, so nothing is recorded. Allow location for this app ' +
+  "(in a browser: for this site, in the browser's settings), then reload.";
+
+/** A refusal of the location permission: code 1 of the Geolocation API, or a named refusal. */
+function isPermissionRefusal(error: unknown): boolean {
+  const e = error as { geolocationCode?: unknown; code?: unknown } | null;
+  return e !== null && typeof e === 'object' && (e.geolocationCode === 1 || e.code === 'permission-denied');
 }
 
 const toLatLng = (record: LocationRecord): LatLng | undefined => {
@@ -152,8 +169,18 @@ export class GeoSettingsMapController {
       geofenceRecord: undefined,
       isGeofenceDialogOpen: false,
       isSoundEnabled: this.engine.get('debug') === 'true',
+      isLocationRefused: false,
     });
-    this.subscriptions.push(deps.onLoggedIn.subscribe(() => this.onSignedIn()));
+    this.subscriptions.push(
+      deps.onLoggedIn.subscribe(() => this.onSignedIn()),
+      // The sound icon follows `debug` wherever it was changed (Settings, a server, a push).
+      this.engine.onSettingChange((key) => {
+        if (key === 'debug') this.state.isSoundEnabled = this.engine.get('debug') === 'true';
+      }),
+      this.engine.onServiceError((error) => {
+        if (isPermissionRefusal(error)) this.state.isLocationRefused = true;
+      }),
+    );
     void this.whenReady(() => {
       this.state.isAndroid = deps.app.name === 'android';
       this.subscriptions.push(deps.onCountUpdated.subscribe((n) => this.updateCurrentLocationCount(n)));
@@ -262,6 +289,8 @@ export class GeoSettingsMapController {
 
   onPluginToggled(enabled: boolean): void {
     this.logger.info('- onPluginToggled:', enabled);
+    // Switched off, the refusal no longer matters; switching on asks the browser again.
+    if (!enabled) this.state.isLocationRefused = false;
     this.state.pluginEnabled = enabled;
     this.state.toggler = enabled;
     if (enabled) {
@@ -368,7 +397,6 @@ export class GeoSettingsMapController {
   toggleSound(): void {
     const next = this.engine.get('debug') === 'true' ? 'false' : 'true';
     this.engine.setWithEvent('debug', next);
-    this.state.isSoundEnabled = this.engine.get('debug') === 'true';
   }
 
   sync(): void {

@@ -151,6 +151,56 @@ describe('URL editor', () => {
   });
 });
 
+describe('ranged settings in the text editor', () => {
+  it.each(['-5', 'abc', '', '0', '1001', '2.5'])(
+    'refuses maxPointOnMap %j with a plain message and keeps the old value, running and stored',
+    async (typed) => {
+      const { h, list, screen, router, row, changes } = await settingsScreens();
+      list.onSelectSetting(row('maxPointOnMap'));
+      // The text editor, reached by its route, edits the setting last tapped.
+      await router.navigate('menu.geo-settings/url');
+      const editor = screen();
+      editor.liveValue = typed;
+      expect(h.engine.get('maxPointOnMap')).toBe(50);
+      editor.onClickDone();
+      await h.settle();
+      expect(editor.state.refusal).toBe('maxPointOnMap takes a whole number from 1 to 1000. It stays 50.');
+      expect(router.current().name).toBe('menu.geo-settings/url');
+      expect([h.engine.get('maxPointOnMap'), h.kv.get('settings:maxPointOnMap'), await changes()]).toEqual([
+        50,
+        null,
+        [],
+      ]);
+      await dispose(h);
+    },
+  );
+
+  it('takes a value in range as its number', async () => {
+    const { h, list, screen, router, row, changes } = await settingsScreens();
+    list.onSelectSetting(row('maxPointOnMap'));
+    await router.navigate('menu.geo-settings/url');
+    const editor = screen();
+    editor.liveValue = '-';
+    editor.liveValue = '20';
+    editor.onClickDone();
+    await h.settle();
+    expect(editor.state.refusal).toBeUndefined();
+    expect([h.engine.get('maxPointOnMap'), h.kv.get('settings:maxPointOnMap')]).toEqual([20, '20']);
+    expect(await changes()).toEqual([{ key: 'maxPointOnMap', value: 20 }]);
+    await dispose(h);
+  });
+
+  it('the engine refuses an out-of-range value from any caller, without an event', async () => {
+    const { h, changes } = await settingsScreens();
+    h.engine.setWithEvent('maxBatchSize', -5);
+    h.engine.set('stationaryInterval', 'abc');
+    await h.settle();
+    expect([h.engine.get('maxBatchSize'), h.engine.get('stationaryInterval')]).toEqual([100, 60000]);
+    expect(await changes()).toEqual([]);
+    await dispose(h);
+  });
+});
+
 describe('trigger-activities editor', () => {
   it.each([
     [

@@ -1,7 +1,12 @@
 import { describeError } from '../../../core/errors';
 import type { Logger } from '../../../core/logger';
 import type { AppRouter } from '../../../platform/router';
-import type { TrackingSetting } from '../../../components/services/tracking/tracking-settings';
+import {
+  INTEGER_RANGES,
+  isSaneSettingValue,
+  numericValue,
+  type TrackingSetting,
+} from '../../../components/services/tracking/tracking-settings';
 import { SETTING_EDITOR_ROUTE_PREFIX } from '../../../app/routes';
 
 export const SETTINGS_ROUTE = 'menu.geo-settings';
@@ -50,6 +55,15 @@ export interface GeoSettingsDeps {
 export interface SettingsScreenState {
   /** An upload started from this screen is running. */
   isSyncing: boolean;
+  /** Why the editor refused the value typed in, while it does. */
+  refusal: string | undefined;
+}
+
+/** The editor's words for a value outside its setting's range; the setting keeps `current`. */
+export function refusalText(name: string, current: unknown): string {
+  const range = INTEGER_RANGES.get(name);
+  const bounds = range ? ` from ${range.min} to ${range.max}` : '';
+  return `${name} takes a whole number${bounds}. It stays ${settingTextOf(current)}.`;
 }
 
 /** Activity names of a stored `triggerActivities` text: blanks removed, split at commas. */
@@ -76,12 +90,14 @@ export class GeoSettingsController {
   readonly state: SettingsScreenState;
   private readonly engine: SettingsEngine;
   private readonly selection: SettingsSelection;
+  /** The text typed into the editor for a ranged setting, until it is a value in range. */
+  private draft: string | undefined;
 
   constructor(private readonly deps: GeoSettingsDeps) {
     this.engine = deps.engine;
     this.selection = deps.selection;
     const observe = deps.observe ?? (<T extends object>(s: T) => s);
-    this.state = observe<SettingsScreenState>({ isSyncing: false });
+    this.state = observe<SettingsScreenState>({ isSyncing: false, refusal: undefined });
   }
 
   // ---------------------------------------------------------------- list
@@ -180,7 +196,16 @@ export class GeoSettingsController {
 
   set liveValue(text: string) {
     const setting = this.selectedSetting;
-    if (setting) this.engine.getConfig()[setting.name] = text;
+    if (!setting) return;
+    this.state.refusal = undefined;
+    if (!INTEGER_RANGES.has(setting.name)) {
+      this.engine.getConfig()[setting.name] = text;
+      return;
+    }
+    // A count or interval takes effect only once it is a whole number in range: "-5" or ""
+    // in the running configuration would unbound or empty the map before Done is pressed.
+    this.draft = text;
+    if (isSaneSettingValue(setting.name, text)) this.engine.getConfig()[setting.name] = numericValue(text);
   }
 
   isActivityTicked(name: string): boolean {
@@ -205,6 +230,10 @@ export class GeoSettingsController {
       value = ticked.join(',');
     } else {
       value = this.engine.getConfig()[setting.name];
+      if (this.draft !== undefined && !isSaneSettingValue(setting.name, this.draft)) {
+        this.state.refusal = refusalText(setting.name, value);
+        return;
+      }
     }
     this.engine.setWithEvent(setting.name, value);
     this.backToList();

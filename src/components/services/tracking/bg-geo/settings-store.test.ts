@@ -221,7 +221,9 @@ describe('server settings', () => {
     const h = createEngineHarness();
     await h.start({ signedIn: true });
     const setConfig = vi.spyOn(h.bg!, 'setConfig');
-    h.engine.set(key, 'true');
+    // A value in range for every ranged key among them.
+    h.engine.set(key, '100');
+    expect(h.engine.get(key)).toBe('100');
     expect(setConfig).toHaveBeenCalledTimes(calls);
   });
 

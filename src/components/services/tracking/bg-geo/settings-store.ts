@@ -1,5 +1,7 @@
 import { describeError } from '../../../../core/errors';
 import { isPlainObject } from '../../../../core/json';
+import { ListenerList } from '../../../../core/listener-list';
+import type { Disposable } from '../../../../core/replay-stream';
 import type { ProjectCode } from '../../core/session-types';
 import {
   APP_ONLY_SETTINGS,
@@ -27,8 +29,19 @@ export class TrackingSettingsStore {
   private readonly config: Record<string, unknown> = Object.create(null) as Record<string, unknown>;
   private platformSettings: readonly TrackingSetting[] | undefined;
   private readonly changeHooks: SettingChangeHook[] = [];
+  private readonly changeListeners: ListenerList<[key: string, value: unknown]>;
 
-  constructor(private readonly ctx: EngineContext) {}
+  constructor(private readonly ctx: EngineContext) {
+    this.changeListeners = new ListenerList(ctx.logger, 'settingChangeListeners error: ');
+  }
+
+  /**
+   * Calls `listener` with the key and the value after every value that is set, configured or
+   * not, so that screens showing a setting follow changes made elsewhere.
+   */
+  onChange(listener: (key: string, value: unknown) => void): Disposable {
+    return this.changeListeners.add(listener);
+  }
 
   /** Adds a hook that runs after every `set` made while the engine is configured. */
   addChangeHook(hook: SettingChangeHook): void {
@@ -91,18 +104,26 @@ export class TrackingSettingsStore {
 
   /**
    * Stores one value and puts it into the map; once configured, hands the map to the service
-   * (unless the key concerns the app alone) and runs the change's side effects.
+   * (unless the key concerns the app alone) and runs the change's side effects. False, with
+   * nothing changed, for a value outside its setting's range.
    */
-  set(key: string, value: unknown): void {
+  set(key: string, value: unknown): boolean {
     const { kv, logger } = this.ctx;
+    // Whoever asks (a screen, a push command, a server), a count or interval outside its range
+    // would stall uploads or the map: it is refused and the current value stays.
+    if (!isSaneSettingValue(key, value)) {
+      logger.warn(`- value of ${key} refused (not a sane whole number):`, value);
+      return false;
+    }
     try {
       kv.set(SETTINGS_PREFIX + key, settingText(value));
     } catch (error) {
       logger.warn(`- setting ${key} not stored:`, describeError(error));
     }
     this.config[key] = value;
+    this.changeListeners.fire(key, value);
     const plugin = this.ctx.plugin;
-    if (!plugin) return;
+    if (!plugin) return true;
     if (!APP_ONLY_SETTINGS.has(key)) {
       plugin.setConfig(this.config).then(
         (response) => logger.info('- setConfig: ', response),
@@ -111,6 +132,7 @@ export class TrackingSettingsStore {
     }
     this.onConfigChange(key, value);
     for (const hook of this.changeHooks) hook(key, value);
+    return true;
   }
 
   onConfigChange(key: string, value: unknown): void {

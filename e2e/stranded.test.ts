@@ -1,0 +1,170 @@
+import { afterAll, beforeAll, expect, inject, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { startTestServer, type TestServer } from '../server/test-support/test-server';
+import {
+  declineTrackingIfAsked,
+  openApp,
+  openFromMenu,
+  PHONE,
+  signIn,
+  title,
+  type AppPage,
+} from './support/app-journeys';
+import { launchChromium } from './support/chromium';
+
+// Where a participant could be left stranded: the browser's Back, the back key, long names,
+// sign-in windows that nobody waits for, screens opened by their address, a refused permission.
+let browser: Browser;
+let server: TestServer;
+const opened: AppPage[] = [];
+
+const password = (username: string) =>
+  server.seed.participants.find((p) => p.username === username)!.password;
+
+async function open(path = '/'): Promise<AppPage> {
+  const app = await openApp(browser, server, path);
+  opened.push(app);
+  return app;
+}
+
+async function signedIn(username: string, pass = password(username)): Promise<AppPage> {
+  const app = await open();
+  await signIn(app, username, pass);
+  await expect.poll(() => title(app.page)).toBe('Map');
+  await declineTrackingIfAsked(app.page);
+  return app;
+}
+
+/** Presses the phone's back key as the platform delivers it: the highest registered handler runs. */
+const pressBackKey = (page: Page) =>
+  page.evaluate(() => {
+    const handlers: [number, (next: () => void) => void][] = [];
+    const register = (priority: number, handler: (next: () => void) => void) =>
+      handlers.push([priority, handler]);
+    document.dispatchEvent(new CustomEvent('ionBackButton', { detail: { register } }));
+    handlers.sort((a, b) => b[0] - a[0]);
+    handlers[0]?.[1](() => undefined);
+  });
+
+beforeAll(async () => {
+  server = await startTestServer({ staticDir: inject('appDir') });
+  browser = await launchChromium();
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+it('leaves the app by the back key on the map, whose geofence dialog is kept hidden', async () => {
+  const app = await signedIn('bob');
+  const logs: string[] = [];
+  app.page.on('console', (m) => logs.push(m.text()));
+  expect(await app.page.locator('ion-modal').count()).toBeGreaterThan(0);
+  // The tracking question and the loading overlay have gone.
+  await expect.poll(() => app.page.locator('ion-alert, ion-loading').count()).toBe(0);
+  await pressBackKey(app.page);
+  await expect.poll(() => logs.some((l) => l.includes('App exit asked for'))).toBe(true);
+});
+
+it("cuts a long user name short before the screen's title", async () => {
+  const username = 'participant.with.a.long.name@example.org';
+  await server.admin('POST', '/participants', { username, password: 'long-name-pass-1' });
+  const app = await signedIn(username, 'long-name-pass-1');
+  await openFromMenu(app.page, 'Status');
+  await expect.poll(() => title(app.page)).toBe('Status');
+  const cut = (selector: string) =>
+    app.page.locator(selector).evaluate((el) => {
+      const text = el.shadowRoot?.querySelector('.toolbar-title') ?? el;
+      return text.scrollWidth > text.clientWidth;
+    });
+  expect(await cut('[data-testid="screen-title"]')).toBe(false);
+  expect(await cut('[data-testid="version-label"]')).toBe(true);
+  await app.shot('status-long-user');
+});
+
+it('stays on a whole sign-in screen when the browser goes back after sign-out', async () => {
+  const app = await signedIn('alice');
+  const { page } = app;
+  await page.getByRole('button', { name: 'Menu' }).click();
+  await page.locator('ion-menu').getByRole('button', { name: 'Logout' }).click();
+  await expect.poll(() => title(page)).toBe('Log in');
+  await page.goBack();
+  await expect.poll(() => title(page)).toBe('Log in');
+  await expect.poll(() => page.getByRole('button', { name: 'Continue' }).isVisible()).toBe(true);
+  expect(await page.getByRole('checkbox', { name: 'I agree to Consent form' }).isVisible()).toBe(true);
+  expect(new URL(page.url()).pathname).not.toBe('/logout');
+  await app.shot('login-after-back');
+  expect(app.errors).toEqual([]);
+});
+
+it('closes a sign-in window replaced by a newer one', async () => {
+  const app = await open();
+  const { page } = app;
+  await page.getByRole('checkbox', { name: 'I agree to Consent form' }).click();
+  const first = page.waitForEvent('popup');
+  await page.getByRole('button', { name: 'Continue' }).click();
+  const firstWindow = await first;
+  const closed = firstWindow.waitForEvent('close');
+  const second = page.waitForEvent('popup');
+  await page.getByRole('button', { name: 'Continue' }).click();
+  await second;
+  await closed;
+  expect(firstWindow.isClosed()).toBe(true);
+});
+
+it('tells a sign-in finished in a window the app no longer waits for to sign in again', async () => {
+  const app = await open();
+  const { page } = app;
+  await page.getByRole('checkbox', { name: 'I agree to Consent form' }).click();
+  const popup = page.waitForEvent('popup');
+  await page.getByRole('button', { name: 'Continue' }).click();
+  const window = await popup;
+  await page.reload();
+  await expect.poll(() => title(page)).toBe('Log in');
+  await window.getByLabel('User name').fill('carol');
+  await window.getByLabel('Password').fill(password('carol'));
+  await window.getByRole('button', { name: 'Sign in' }).click();
+  await expect
+    .poll(() => window.locator('main').textContent())
+    .toContain('Go back to the app and sign in again.');
+  expect(await window.locator('main').textContent()).not.toContain('Signed in');
+  await window.setViewportSize(PHONE);
+  await window.screenshot({ path: `${process.env.SCREENSHOT_DIR ?? '/tmp'}/blank-orphaned.png` });
+  expect(await title(page)).toBe('Log in');
+});
+
+it('gives an editor opened by its address a title and a way back', async () => {
+  const app = await signedIn('bob');
+  const { page } = app;
+  await page.goto(`${server.origin}/menu/maxPointOnMap`);
+  await expect.poll(() => title(page)).toBe('maxPointOnMap');
+  expect(await page.getByText('Nothing to change here').isVisible()).toBe(true);
+  await app.shot('editor-by-address');
+  await page.getByTestId('back-button').click();
+  await expect.poll(() => title(page)).toBe('Settings');
+});
+
+it('says when a server details address names no server', async () => {
+  const app = await open('/menu/server-details/999');
+  await expect.poll(() => title(app.page)).toBe('Server details');
+  await expect
+    .poll(() => app.page.getByTestId('server-not-found').textContent())
+    .toContain('The server list has no server with this address.');
+  await app.shot('server-details-unknown');
+});
+
+it('says in words on the map when the browser refuses the location permission', async () => {
+  const context = await browser.newContext({ viewport: PHONE });
+  const page = await context.newPage();
+  await page.goto(server.origin + '/');
+  await signIn({ context, page, errors: [], shot: async () => undefined }, 'carol', password('carol'));
+  await expect.poll(() => title(page)).toBe('Map');
+  const question = page.locator('ion-alert').filter({ hasText: 'Would you like to start tracking?' });
+  await question.getByRole('button', { name: 'OK' }).click();
+  await expect
+    .poll(() => page.getByText('The app may not know where this phone is', { exact: false }).isVisible())
+    .toBe(true);
+  if (process.env.SCREENSHOT_DIR)
+    await page.screenshot({ path: `${process.env.SCREENSHOT_DIR}/map-location-refused.png` });
+  await context.close();
+});
