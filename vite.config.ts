@@ -1,8 +1,33 @@
 import vue from '@vitejs/plugin-vue';
 import { defineConfig } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
 
 export default defineConfig({
-  plugins: [vue()],
+  plugins: [
+    vue(),
+    // The browser build's service worker precaches the app's own files, so that a reload or a
+    // screen not yet opened works while the server is unreachable. src/main.ts registers it in the
+    // browser only: the phone shell serves the files itself and the headless build has no page.
+    VitePWA({
+      injectRegister: false,
+      registerType: 'autoUpdate',
+      manifest: false,
+      workbox: {
+        globPatterns: ['**/*.{js,css,html,wasm}'],
+        // Consent pages are the study's text: always read fresh, never from an old copy.
+        globIgnores: ['consent.html'],
+        navigateFallback: 'index.html',
+        // Only the app's own addresses: the server's pages (/admin, /oauth/..., /blank, /api, ...)
+        // must reach the server.
+        navigateFallbackAllowlist: [/^\/(index\.html)?(\?|$)/, /^\/menu([/?]|$)/, /^\/logout\/?(\?|$)/],
+        // The first visit is taken over at once, so its screens not yet opened load offline too.
+        clientsClaim: true,
+        skipWaiting: true,
+        cleanupOutdatedCaches: true,
+        maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+      },
+    }),
+  ],
   // The SQLite worker (src/platform/web/sqlite-worker.ts) is an ES module worker.
   worker: { format: 'es' },
   // The SQLite WASM build finds its .wasm file next to its own module; pre-bundling would move it.

@@ -41,6 +41,9 @@ async function phone(platform = 'android'): Promise<Phone> {
     viewport: { width: 412, height: 860 },
     permissions: ['geolocation'],
     geolocation: START,
+    // A test below holds a file back with page.route, which answers from the app's service
+    // worker would pass by.
+    serviceWorkers: 'block',
   });
   cleanups.push(() => context.close());
   const page = await context.newPage();

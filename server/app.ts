@@ -238,7 +238,23 @@ export function buildResearchServer(options: ResearchServerOptions): FastifyInst
   const staticDir = options.staticDir ? resolve(options.staticDir) : undefined;
   const serveApp = staticDir !== undefined && existsSync(staticDir) && statSync(staticDir).isDirectory();
   if (serveApp) {
-    app.register(fastifyStatic, { root: staticDir, prefix: '/', decorateReply: false, ...hidden });
+    app.register(fastifyStatic, {
+      root: staticDir,
+      prefix: '/',
+      decorateReply: false,
+      ...hidden,
+      // Built assets carry a content hash in their names and never change. Everything else (the
+      // page, the service worker and its runtime) is asked again each time, so that a new build
+      // is seen at once; browsers would otherwise keep an old service worker up to a day.
+      cacheControl: false,
+      setHeaders: (res, path) =>
+        res.setHeader(
+          'cache-control',
+          /[\\/]assets[\\/][^\\/]+-[\w-]{8}\.\w+$/.test(path)
+            ? 'public, max-age=31536000, immutable'
+            : 'no-cache',
+        ),
+    });
   }
 
   app.setNotFoundHandler((request, reply) => {
@@ -253,7 +269,9 @@ export function buildResearchServer(options: ResearchServerOptions): FastifyInst
     // Browsers ask for it on every page; a missing icon is no error worth a console line.
     if (path === '/favicon.ico') return reply.code(204).send();
     if (clientRoute && existsSync(join(staticDir, 'index.html'))) {
-      return reply.header('cache-control', 'no-cache').sendFile('index.html', staticDir);
+      return reply
+        .header('cache-control', 'no-cache')
+        .sendFile('index.html', staticDir, { cacheControl: false });
     }
     return reply.code(404).send({ code: 404, message: `Nothing at ${request.method} ${path}` });
   });

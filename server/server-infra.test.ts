@@ -70,6 +70,8 @@ describe('served files', () => {
     mkdirSync(join(dist, 'assets'));
     writeFileSync(join(dist, 'index.html'), '<!doctype html><title>app</title>');
     writeFileSync(join(dist, 'assets', 'app.js'), 'console.log(1)');
+    writeFileSync(join(dist, 'assets', 'LogoutPage-HLx9-cJB.js'), 'console.log(2)');
+    writeFileSync(join(dist, 'sw.js'), 'self.skipWaiting()');
     writeFileSync(join(dist, '.env'), 'SECRET=env-secret');
     writeFileSync(join(dist, 'assets', '.hidden.js'), 'hidden-secret');
     mkdirSync(join(dist, '.git'));
@@ -95,6 +97,18 @@ describe('served files', () => {
     expect(res.status).toBe(status);
     expect(res.headers.get('content-type')).toContain(type);
     expect(await res.text()).toContain(text);
+  });
+
+  it.each([
+    ['/', 'no-cache'],
+    ['/menu/login', 'no-cache'],
+    ['/sw.js', 'no-cache'],
+    ['/assets/app.js', 'no-cache'],
+    ['/assets/LogoutPage-HLx9-cJB.js', 'public, max-age=31536000, immutable'],
+  ])('GET %s is kept by caches as %s', async (path, cacheControl) => {
+    const res = await fetch(server.origin + path);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('cache-control')).toBe(cacheControl);
   });
 
   it.each([

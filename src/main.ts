@@ -15,6 +15,8 @@ import { createScreenContext } from './app/screen-context';
 import { startApp } from './app/startup';
 import { provideScreenContext } from './app/use-services';
 import { describeError } from './core/errors';
+import type { PageSource } from './features/consent-form/sanitize';
+import { registerOfflineFiles } from './platform/web/offline-files';
 
 const settings = readDeploymentSettings();
 let firstScreenShown!: () => void;
@@ -43,7 +45,7 @@ window.addEventListener('unhandledrejection', (event) => report(event.reason));
 // plain text: Ionic's HTML templates stay off.
 const ionic = { mode: platform.app.name === 'ios' ? 'ios' : 'md', innerHTMLTemplatesEnabled: false } as const;
 
-let sanitizer: Promise<(html: string) => string> | undefined;
+let sanitizer: Promise<(html: string, source: PageSource) => string> | undefined;
 
 try {
   const runtime = startApp(platform, settings, { appOrigin: location.origin });
@@ -51,22 +53,23 @@ try {
   platform.router.setFallback(() => fallbackRoute(services.authService.isAuthenticated()));
   const context = createScreenContext(runtime, platform, {
     // The sanitiser is loaded with the first consent page, not with the first screen.
-    sanitize: async (html) => {
+    sanitize: async (html, source) => {
       sanitizer ??= import('./features/consent-form/sanitize').then((m) => m.createSanitizer(window));
-      return (await sanitizer)(html);
+      return (await sanitizer)(html, source);
     },
-    async loadText(address) {
-      const url = new URL(address, location.href);
+    async loadPage(address) {
+      // Relative addresses name the app's own files, from their root whatever screen is shown.
+      const url = new URL(address, new URL(import.meta.env.BASE_URL, location.origin));
       // The app's own files come from the page's origin; outside pages go through the app's
       // HTTP client, with its time-out.
       if (url.origin === location.origin && Capacitor.isNativePlatform()) {
         const answer = await fetch(url);
         if (!answer.ok) throw new Error(`The page answered ${answer.status}`);
-        return answer.text();
+        return { url: answer.url || url.href, text: await answer.text() };
       }
       const answer = await services.http.request({ method: 'GET', url: url.href });
       if (answer.status < 200 || answer.status >= 300) throw new Error(`The page answered ${answer.status}`);
-      return answer.body;
+      return { url: answer.url, text: answer.body };
     },
   });
   const app = createApp(AppShell);
@@ -77,6 +80,7 @@ try {
   await platform.router.vueRouter.isReady();
   app.mount('#app');
   firstScreenShown();
+  if (!Capacitor.isNativePlatform()) registerOfflineFiles(report);
 } catch (error) {
   report(error);
   const app = createApp({

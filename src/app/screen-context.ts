@@ -1,6 +1,7 @@
 import type { DeploymentSettings } from '../core/config';
 import type { ContentRules, AppRuntime } from './startup';
-import { ConsentFormService } from '../features/consent-form/consent-form.service';
+import { ConsentFormService, type LoadedPage } from '../features/consent-form/consent-form.service';
+import type { PageSource } from '../features/consent-form/sanitize';
 import type { Services } from '../components/services/services.module';
 import type { ScreenDialogs } from '../platform/dialogs';
 import type { EmbeddedBrowser } from '../platform/embedded-browser';
@@ -36,9 +37,9 @@ export interface ScreenContext {
 }
 
 export interface ScreenContextOptions {
-  /** Fetches one of the app's own files or an outside page as text. */
-  loadText(address: string): Promise<string>;
-  sanitize(html: string): string | Promise<string>;
+  /** Fetches one of the app's own files or an outside page, with the address that answered. */
+  loadPage(address: string): Promise<LoadedPage>;
+  sanitize(html: string, source: PageSource): string | Promise<string>;
 }
 
 /** Builds the screens' context once, after start-up. */
@@ -59,7 +60,7 @@ export function createScreenContext(
     consentFormService: new ConsentFormService({
       dialogs: platform.dialogs,
       isAllowedContentSource: contentRules.isAllowedContentSource,
-      loadText: options.loadText,
+      loadPage: options.loadPage,
       sanitize: options.sanitize,
       logger: services.logger,
     }),

@@ -63,13 +63,16 @@ export interface PageDialog {
   title: string;
   /** Label of the header's closing button. */
   closeText: string;
-  /** Shown beside a spinner until `content` has resolved; also while it never does. */
+  /** Shown beside a spinner until `load` has resolved; also while it never does. */
   loadingText: string;
+  /** Shown instead when `load` rejects, with a button labelled `retryText` that loads again. */
+  failedText: string;
+  retryText: string;
   /**
-   * The page's markup, already sanitised by the caller; it is inserted as content. A rejected
-   * or never-settling result keeps the loading text.
+   * Loads the page's markup, already sanitised by the caller; it is inserted as content. Called
+   * when the dialog opens and at every retry. A never-settling result keeps the loading text.
    */
-  content: Promise<string>;
+  load(): Promise<string>;
 }
 
 /** Dialogs of the screens: the popups, and dialogs with custom content. */

@@ -31,6 +31,12 @@ export interface HttpRequest {
 /** An answer that arrived, whatever its status. */
 export interface HttpResponse {
   status: number;
+  /**
+   * The address that answered, after the redirects that were followed (the request's own when
+   * none was). Every adapter sets it; doubles in tests may leave it out, and a caller for whom the
+   * answering address matters treats a missing one as unknown.
+   */
+  url?: string;
   /** Response headers with lower-case names. */
   headers: Record<string, string>;
   /** The body as text; the empty text when there was none. */

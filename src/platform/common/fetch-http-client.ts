@@ -35,7 +35,7 @@ export class FetchHttpClient implements HttpClient {
       const body = await response.text();
       const headers: Record<string, string> = {};
       response.headers.forEach((value, name) => (headers[name.toLowerCase()] = value));
-      return { status: response.status, headers, body };
+      return { status: response.status, url: response.url || request.url, headers, body };
     } catch (error) {
       const signal = request.signal;
       const kind = timedOut ? 'timeout' : signal?.aborted ? abortKind(signal.reason) : 'network';

@@ -109,7 +109,11 @@ export function httpClientContract(t: ContractTestApi, subject: HttpClientSubjec
 
     it('follows redirects by default and hands them back with redirect "manual"', async () => {
       const followed = await http.request({ method: 'GET', url: `${origin()}/moved` });
-      expect(followed).toMatchObject({ status: 200, body: 'landed' });
+      expect(followed).toMatchObject({ status: 200, body: 'landed', url: `${origin()}/blank?code=c1` });
+      const away = await http.request({ method: 'GET', url: `${origin()}/elsewhere` });
+      expect(away.url).toBe(`${servers.other.origin}/echo`);
+      const direct = await http.request({ method: 'GET', url: `${origin()}/echo?a=1` });
+      expect(direct.url).toBe(`${origin()}/echo?a=1`);
       const manual = await http.request({ method: 'GET', url: `${origin()}/moved`, redirect: 'manual' });
       expect(manual.status).toBe(302);
       expect(manual.headers.location).toBe('/blank?code=c1');

@@ -36,6 +36,7 @@ describe('CapacitorHttpClient', () => {
     });
     expect(answer).toEqual({
       status: 201,
+      url: 'https://s.example/api/x',
       headers: { 'content-type': 'application/json' },
       body: '{"ok":true}',
     });

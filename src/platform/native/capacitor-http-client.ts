@@ -35,6 +35,8 @@ export class CapacitorHttpClient implements HttpClient {
     const answer = this.http.request(options).then(
       (response) => ({
         status: response.status,
+        // The native layers report the address they ended on after following redirects.
+        url: response.url || request.url,
         headers: lowerCaseNames(response.headers ?? {}),
         body: bodyText(response.data),
       }),

@@ -80,7 +80,7 @@ export class NodeHttpClient implements HttpClient {
       for (let redirects = 0; ; redirects++) {
         const answer = await this.send(hop, controller.signal);
         const next = request.redirect === 'manual' ? undefined : redirectOf(hop, answer);
-        if (!next) return answer;
+        if (!next) return { ...answer, url: hop.url.href };
         if (redirects === MAX_REDIRECTS) throw new Error(`more than ${MAX_REDIRECTS} redirects`);
         hop = next;
       }

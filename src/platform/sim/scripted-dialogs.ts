@@ -21,6 +21,10 @@ export interface ShownDialog {
   choices?: { label: string; value: unknown }[];
   /** Page dialogs: the markup, once it has arrived. */
   content?: string;
+  /** Page dialogs: the failure text while the page could not be loaded. */
+  failed?: string;
+  /** Page dialogs: presses the retry button shown with a failure (loads the page again). */
+  retry?(): void;
   /** How it closed; absent while it is open. */
   outcome?: {
     /** Index of the pressed button; -1 when dismissed. */
@@ -141,10 +145,18 @@ export class ScriptedDialogs implements ScreenDialogs {
 
   async page(dialog: PageDialog): Promise<void> {
     const shown: ShownDialog = { kind: 'page', title: dialog.title, buttons: [dialog.closeText] };
-    dialog.content.then(
-      (markup) => (shown.content = markup),
-      () => undefined,
-    );
+    const load = () => {
+      shown.failed = undefined;
+      shown.retry = undefined;
+      dialog.load().then(
+        (markup) => (shown.content = markup),
+        () => {
+          shown.failed = dialog.failedText;
+          shown.retry = load;
+        },
+      );
+    };
+    load();
     await this.run(shown, [{ text: dialog.closeText, role: 'cancel' }] as AnyButton[], undefined);
   }
 
