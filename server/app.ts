@@ -23,8 +23,10 @@ import { PushHub } from './push/hub';
 import { registerPushRoutes } from './push/push';
 import { readSeedFile, seedDatabase } from './seed';
 import { registerSecurityRoutes } from './accounts/security';
+import { deleteExpiredSecrets } from './accounts/store';
 import { registerTileRoutes } from './tiles';
-import { registerVantorRoutes } from './locations/routes';
+import { registerLocationRoutes } from './locations/routes';
+import { registerDirectoryRoutes } from './accounts/directory';
 import { serializeRequest } from './logging';
 import { RegistrationThrottle, SignInThrottle } from './throttle';
 
@@ -140,9 +142,7 @@ export function buildResearchServer(options: ResearchServerOptions): FastifyInst
 
   app.addHook('onReady', async () => {
     await seedDatabase(db, readSeedFile(options.seedFile ?? DEFAULT_SEED_FILE), ctx.now());
-    const now = ctx.now();
-    db.prepare('DELETE FROM access_tokens WHERE expires_at <= ?').run(now);
-    db.prepare('DELETE FROM auth_codes WHERE expires_at <= ?').run(now);
+    deleteExpiredSecrets(db, ctx.now());
   });
   app.addHook('preClose', async () => {
     push.close();
@@ -199,7 +199,8 @@ export function buildResearchServer(options: ResearchServerOptions): FastifyInst
 
   registerOAuthRoutes(app, ctx);
   registerSecurityRoutes(app, ctx);
-  registerVantorRoutes(app, ctx);
+  registerDirectoryRoutes(app, ctx);
+  registerLocationRoutes(app, ctx);
   registerProjectRoutes(app, ctx);
   registerHistoryRoutes(app, ctx);
   registerPushRoutes(app, ctx);
