@@ -35,6 +35,14 @@ const serverBanned = {
   message: 'The app shares no code with the research server (types only).',
 };
 const nodeBanned = { group: ['node:*'], message: 'The web adapters run in a browser.' };
+const SQL_TEXT = '/^\\s*(SELECT|INSERT|UPDATE|DELETE|REPLACE|CREATE|DROP|ALTER|PRAGMA|WITH)\\s/';
+const sqlOutsideStores = [
+  'MemberExpression[property.name=/^(prepare|pragma)$/]',
+  "MemberExpression[property.name='exec'][object.name=/^db$/i]",
+  "MemberExpression[property.name='exec'][object.property.name=/^db$/i]",
+  `Literal[value=${SQL_TEXT}]`,
+  `TemplateElement[value.raw=${SQL_TEXT}]`,
+];
 // What tests are: *.test.ts, the test-support folders, the contract suites, browser tests, benches.
 const testCode = ['**/*.test.ts', '**/test-support/**', 'src/platform/contract/**', 'e2e/**', 'bench/**'];
 
@@ -104,6 +112,22 @@ export default tseslint.config(
     files: ['server/**/*.ts', 'scripts/**/*.mjs', 'scripts/**/*.ts'],
     ignores: testCode,
     rules: { '@typescript-eslint/no-restricted-imports': ['error', { patterns: [testSupportBanned] }] },
+  },
+  {
+    // The server's SQL lives in each concept's store.ts (and the schema in db.ts): routes call the
+    // stores. Statements come only from prepare, exec or pragma on the database, and SQL text is
+    // recognised by its leading keyword in capitals.
+    files: ['server/**/*.ts'],
+    ignores: ['server/**/store.ts', 'server/db.ts', ...testCode],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        ...sqlOutsideStores.map((selector) => ({
+          selector,
+          message: 'SQL belongs in the store.ts of its concept.',
+        })),
+      ],
+    },
   },
   prettier,
 );
