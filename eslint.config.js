@@ -56,6 +56,7 @@ export default tseslint.config(
       'android/**',
       'ios/**',
       'server/public/vendor/**',
+      'server/admin-page/dist/**',
     ],
   },
   js.configs.recommended,

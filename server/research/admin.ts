@@ -12,6 +12,7 @@ import { secretEquals } from '../accounts/secrets';
 import { participantNamed } from '../accounts/store';
 import { storedRecords } from '../locations/store';
 import { enrolledCodes } from '../projects/store';
+import type { ParticipantOverview } from './store';
 import { participantOverview, uploadStats } from './store';
 
 const pushBody = z.object({
@@ -26,6 +27,14 @@ const locationsQuery = z.object({
   username: z.string().min(1).max(200),
   day: day.optional(),
 });
+
+/** A participant as the researcher API lists them (the researcher page takes its type from here). */
+export type ParticipantListing = Omit<ParticipantOverview, 'roles'> & {
+  roles: unknown;
+  silent_minutes: number | null;
+  silent: boolean;
+  enrolled_projects: unknown[];
+};
 
 /** How long a participant has sent nothing, by the time of their latest record. */
 function silence(lastRecordAt: string | null, now: number, silenceHours: number) {
@@ -59,7 +68,7 @@ export function registerAdminRoutes(
     return row.id;
   };
 
-  app.get('/admin/api/participants', (request) => {
+  app.get('/admin/api/participants', (request): ParticipantListing[] => {
     requireAdmin(request);
     const rows = participantOverview(ctx.db);
     const now = ctx.now();

@@ -11,6 +11,12 @@ import { projectKey } from '../seed';
 import { participantNamed as participantRow } from '../accounts/store';
 import { projectExists } from '../projects/store';
 
+/** The researcher page's settings: `GET /admin/api/settings`. */
+export interface ResearchSettings {
+  gap_minutes: number;
+  silence_hours: number;
+}
+
 /** Longest export, in days (a leap year). */
 export const MAX_EXPORT_DAYS = 366;
 
@@ -56,7 +62,7 @@ export function registerResearchDataRoutes(
     return row;
   };
 
-  app.get('/admin/api/settings', (request) => {
+  app.get('/admin/api/settings', (request): ResearchSettings => {
     requireAdmin(request);
     return { gap_minutes: ctx.gapMinutes, silence_hours: ctx.silenceHours };
   });
