@@ -115,6 +115,27 @@ export default tseslint.config(
     rules: { '@typescript-eslint/no-restricted-imports': ['error', { patterns: [testSupportBanned] }] },
   },
   {
+    // The researcher page runs in a browser: of the server it takes the API's types, no code.
+    files: ['server/admin-page/**/*.ts'],
+    ignores: ['server/admin-page/vite.config.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            testSupportBanned,
+            nodeBanned,
+            {
+              group: ['../*'],
+              allowTypeImports: true,
+              message: 'The researcher page takes types only from the server.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     // The server's SQL lives in each concept's store.ts (and the schema in db.ts): routes call the
     // stores. Statements come only from prepare, exec or pragma on the database, and SQL text is
     // recognised by its leading keyword in capitals.
