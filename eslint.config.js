@@ -35,6 +35,14 @@ const serverBanned = {
   message: 'The app shares no code with the research server (types only).',
 };
 const nodeBanned = { group: ['node:*'], message: 'The web adapters run in a browser.' };
+const SQL_TEXT = '/^\\s*(SELECT|INSERT|UPDATE|DELETE|REPLACE|CREATE|DROP|ALTER|PRAGMA|WITH)\\s/';
+const sqlOutsideStores = [
+  'MemberExpression[property.name=/^(prepare|pragma)$/]',
+  "MemberExpression[property.name='exec'][object.name=/^db$/i]",
+  "MemberExpression[property.name='exec'][object.property.name=/^db$/i]",
+  `Literal[value=${SQL_TEXT}]`,
+  `TemplateElement[value.raw=${SQL_TEXT}]`,
+];
 // What tests are: *.test.ts, the test-support folders, the contract suites, browser tests, benches.
 const testCode = ['**/*.test.ts', '**/test-support/**', 'src/platform/contract/**', 'e2e/**', 'bench/**'];
 
@@ -48,6 +56,7 @@ export default tseslint.config(
       'android/**',
       'ios/**',
       'server/public/vendor/**',
+      'server/admin-page/dist/**',
     ],
   },
   js.configs.recommended,
@@ -104,6 +113,43 @@ export default tseslint.config(
     files: ['server/**/*.ts', 'scripts/**/*.mjs', 'scripts/**/*.ts'],
     ignores: testCode,
     rules: { '@typescript-eslint/no-restricted-imports': ['error', { patterns: [testSupportBanned] }] },
+  },
+  {
+    // The researcher page runs in a browser: of the server it takes the API's types, no code.
+    files: ['server/admin-page/**/*.ts'],
+    ignores: ['server/admin-page/vite.config.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            testSupportBanned,
+            nodeBanned,
+            {
+              group: ['../*'],
+              allowTypeImports: true,
+              message: 'The researcher page takes types only from the server.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // The server's SQL lives in each concept's store.ts (and the schema in db.ts): routes call the
+    // stores. Statements come only from prepare, exec or pragma on the database, and SQL text is
+    // recognised by its leading keyword in capitals.
+    files: ['server/**/*.ts'],
+    ignores: ['server/**/store.ts', 'server/db.ts', ...testCode],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        ...sqlOutsideStores.map((selector) => ({
+          selector,
+          message: 'SQL belongs in the store.ts of its concept.',
+        })),
+      ],
+    },
   },
   prettier,
 );

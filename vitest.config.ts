@@ -7,5 +7,7 @@ export default defineConfig({
     testTimeout: 30000,
     hookTimeout: 30000,
     pool: 'forks',
+    // The research server of the tests serves the researcher page as it is built.
+    globalSetup: ['server/test-support/admin-page.ts'],
   },
 });

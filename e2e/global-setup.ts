@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { TestProject } from 'vitest/node';
+import { buildAdminPage } from '../server/test-support/admin-page';
 import { buildApp, buildHarness } from './support/build';
 import { findChromium } from './support/chromium';
 
@@ -14,15 +15,18 @@ declare module 'vitest' {
   }
 }
 
-/** Builds the harness and the app once for every browser test file. */
+/** Builds the harness, the app and the researcher page once for every browser test file. */
 export default async function setup(project: TestProject) {
   // Fail before building when the browser is missing: the message says what to install.
   findChromium();
   const root = mkdtempSync(join(tmpdir(), 'quorin-e2e-'));
-  const [harnessDir, appDir] = await Promise.all([
+  const [harnessDir, appDir, adminPageDir] = await Promise.all([
     buildHarness(join(root, 'harness')),
     buildApp(join(root, 'app')),
+    buildAdminPage(join(root, 'admin-page')),
   ]);
+  // Every test server of the run serves this build of the researcher page.
+  process.env.ADMIN_PAGE_DIR = adminPageDir;
   project.provide('harnessDir', harnessDir);
   project.provide('appDir', appDir);
   return () => rmSync(root, { recursive: true, force: true });

@@ -1,5 +1,6 @@
-// `npm start`: builds the web app and starts the research server, which serves the built app at
-// "/", so that the app, the OAuth pages and the redirect target share one origin.
+// `npm start`: builds the web app and the researcher page and starts the research server, which
+// serves the built app at "/", so that the app, the OAuth pages and the redirect target share one
+// origin.
 import { spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
@@ -20,6 +21,17 @@ if (hasApp) {
   }
 } else {
   console.log('No web app to build yet (no vite config or index.html): starting the research server alone.');
+}
+
+// The researcher page is built on its own, into server/admin-page/dist, where the server serves it.
+console.log('Building the researcher page (vite build -c server/admin-page/vite.config.ts)…');
+const adminBuild = spawnSync('npx', ['vite', 'build', '-c', 'server/admin-page/vite.config.ts'], {
+  cwd: root,
+  stdio: 'inherit',
+});
+if (adminBuild.status !== 0) {
+  console.error('The researcher page did not build; not starting the server.');
+  process.exit(adminBuild.status ?? 1);
 }
 
 const generatedToken = !process.env.ADMIN_TOKEN;

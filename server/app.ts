@@ -23,14 +23,18 @@ import { PushHub } from './push/hub';
 import { registerPushRoutes } from './push/push';
 import { readSeedFile, seedDatabase } from './seed';
 import { registerSecurityRoutes } from './accounts/security';
+import { deleteExpiredSecrets } from './accounts/store';
 import { registerTileRoutes } from './tiles';
-import { registerVantorRoutes } from './locations/routes';
+import { registerLocationRoutes } from './locations/routes';
+import { registerDirectoryRoutes } from './accounts/directory';
 import { serializeRequest } from './logging';
 import { RegistrationThrottle, SignInThrottle } from './throttle';
 
 const here = dirname(fileURLToPath(import.meta.url));
 
 export const DEFAULT_SEED_FILE = join(here, 'seed.json');
+/** Where `vite build -c server/admin-page/vite.config.ts` puts the researcher page. */
+export const DEFAULT_ADMIN_PAGE_DIR = join(here, 'admin-page', 'dist');
 
 export interface ResearchServerOptions {
   /** SQLite file; created with its folder on first start. */
@@ -45,6 +49,8 @@ export interface ResearchServerOptions {
   faults?: boolean;
   /** The built web app, served at "/" when the folder exists. */
   staticDir?: string;
+  /** The built researcher page, served at "/admin". Default: server/admin-page/dist. */
+  adminPageDir?: string;
   tokenTtlSeconds?: number;
   codeTtlSeconds?: number;
   /** Largest accepted request body in bytes; larger ones get 413. */
@@ -140,9 +146,7 @@ export function buildResearchServer(options: ResearchServerOptions): FastifyInst
 
   app.addHook('onReady', async () => {
     await seedDatabase(db, readSeedFile(options.seedFile ?? DEFAULT_SEED_FILE), ctx.now());
-    const now = ctx.now();
-    db.prepare('DELETE FROM access_tokens WHERE expires_at <= ?').run(now);
-    db.prepare('DELETE FROM auth_codes WHERE expires_at <= ?').run(now);
+    deleteExpiredSecrets(db, ctx.now());
   });
   app.addHook('preClose', async () => {
     push.close();
@@ -199,7 +203,8 @@ export function buildResearchServer(options: ResearchServerOptions): FastifyInst
 
   registerOAuthRoutes(app, ctx);
   registerSecurityRoutes(app, ctx);
-  registerVantorRoutes(app, ctx);
+  registerDirectoryRoutes(app, ctx);
+  registerLocationRoutes(app, ctx);
   registerProjectRoutes(app, ctx);
   registerHistoryRoutes(app, ctx);
   registerPushRoutes(app, ctx);
@@ -212,26 +217,39 @@ export function buildResearchServer(options: ResearchServerOptions): FastifyInst
   registerTileRoutes(app);
 
   const contentDir = join(here, 'content');
-  const publicDir = join(here, 'public');
+  const adminPageDir = resolve(options.adminPageDir ?? DEFAULT_ADMIN_PAGE_DIR);
   const leafletDir = dirname(createRequire(import.meta.url).resolve('leaflet/dist/leaflet.js'));
   // No dotfile or dot folder is ever served (a stray .env, .git): they answer like missing files.
   const hidden = { dotfiles: 'ignore' as const };
   app.register(fastifyStatic, { root: contentDir, prefix: '/content/', ...hidden });
-  app.register(fastifyStatic, { root: publicDir, prefix: '/admin/assets/', decorateReply: false, ...hidden });
+  app.register(fastifyStatic, {
+    root: join(adminPageDir, 'assets'),
+    prefix: '/admin/assets/',
+    decorateReply: false,
+    ...hidden,
+  });
   app.register(fastifyStatic, {
     root: leafletDir,
     prefix: '/admin/vendor/leaflet/',
     decorateReply: false,
     ...hidden,
   });
-  const adminPage = (_request: unknown, reply: FastifyReply) =>
-    reply
+  const adminPage = (_request: unknown, reply: FastifyReply) => {
+    if (!existsSync(join(adminPageDir, 'index.html'))) {
+      return reply.code(503).send({
+        code: 503,
+        message: `The researcher page is not built in ${adminPageDir}: npm start builds it, or npx vite build -c server/admin-page/vite.config.ts`,
+      });
+    }
+    return reply
       .header(
         'content-security-policy',
         "default-src 'self'; img-src 'self' data:; style-src 'self' 'unsafe-inline'; frame-ancestors 'none'; base-uri 'none'",
       )
       .header('referrer-policy', 'no-referrer')
-      .sendFile('admin.html', publicDir);
+      .header('cache-control', 'no-cache')
+      .sendFile('index.html', adminPageDir);
+  };
   app.get('/admin', adminPage);
   app.get('/admin/', adminPage);
 

@@ -3,6 +3,7 @@ import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 
 export type Db = Database.Database;
+export type Statement = Database.Statement;
 
 // Bumped whenever the tables below change shape; older files are upgraded step by step.
 const SCHEMA_VERSION = 3;
@@ -243,4 +244,15 @@ export function setMeta(db: Db, key: string, value: string): void {
   db.prepare(
     'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value',
   ).run(key, value);
+}
+
+const cached = new WeakMap<Db, Map<string, Statement>>();
+
+/** A statement of `db`, prepared on first use and kept for the database's life. */
+export function statement(db: Db, sql: string): Statement {
+  let statements = cached.get(db);
+  if (!statements) cached.set(db, (statements = new Map()));
+  let s = statements.get(sql);
+  if (!s) statements.set(sql, (s = db.prepare(sql)));
+  return s;
 }

@@ -43,6 +43,7 @@ const app = buildResearchServer({
   adminToken: env.ADMIN_TOKEN || undefined,
   faults: env.FAULTS === '1',
   staticDir: env.STATIC_DIR || 'dist',
+  adminPageDir: env.ADMIN_PAGE_DIR || undefined,
   tokenTtlSeconds: positiveInt('TOKEN_TTL_SECONDS', DEFAULT_TOKEN_TTL_SECONDS),
   codeTtlSeconds: positiveInt('CODE_TTL_SECONDS', DEFAULT_CODE_TTL_SECONDS),
   gapMinutes: positiveNumber('GAP_MINUTES', DEFAULT_GAP_MINUTES),

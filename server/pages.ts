@@ -2,14 +2,13 @@ import type { FastifyInstance } from 'fastify';
 import { participantForToken } from './accounts/auth';
 import type { ServerContext } from './context';
 import { escapeHtml, page, sendPage } from './html';
+import { recordTotals } from './locations/store';
+import { projectTexts } from './projects/store';
 
 /** The pages that the directory's menu items open in the app's in-app browser. */
 export function registerPages(app: FastifyInstance, ctx: ServerContext): void {
   app.get('/study', (_request, reply) => {
-    const projects = ctx.db.prepare('SELECT title, description FROM projects ORDER BY rowid').all() as {
-      title: string;
-      description: string;
-    }[];
+    const projects = projectTexts(ctx.db);
     const items = projects
       .map((p) => `<li><strong>${escapeHtml(p.title)}</strong><br>${escapeHtml(p.description)}</li>`)
       .join('\n');
@@ -26,11 +25,7 @@ export function registerPages(app: FastifyInstance, ctx: ServerContext): void {
         page('My data', '<h1>My data</h1><p class="error">Please sign in again.</p>'),
       );
     }
-    const totals = ctx.db
-      .prepare(
-        'SELECT count(*) AS records, min(recorded_at) AS first, max(received_at) AS last FROM locations WHERE participant_id = ?',
-      )
-      .get(participant.id) as { records: number; first: string | null; last: string | null };
+    const totals = recordTotals(ctx.db, participant.id);
     const rows = [
       ['User name', participant.username],
       ['Records received', totals.records],

@@ -5,6 +5,8 @@ import type { Db } from './db';
 import { getMeta, setMeta } from './db';
 import { hashPassword, sha256 } from './accounts/secrets';
 import { storeLocations } from './locations/store';
+import { insertClient, insertDirectoryEntry, insertParticipant } from './accounts/store';
+import { insertGeofence, insertMembership, insertProject } from './projects/store';
 
 const projectCode = z.union([z.string().min(1).max(200), z.number()]);
 const settingsMap = z.record(z.string(), z.unknown());
@@ -122,47 +124,40 @@ export async function seedDatabase(db: Db, seed: SeedFile, now: number): Promise
   const hashes = await Promise.all(seed.participants.map((p) => hashPassword(p.password)));
   const createdAt = new Date(now).toISOString();
   db.transaction(() => {
-    const insertClient = db.prepare(
-      'INSERT INTO oauth_clients (client_id, name, secret_hash, advertised_secret, scopes) VALUES (?, ?, ?, ?, ?)',
-    );
     for (const c of seed.oauth_clients) {
-      insertClient.run(c.id, c.name, sha256(c.secret), c.secret, JSON.stringify(c.scopes));
+      insertClient(db, {
+        id: c.id,
+        name: c.name,
+        secretHash: sha256(c.secret),
+        secret: c.secret,
+        scopes: c.scopes,
+      });
     }
-    const insertEntry = db.prepare('INSERT INTO directory (position, entry) VALUES (?, ?)');
-    seed.directory.forEach((entry, i) => insertEntry.run(i, JSON.stringify(entry)));
+    seed.directory.forEach((entry, i) => insertDirectoryEntry(db, i, entry));
     setMeta(db, 'consent_page', seed.consent_page);
 
-    const insertProject = db.prepare(
-      'INSERT INTO projects (code_key, code_json, title, description, settings) VALUES (?, ?, ?, ?, ?)',
-    );
-    const insertGeofence = db.prepare(
-      'INSERT INTO geofences (participant_id, project_key, fields, created_at, updated_at) VALUES (NULL, ?, ?, ?, ?)',
-    );
     for (const p of seed.projects) {
       const key = projectKey(p.code);
-      insertProject.run(key, JSON.stringify(p.code), p.title, p.description, JSON.stringify(p.settings));
-      for (const g of p.geofences) insertGeofence.run(key, JSON.stringify(g), createdAt, createdAt);
+      insertProject(db, {
+        key,
+        code: p.code,
+        title: p.title,
+        description: p.description,
+        settings: p.settings,
+      });
+      for (const g of p.geofences) insertGeofence(db, null, key, g, createdAt);
     }
 
-    const insertParticipant = db.prepare(
-      `INSERT INTO participants (username, email, mobile_phone, password_hash, roles, created_at)
-       VALUES (?, ?, ?, ?, ?, ?)`,
-    );
-    const insertMembership = db.prepare(
-      'INSERT INTO memberships (participant_id, project_key, position) VALUES (?, ?, ?)',
-    );
     seed.participants.forEach((p, i) => {
-      const id = Number(
-        insertParticipant.run(
-          p.username,
-          p.email ?? null,
-          p.mobilePhone ?? null,
-          hashes[i],
-          JSON.stringify(p.roles),
-          createdAt,
-        ).lastInsertRowid,
-      );
-      p.projects.forEach((code, position) => insertMembership.run(id, projectKey(code), position));
+      const id = insertParticipant(db, {
+        username: p.username,
+        email: p.email ?? null,
+        mobilePhone: p.mobilePhone ?? null,
+        passwordHash: hashes[i],
+        roles: p.roles,
+        createdAt,
+      });
+      p.projects.forEach((code, position) => insertMembership(db, id, projectKey(code), position));
       for (const day of p.history) {
         const start = Date.UTC(
           new Date(now).getUTCFullYear(),

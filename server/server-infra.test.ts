@@ -147,6 +147,24 @@ describe('served files', () => {
     expect((await fetch(`${server.origin}/tiles/1/2/0.png`)).status).toBe(404);
     expect((await fetch(`${server.origin}/tiles/a/0/0.png`)).status).toBe(400);
   });
+
+  it('serves the built researcher page with its script and sheet, and says how to build a missing one', async () => {
+    const html = await (await fetch(`${server.origin}/admin`)).text();
+    const assets = [...html.matchAll(/(?:src|href)="(\/admin\/assets\/[^"]+)"/g)].map((m) => m[1]);
+    expect(assets.map((a) => a.slice(a.lastIndexOf('.')))).toEqual(expect.arrayContaining(['.js', '.css']));
+    for (const asset of assets) expect((await fetch(server.origin + asset)).status).toBe(200);
+
+    const unbuilt = await startTestServer({ adminPageDir: join(dist, 'no-such-build') });
+    try {
+      const res = await fetch(`${unbuilt.origin}/admin`);
+      expect(res.status).toBe(503);
+      expect(((await res.json()) as { message: string }).message).toContain(
+        'server/admin-page/vite.config.ts',
+      );
+    } finally {
+      await unbuilt.close();
+    }
+  });
 });
 
 describe('request log', () => {

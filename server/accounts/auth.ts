@@ -2,19 +2,14 @@ import type { FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context';
 import { HttpError } from '../errors';
 import { randomToken, sha256 } from './secrets';
+import type { ParticipantRow } from './store';
+import { insertAccessToken, participantNamed, participantOfToken, passwordHashNamed } from './store';
 
 export interface Participant {
   id: number;
   username: string;
   roles: string[];
   lastTz: string | null;
-}
-
-interface ParticipantRow {
-  id: number;
-  username: string;
-  roles: string;
-  last_tz: string | null;
 }
 
 function toParticipant(row: ParticipantRow): Participant {
@@ -27,9 +22,7 @@ function toParticipant(row: ParticipantRow): Participant {
 }
 
 export function findParticipant(ctx: ServerContext, username: string): Participant | undefined {
-  const row = ctx.db
-    .prepare('SELECT id, username, roles, last_tz FROM participants WHERE username = ?')
-    .get(username) as ParticipantRow | undefined;
+  const row = participantNamed(ctx.db, username);
   return row && toParticipant(row);
 }
 
@@ -37,9 +30,7 @@ export function passwordHashOf(
   ctx: ServerContext,
   username: string,
 ): { id: number; hash: string } | undefined {
-  const row = ctx.db
-    .prepare('SELECT id, password_hash FROM participants WHERE username = ?')
-    .get(username) as { id: number; password_hash: string } | undefined;
+  const row = passwordHashNamed(ctx.db, username);
   return row && { id: row.id, hash: row.password_hash };
 }
 
@@ -64,23 +55,21 @@ export function issueAccessToken(
 ): { token: string; expiresIn: number } {
   const token = randomToken();
   const now = ctx.now();
-  ctx.db
-    .prepare(
-      'INSERT INTO access_tokens (token_hash, participant_id, client_id, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?)',
-    )
-    .run(sha256(token), participantId, clientId, codeHash, now, now + ctx.tokenTtlSeconds * 1000);
+  insertAccessToken(
+    ctx.db,
+    sha256(token),
+    participantId,
+    clientId,
+    codeHash,
+    now,
+    now + ctx.tokenTtlSeconds * 1000,
+  );
   return { token, expiresIn: ctx.tokenTtlSeconds };
 }
 
 /** The participant a token belongs to while it is valid. */
 export function participantForToken(ctx: ServerContext, token: string): Participant | undefined {
-  const row = ctx.db
-    .prepare(
-      `SELECT p.id, p.username, p.roles, p.last_tz FROM access_tokens t
-       JOIN participants p ON p.id = t.participant_id
-       WHERE t.token_hash = ? AND t.expires_at > ?`,
-    )
-    .get(sha256(token), ctx.now()) as ParticipantRow | undefined;
+  const row = participantOfToken(ctx.db, sha256(token), ctx.now());
   return row && toParticipant(row);
 }
 

@@ -12,6 +12,8 @@ import {
   sha256,
   verifyPassword,
 } from './secrets';
+import type { ClientRow } from './store';
+import { clientById, codeByHash, deleteTokensOfCode, inTransaction, insertCode, markCodeUsed } from './store';
 
 // Every value is optional text here; what is missing or wrong is answered in OAuth's own terms.
 const text = z.string().max(2048).optional();
@@ -36,12 +38,7 @@ const FORWARDED = [
   'code_challenge_method',
 ] as const;
 
-interface Client {
-  client_id: string;
-  name: string;
-  secret_hash: string;
-  scopes: string;
-}
+type Client = ClientRow;
 
 type Checked =
   | { kind: 'fatal'; message: string }
@@ -53,9 +50,7 @@ const PKCE_VERIFIER = /^[A-Za-z0-9._~-]{43,128}$/;
 
 function findClient(ctx: ServerContext, id: string | undefined): Client | undefined {
   if (!id) return undefined;
-  return ctx.db
-    .prepare('SELECT client_id, name, secret_hash, scopes FROM oauth_clients WHERE client_id = ?')
-    .get(id) as Client | undefined;
+  return clientById(ctx.db, id);
 }
 
 /**
@@ -185,16 +180,6 @@ class OAuthError extends Error {
   }
 }
 
-interface CodeRow {
-  client_id: string;
-  participant_id: number;
-  redirect_uri: string;
-  scope: string;
-  code_challenge: string | null;
-  expires_at: number;
-  used_at: number | null;
-}
-
 /** The token endpoint's answer to a good code (the app takes its wire type from here). */
 export interface TokenAnswer {
   access_token: string;
@@ -223,17 +208,13 @@ function exchangeCode(ctx: ServerContext, raw: unknown): TokenAnswer {
   const codeHash = sha256(p.code);
   const now = ctx.now();
   // Refusals are returned, not thrown, so that the revocation below is committed.
-  const outcome = ctx.db.transaction(() => {
-    const row = ctx.db
-      .prepare(
-        'SELECT client_id, participant_id, redirect_uri, scope, code_challenge, expires_at, used_at FROM auth_codes WHERE code_hash = ?',
-      )
-      .get(codeHash) as CodeRow | undefined;
+  const outcome = inTransaction(ctx.db, () => {
+    const row = codeByHash(ctx.db, codeHash);
     const refuse = (description: string) => new OAuthError(400, 'invalid_grant', description);
     if (!row) return refuse('The code is not valid');
     if (row.used_at !== null) {
       // A code presented twice may have been stolen: withdraw what it bought the first time.
-      ctx.db.prepare('DELETE FROM access_tokens WHERE code_hash = ?').run(codeHash);
+      deleteTokensOfCode(ctx.db, codeHash);
       return refuse('The code has already been used');
     }
     if (row.client_id !== client.client_id) return refuse('The code was issued to another client');
@@ -247,7 +228,7 @@ function exchangeCode(ctx: ServerContext, raw: unknown): TokenAnswer {
     } else if (p.code_verifier !== undefined) {
       return refuse('code_verifier given for a code issued without a challenge');
     }
-    ctx.db.prepare('UPDATE auth_codes SET used_at = ? WHERE code_hash = ?').run(now, codeHash);
+    markCodeUsed(ctx.db, codeHash, now);
     const issued = issueAccessToken(ctx, row.participant_id, client.client_id, codeHash);
     return {
       access_token: issued.token,
@@ -255,7 +236,7 @@ function exchangeCode(ctx: ServerContext, raw: unknown): TokenAnswer {
       expires_in: issued.expiresIn,
       scope: row.scope,
     };
-  })();
+  });
   if (outcome instanceof OAuthError) throw outcome;
   return outcome;
 }
@@ -303,20 +284,15 @@ export function registerOAuthRoutes(app: FastifyInstance, ctx: ServerContext): v
     }
     ctx.signIns.succeeded(request.ip, username);
     const code = randomToken();
-    ctx.db
-      .prepare(
-        `INSERT INTO auth_codes (code_hash, client_id, participant_id, redirect_uri, scope, code_challenge, expires_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
-        sha256(code),
-        checked.client.client_id,
-        account.id,
-        checked.redirectUri,
-        checked.scope,
-        checked.challenge ?? null,
-        ctx.now() + ctx.codeTtlSeconds * 1000,
-      );
+    insertCode(ctx.db, {
+      codeHash: sha256(code),
+      clientId: checked.client.client_id,
+      participantId: account.id,
+      redirectUri: checked.redirectUri,
+      scope: checked.scope,
+      challenge: checked.challenge ?? null,
+      expiresAt: ctx.now() + ctx.codeTtlSeconds * 1000,
+    });
     return redirectWith(reply, checked.redirectUri, { code, state: checked.state });
   });
 

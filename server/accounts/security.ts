@@ -4,6 +4,7 @@ import { findParticipant, issueAccessToken, passwordHashOf, requireParticipant, 
 import type { ServerContext } from '../context';
 import { HttpError, parseOr400 } from '../errors';
 import { hashPassword, passwordCheckDecoy, verifyPassword } from './secrets';
+import { insertParticipant, nameOrEmailTaken } from './store';
 
 const loginBody = z.object({
   username: z.string().max(200),
@@ -56,9 +57,7 @@ export function registerSecurityRoutes(app: FastifyInstance, ctx: ServerContext)
       throw new HttpError(429, 'Too many registrations from this address: please try again later');
     }
     const hash = await hashPassword(body.plainPassword);
-    const taken = ctx.db
-      .prepare('SELECT username = ? AS sameName FROM participants WHERE username = ? OR email = ?')
-      .get(body.username, body.username, body.email) as { sameName: number } | undefined;
+    const taken = nameOrEmailTaken(ctx.db, body.username, body.email);
     if (taken) {
       throw new HttpError(
         409,
@@ -66,21 +65,14 @@ export function registerSecurityRoutes(app: FastifyInstance, ctx: ServerContext)
       );
     }
     const roles = ['ROLE_USER'];
-    const id = Number(
-      ctx.db
-        .prepare(
-          `INSERT INTO participants (username, email, mobile_phone, password_hash, roles, created_at)
-           VALUES (?, ?, ?, ?, ?, ?)`,
-        )
-        .run(
-          body.username,
-          body.email,
-          body.mobilePhone ?? null,
-          hash,
-          JSON.stringify(roles),
-          new Date(ctx.now()).toISOString(),
-        ).lastInsertRowid,
-    );
+    const id = insertParticipant(ctx.db, {
+      username: body.username,
+      email: body.email,
+      mobilePhone: body.mobilePhone ?? null,
+      passwordHash: hash,
+      roles,
+      createdAt: new Date(ctx.now()).toISOString(),
+    });
     return reply
       .code(201)
       .send({ id, username: body.username, email: body.email, mobilePhone: body.mobilePhone ?? null, roles });

@@ -1,5 +1,6 @@
 import type { Db } from '../db';
 import { nextDay, startOfDay, usableTimeZone } from './days';
+import { coverageStatements } from './store';
 
 export type GapReason = 'tracking_off' | 'app_closed' | 'stationary' | 'unexplained';
 
@@ -44,49 +45,6 @@ interface Side {
   placeholder: number;
 }
 
-const prepared = new WeakMap<Db, ReturnType<typeof prepare>>();
-
-// Every statement reads one participant's day through the (participant_id, record_day,
-// recorded_at) index; the window walks it in record order without sorting.
-function prepare(db: Db) {
-  return {
-    totals: db.prepare(
-      `SELECT count(*) AS records, min(recorded_at) AS first_at, max(recorded_at) AS last_at
-       FROM locations WHERE participant_id = ? AND record_day = ?`,
-    ),
-    events: db.prepare(
-      `SELECT event, count(*) AS n FROM locations
-       WHERE participant_id = ? AND record_day = ? AND event IS NOT NULL
-       GROUP BY event ORDER BY event`,
-    ),
-    tz: db.prepare(
-      `SELECT u.tz FROM locations l JOIN uploads u ON u.id = l.upload_id
-       WHERE l.participant_id = ? AND l.record_day = ? AND u.tz IS NOT NULL
-       ORDER BY l.recorded_at LIMIT 1`,
-    ),
-    lastTz: db.prepare('SELECT last_tz FROM participants WHERE id = ?'),
-    // Only the covering index is walked for the whole day; the few records next to a gap are
-    // read afterwards, by id.
-    gaps: db.prepare(
-      `SELECT * FROM (
-         SELECT id AS before_id, recorded_at AS from_at,
-           lead(id) OVER w AS after_id, lead(recorded_at) OVER w AS to_at,
-           CAST(round((julianday(lead(recorded_at) OVER w) - julianday(recorded_at)) * 86400000) AS INTEGER)
-             AS gap_ms
-         FROM locations WHERE participant_id = ? AND record_day = ?
-         WINDOW w AS (ORDER BY recorded_at, id)
-       ) WHERE gap_ms >= ? ORDER BY from_at`,
-    ),
-    side: db.prepare('SELECT event, latitude, longitude, placeholder FROM locations WHERE id = ?'),
-  };
-}
-
-function statements(db: Db) {
-  let s = prepared.get(db);
-  if (!s) prepared.set(db, (s = prepare(db)));
-  return s;
-}
-
 /** Great-circle distance in metres. */
 export function distanceMetres(lat1: number, lon1: number, lat2: number, lon2: number): number {
   const rad = Math.PI / 180;
@@ -121,7 +79,7 @@ export function dayCoverage(
   day: string,
   gapMinutes: number,
 ): DayCoverage {
-  const s = statements(db);
+  const s = coverageStatements(db);
   const totals = s.totals.get(participant.id, day) as {
     records: number;
     first_at: string | null;

@@ -1,4 +1,8 @@
 import type { Db } from '../db';
+import type { ExportFilter, StoredRow } from './store';
+import { EXPORT_PAGE, exportPage } from './store';
+
+export type { ExportFilter } from './store';
 
 export type ExportFormat = 'csv' | 'geojson';
 
@@ -19,39 +23,6 @@ export const EXPORT_COLUMNS = [
 
 type Value = string | number | null;
 type ExportRow = Record<(typeof EXPORT_COLUMNS)[number], Value> & { placeholder: number };
-
-interface StoredRow {
-  id: number;
-  record_day: string;
-  placeholder: number;
-  uuid: string;
-  username: string;
-  project_key: string | null;
-  recorded_at: string;
-  latitude: number | null;
-  longitude: number | null;
-  event: string | null;
-  received_at: string;
-  /** [project, accuracy, speed, heading, altitude] of the record, read with one parse of it. */
-  extra: string;
-}
-
-export type ExportFilter =
-  | { participantId: number; from: string; to: string }
-  | { project: string; from: string; to: string };
-
-/** Rows per query: small enough that memory stays flat, large enough that queries are few. */
-const PAGE = 1000;
-
-// Anyone can register and tag records with a study's project, so a record belongs to a project
-// only while its participant is a member of it: one lookup in the memberships' unique index.
-const MEMBER = `EXISTS (SELECT 1 FROM memberships m
-  WHERE m.participant_id = l.participant_id AND m.project_key = l.project)`;
-
-const COLUMNS_SQL = `l.id, l.record_day, l.placeholder, l.uuid, p.username, l.project AS project_key,
-  l.recorded_at, l.latitude, l.longitude, l.event, l.received_at,
-  json_extract(l.record, '$.extras.project', '$.coords.accuracy', '$.coords.speed', '$.coords.heading',
-    '$.coords.altitude') AS extra`;
 
 const numberOrNull = (v: unknown): number | null => (typeof v === 'number' ? v : null);
 
@@ -75,39 +46,14 @@ function exportRow(r: StoredRow): ExportRow {
   };
 }
 
-// Keyset pages in index order (day, record time, id): each page is one short query that seeks
-// to where the last one ended, so no statement stays open between pages and uploads go on
-// while a long export is read. (A BETWEEN on the day would keep SQLite from seeking.)
-const prepared = new WeakMap<Db, ReturnType<typeof prepare>>();
-function prepare(db: Db) {
-  const after = '(l.record_day, l.recorded_at, l.id) > (?, ?, ?)';
-  const order = `ORDER BY l.record_day, l.recorded_at, l.id LIMIT ${PAGE}`;
-  return {
-    participant: db.prepare(
-      `SELECT ${COLUMNS_SQL} FROM locations l JOIN participants p ON p.id = l.participant_id
-       WHERE l.participant_id = ? AND l.record_day <= ? AND ${after} ${order}`,
-    ),
-    project: db.prepare(
-      `SELECT ${COLUMNS_SQL} FROM locations l JOIN participants p ON p.id = l.participant_id
-       WHERE l.project = ? AND ${MEMBER} AND l.record_day <= ? AND ${after} ${order}`,
-    ),
-  };
-}
-
 function* rows(db: Db, filter: ExportFilter): Generator<ExportRow[]> {
-  let s = prepared.get(db);
-  if (!s) prepared.set(db, (s = prepare(db)));
   // The cursor's lower bound is the range's first day: every record time sorts after ''.
   let cursor: [string, string, number] = [filter.from, '', 0];
   for (;;) {
-    const page = (
-      'participantId' in filter
-        ? s.participant.all(filter.participantId, filter.to, ...cursor)
-        : s.project.all(filter.project, filter.to, ...cursor)
-    ) as StoredRow[];
+    const page = exportPage(db, filter, cursor);
     if (page.length === 0) return;
     yield page.map(exportRow);
-    if (page.length < PAGE) return;
+    if (page.length < EXPORT_PAGE) return;
     const last = page[page.length - 1];
     cursor = [last.record_day, last.recorded_at, last.id];
   }

@@ -3,6 +3,9 @@ import { z } from 'zod';
 import { requireParticipant } from '../accounts/auth';
 import type { ServerContext } from '../context';
 import { parseOr400 } from '../errors';
+import { projectCodes } from '../projects/store';
+import type { PositionRow } from './store';
+import { positionsOf } from './store';
 
 // The two answers of the app's older project history screens, built from the records a
 // participant has uploaded. A settings record on the phone names them:
@@ -13,34 +16,16 @@ import { parseOr400 } from '../errors';
 const params = z.object({ project: z.string().min(1).max(200) });
 const dayQuery = z.object({ start: z.string().min(1).max(40), apikey: z.string().max(200).optional() });
 
-interface RecordRow {
-  record_day: string;
-  recorded_at: string;
-  latitude: number;
-  longitude: number;
-  record: string;
-}
+type RecordRow = PositionRow;
 
 /** The project whose code (number or text) reads as `text`, or undefined. */
 function projectCode(ctx: ServerContext, text: string): unknown {
-  const rows = ctx.db.prepare('SELECT code_json FROM projects').all() as { code_json: string }[];
-  for (const row of rows) {
-    const code = JSON.parse(row.code_json) as unknown;
-    if (String(code) === text) return code;
-  }
-  return undefined;
+  return projectCodes(ctx.db).find((code) => String(code) === text);
 }
 
 /** The participant's positions recorded for `code`, oldest first (placeholders left out). */
 function projectRecords(ctx: ServerContext, participantId: number, code: unknown): RecordRow[] {
-  const rows = ctx.db
-    .prepare(
-      `SELECT record_day, recorded_at, latitude, longitude, record FROM locations
-       WHERE participant_id = ? AND placeholder = 0 AND latitude IS NOT NULL AND longitude IS NOT NULL
-       ORDER BY recorded_at, id`,
-    )
-    .all(participantId) as RecordRow[];
-  return rows.filter((row) => {
+  return positionsOf(ctx.db, participantId).filter((row) => {
     const extras = (JSON.parse(row.record) as { extras?: { project?: unknown } }).extras;
     return extras?.project === code;
   });

@@ -1,4 +1,5 @@
 import type { Db } from '../db';
+import { statement } from '../db';
 import { dayOf, usableTimeZone } from './days';
 
 /** A location record as validated at the door: the members we read, everything else kept. */
@@ -234,4 +235,185 @@ export function summaryById(
     points_geojson: row.points_geojson,
     recalculated_at: row.recalculated_at,
   };
+}
+
+/** The id of a participant's summary of `day`, created empty when the day has none yet. */
+export function summaryIdOfDay(db: Db, participantId: number, day: string): number {
+  statement(
+    db,
+    'INSERT INTO daily_summaries (participant_id, day) VALUES (?, ?) ON CONFLICT(participant_id, day) DO NOTHING',
+  ).run(participantId, day);
+  return (
+    statement(db, 'SELECT id FROM daily_summaries WHERE participant_id = ? AND day = ?').get(
+      participantId,
+      day,
+    ) as {
+      id: number;
+    }
+  ).id;
+}
+
+/** A participant's summarised days with the positions (no placeholders) recorded on each. */
+export function summariesOf(db: Db, participantId: number): unknown[] {
+  return statement(
+    db,
+    `SELECT s.id, s.day, (SELECT count(*) FROM locations l
+        WHERE l.participant_id = s.participant_id AND l.record_day = s.day AND l.placeholder = 0) AS point_count
+     FROM daily_summaries s WHERE s.participant_id = ? ORDER BY s.day`,
+  ).all(participantId);
+}
+
+export interface PositionRow {
+  record_day: string;
+  recorded_at: string;
+  latitude: number;
+  longitude: number;
+  record: string;
+}
+
+/** A participant's records with a position, oldest first (placeholders left out). */
+export function positionsOf(db: Db, participantId: number): PositionRow[] {
+  return statement(
+    db,
+    `SELECT record_day, recorded_at, latitude, longitude, record FROM locations
+     WHERE participant_id = ? AND placeholder = 0 AND latitude IS NOT NULL AND longitude IS NOT NULL
+     ORDER BY recorded_at, id`,
+  ).all(participantId) as PositionRow[];
+}
+
+/** How many records a participant has, the first one's time and the latest arrival. */
+export function recordTotals(
+  db: Db,
+  participantId: number,
+): { records: number; first: string | null; last: string | null } {
+  return statement(
+    db,
+    'SELECT count(*) AS records, min(recorded_at) AS first, max(received_at) AS last FROM locations WHERE participant_id = ?',
+  ).get(participantId) as { records: number; first: string | null; last: string | null };
+}
+
+/** A participant's stored records as they arrived, of one day or of all, in arrival order. */
+export function storedRecords(
+  db: Db,
+  participantId: number,
+  day?: string,
+): { received_at: string; record: string }[] {
+  return (
+    day === undefined
+      ? statement(db, 'SELECT received_at, record FROM locations WHERE participant_id = ? ORDER BY id').all(
+          participantId,
+        )
+      : statement(
+          db,
+          'SELECT received_at, record FROM locations WHERE participant_id = ? AND record_day = ? ORDER BY id',
+        ).all(participantId, day)
+  ) as { received_at: string; record: string }[];
+}
+
+const coveragePrepared = new WeakMap<Db, ReturnType<typeof prepareCoverage>>();
+
+// Every statement reads one participant's day through the (participant_id, record_day,
+// recorded_at) index; the window walks it in record order without sorting.
+function prepareCoverage(db: Db) {
+  return {
+    totals: db.prepare(
+      `SELECT count(*) AS records, min(recorded_at) AS first_at, max(recorded_at) AS last_at
+       FROM locations WHERE participant_id = ? AND record_day = ?`,
+    ),
+    events: db.prepare(
+      `SELECT event, count(*) AS n FROM locations
+       WHERE participant_id = ? AND record_day = ? AND event IS NOT NULL
+       GROUP BY event ORDER BY event`,
+    ),
+    tz: db.prepare(
+      `SELECT u.tz FROM locations l JOIN uploads u ON u.id = l.upload_id
+       WHERE l.participant_id = ? AND l.record_day = ? AND u.tz IS NOT NULL
+       ORDER BY l.recorded_at LIMIT 1`,
+    ),
+    lastTz: db.prepare('SELECT last_tz FROM participants WHERE id = ?'),
+    // Only the covering index is walked for the whole day; the few records next to a gap are
+    // read afterwards, by id.
+    gaps: db.prepare(
+      `SELECT * FROM (
+         SELECT id AS before_id, recorded_at AS from_at,
+           lead(id) OVER w AS after_id, lead(recorded_at) OVER w AS to_at,
+           CAST(round((julianday(lead(recorded_at) OVER w) - julianday(recorded_at)) * 86400000) AS INTEGER)
+             AS gap_ms
+         FROM locations WHERE participant_id = ? AND record_day = ?
+         WINDOW w AS (ORDER BY recorded_at, id)
+       ) WHERE gap_ms >= ? ORDER BY from_at`,
+    ),
+    side: db.prepare('SELECT event, latitude, longitude, placeholder FROM locations WHERE id = ?'),
+  };
+}
+
+/** The statements of a day's coverage (locations/coverage.ts). */
+export function coverageStatements(db: Db) {
+  let s = coveragePrepared.get(db);
+  if (!s) coveragePrepared.set(db, (s = prepareCoverage(db)));
+  return s;
+}
+
+/** A page of an export as stored: the columns, with the record's few members read in one parse. */
+export interface StoredRow {
+  id: number;
+  record_day: string;
+  placeholder: number;
+  uuid: string;
+  username: string;
+  project_key: string | null;
+  recorded_at: string;
+  latitude: number | null;
+  longitude: number | null;
+  event: string | null;
+  received_at: string;
+  /** [project, accuracy, speed, heading, altitude] of the record, read with one parse of it. */
+  extra: string;
+}
+
+export type ExportFilter =
+  | { participantId: number; from: string; to: string }
+  | { project: string; from: string; to: string };
+
+/** Rows per export query: small enough that memory stays flat, large enough that queries are few. */
+export const EXPORT_PAGE = 1000;
+
+// Anyone can register and tag records with a study's project, so a record belongs to a project
+// only while its participant is a member of it: one lookup in the memberships' unique index.
+const MEMBER = `EXISTS (SELECT 1 FROM memberships m
+  WHERE m.participant_id = l.participant_id AND m.project_key = l.project)`;
+
+const COLUMNS_SQL = `l.id, l.record_day, l.placeholder, l.uuid, p.username, l.project AS project_key,
+  l.recorded_at, l.latitude, l.longitude, l.event, l.received_at,
+  json_extract(l.record, '$.extras.project', '$.coords.accuracy', '$.coords.speed', '$.coords.heading',
+    '$.coords.altitude') AS extra`;
+
+// Keyset pages in index order (day, record time, id): each page is one short query that seeks
+// to where the last one ended, so no statement stays open between pages and uploads go on
+// while a long export is read. (A BETWEEN on the day would keep SQLite from seeking.)
+const exportPrepared = new WeakMap<Db, ReturnType<typeof prepareExport>>();
+function prepareExport(db: Db) {
+  const after = '(l.record_day, l.recorded_at, l.id) > (?, ?, ?)';
+  const order = `ORDER BY l.record_day, l.recorded_at, l.id LIMIT ${EXPORT_PAGE}`;
+  return {
+    participant: db.prepare(
+      `SELECT ${COLUMNS_SQL} FROM locations l JOIN participants p ON p.id = l.participant_id
+       WHERE l.participant_id = ? AND l.record_day <= ? AND ${after} ${order}`,
+    ),
+    project: db.prepare(
+      `SELECT ${COLUMNS_SQL} FROM locations l JOIN participants p ON p.id = l.participant_id
+       WHERE l.project = ? AND ${MEMBER} AND l.record_day <= ? AND ${after} ${order}`,
+    ),
+  };
+}
+
+/** The next page of an export after `cursor` (day, record time, id), up to the range's last day. */
+export function exportPage(db: Db, filter: ExportFilter, cursor: [string, string, number]): StoredRow[] {
+  let s = exportPrepared.get(db);
+  if (!s) exportPrepared.set(db, (s = prepareExport(db)));
+  return (
+    'participantId' in filter
+      ? s.participant.all(filter.participantId, filter.to, ...cursor)
+      : s.project.all(filter.project, filter.to, ...cursor)
+  ) as StoredRow[];
 }

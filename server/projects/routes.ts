@@ -5,34 +5,26 @@ import { requireParticipant } from '../accounts/auth';
 import type { ServerContext } from '../context';
 import { HttpError, parseOr400 } from '../errors';
 import { projectKey } from '../seed';
+import { summariesOf } from '../locations/store';
+import type { GeofenceRow, MembershipRow } from './store';
+import {
+  geofenceById,
+  insertGeofence,
+  membershipsOf,
+  projectSettings,
+  setTrackingPermission,
+  updateGeofence,
+  visibleGeofences,
+} from './store';
 
-interface MembershipRow {
-  id: number;
-  project_key: string;
-  code_json: string;
-  title: string;
-  description: string;
-  tracking_permission: string;
-  updated_at: string | null;
-}
+const settingsQuery = z.object({
+  platform: z.string().min(1).max(50),
+  project: z.string().min(1).max(200),
+  profile: z.string().max(500).optional(),
+});
 
 function memberships(ctx: ServerContext, participantId: number): MembershipRow[] {
-  return ctx.db
-    .prepare(
-      `SELECT m.id, m.project_key, p.code_json, p.title, p.description, m.tracking_permission, m.updated_at
-       FROM memberships m JOIN projects p ON p.code_key = m.project_key
-       WHERE m.participant_id = ? ORDER BY m.position, m.id`,
-    )
-    .all(participantId) as MembershipRow[];
-}
-
-interface GeofenceRow {
-  id: number;
-  participant_id: number | null;
-  project_key: string | null;
-  fields: string;
-  created_at: string;
-  updated_at: string;
+  return membershipsOf(ctx.db, participantId);
 }
 
 function geofenceRecord(row: GeofenceRow, codes: Map<string, unknown>): Record<string, unknown> {
@@ -47,16 +39,7 @@ function geofenceRecord(row: GeofenceRow, codes: Map<string, unknown>): Record<s
 
 /** The participant's own geofences and those of the projects they take part in. */
 function geofences(ctx: ServerContext, participantId: number, codes: Map<string, unknown>) {
-  const rows = ctx.db
-    .prepare(
-      `SELECT g.id, g.participant_id, g.project_key, g.fields, g.created_at, g.updated_at FROM geofences g
-       WHERE g.participant_id = ?
-          OR (g.participant_id IS NULL AND g.project_key IN
-              (SELECT project_key FROM memberships WHERE participant_id = ?))
-       ORDER BY g.id`,
-    )
-    .all(participantId, participantId) as GeofenceRow[];
-  return rows.map((r) => geofenceRecord(r, codes));
+  return visibleGeofences(ctx.db, participantId).map((r) => geofenceRecord(r, codes));
 }
 
 const geofenceFields = {
@@ -80,17 +63,20 @@ function enrolledKey(ctx: ServerContext, participant: Participant, code: string 
 }
 
 export function registerProjectRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  app.get('/api/vantor/bg-geo-settings', (request) => {
+    const q = parseOr400(settingsQuery, request.query, 'Invalid settings request');
+    const stored = projectSettings(ctx.db, projectKey(q.project));
+    if (stored === undefined) throw new HttpError(404, `Unknown project ${q.project}`);
+    const settings = JSON.parse(stored) as Record<string, Record<string, unknown>>;
+    // Settings for every platform first, then the platform's own, as one flat object.
+    return { ...(settings.common ?? {}), ...(settings[q.platform] ?? {}) };
+  });
+
   app.get('/api/projects/info', (request) => {
     const participant = requireParticipant(ctx, request);
     const ms = memberships(ctx, participant.id);
     const codes = new Map(ms.map((m) => [m.project_key, JSON.parse(m.code_json) as unknown]));
-    const summaries = ctx.db
-      .prepare(
-        `SELECT s.id, s.day, (SELECT count(*) FROM locations l
-            WHERE l.participant_id = s.participant_id AND l.record_day = s.day AND l.placeholder = 0) AS point_count
-         FROM daily_summaries s WHERE s.participant_id = ? ORDER BY s.day`,
-      )
-      .all(participant.id);
+    const summaries = summariesOf(ctx.db, participant.id);
     return {
       enrolled_projects: ms.map((m) => codes.get(m.project_key)),
       projects: ms.map((m) => ({
@@ -114,12 +100,7 @@ export function registerProjectRoutes(app: FastifyInstance, ctx: ServerContext):
     const key = fields.project === undefined ? null : enrolledKey(ctx, participant, fields.project);
     const { project: _project, ...stored } = fields;
     const now = new Date(ctx.now()).toISOString();
-    const row = ctx.db
-      .prepare(
-        `INSERT INTO geofences (participant_id, project_key, fields, created_at, updated_at)
-         VALUES (?, ?, ?, ?, ?) RETURNING id, participant_id, project_key, fields, created_at, updated_at`,
-      )
-      .get(participant.id, key, JSON.stringify(stored), now, now) as GeofenceRow;
+    const row = insertGeofence(ctx.db, participant.id, key, stored, now);
     const codes = new Map(key === null ? [] : [[key, fields.project as unknown]]);
     return reply.code(201).send(geofenceRecord(row, codes));
   });
@@ -132,11 +113,7 @@ export function registerProjectRoutes(app: FastifyInstance, ctx: ServerContext):
       'Invalid geofence id',
     );
     const change = parseOr400(geofenceChange, request.body, 'Invalid geofence');
-    const row = ctx.db
-      .prepare(
-        'SELECT id, participant_id, project_key, fields, created_at, updated_at FROM geofences WHERE id = ?',
-      )
-      .get(id) as GeofenceRow | undefined;
+    const row = geofenceById(ctx.db, id);
     const visible = row && (row.participant_id === participant.id || row.participant_id === null);
     if (!row || !visible) throw new HttpError(404, `No geofence ${id}`);
     if (row.participant_id === null)
@@ -146,12 +123,7 @@ export function registerProjectRoutes(app: FastifyInstance, ctx: ServerContext):
     const { project: _project, ...fields } = change;
     const merged = { ...(JSON.parse(row.fields) as Record<string, unknown>), ...fields };
     const now = new Date(ctx.now()).toISOString();
-    const updated = ctx.db
-      .prepare(
-        `UPDATE geofences SET fields = ?, project_key = ?, updated_at = ? WHERE id = ?
-         RETURNING id, participant_id, project_key, fields, created_at, updated_at`,
-      )
-      .get(JSON.stringify(merged), key, now, id) as GeofenceRow;
+    const updated = updateGeofence(ctx.db, id, merged, key, now);
     const codes = new Map(
       memberships(ctx, participant.id).map((m) => [m.project_key, JSON.parse(m.code_json) as unknown]),
     );
@@ -166,12 +138,8 @@ export function registerProjectRoutes(app: FastifyInstance, ctx: ServerContext):
       'Invalid tracking permission request',
     );
     const now = new Date(ctx.now()).toISOString();
-    const { changes } = ctx.db
-      .prepare(
-        'UPDATE memberships SET tracking_permission = ?, updated_at = ? WHERE id = ? AND participant_id = ?',
-      )
-      .run(action, now, id, participant.id);
-    if (changes === 0) throw new HttpError(404, `No member ${id}`);
+    if (!setTrackingPermission(ctx.db, id, participant.id, action, now))
+      throw new HttpError(404, `No member ${id}`);
     const m = memberships(ctx, participant.id).find((x) => x.id === id) as MembershipRow;
     return { id, project: JSON.parse(m.code_json) as unknown, tracking_permission: action, updated_at: now };
   });

@@ -4,7 +4,9 @@ import { requireParticipant } from '../accounts/auth';
 import type { ServerContext } from '../context';
 import { HttpError, parseOr400 } from '../errors';
 import { sha256 } from '../accounts/secrets';
+import { participantNamed } from '../accounts/store';
 import type { PushMessage } from './hub';
+import { clearDevice, deviceOfToken, registerDevice, tokenHashesOf } from './store';
 
 const pushToken = z.string().min(1).max(4096);
 
@@ -23,61 +25,12 @@ export type RegisterDeviceBody = z.input<typeof registerBody>;
 export type ClearTokenBody = z.input<typeof clearBody>;
 
 export function registerPushRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  const tokenElsewhere = ctx.db.prepare(
-    `DELETE FROM devices WHERE token_hash = ? AND NOT (participant_id = ? AND device_uuid IS ?)
-     RETURNING participant_id`,
-  );
-  const deviceToken = ctx.db.prepare(
-    'SELECT token_hash FROM devices WHERE participant_id = ? AND device_uuid = ?',
-  );
-  const columns = `(token_hash, participant_id, device_uuid, device, app_id, profile, registered_at)
-    VALUES (?, ?, ?, ?, ?, ?, ?)`;
-  const update = `device = excluded.device, app_id = excluded.app_id, profile = excluded.profile,
-    registered_at = excluded.registered_at`;
-  const upsertByDevice = ctx.db.prepare(
-    `INSERT INTO devices ${columns} ON CONFLICT(participant_id, device_uuid)
-     DO UPDATE SET token_hash = excluded.token_hash, ${update} RETURNING id`,
-  );
-  const upsertByToken = ctx.db.prepare(
-    `INSERT INTO devices ${columns} ON CONFLICT(token_hash) DO UPDATE SET ${update} RETURNING id`,
-  );
-
-  /**
-   * One registration per participant and device uuid: a new token of the device replaces the
-   * old one. A token moves to the participant who registers it (another account signed in on
-   * the same device). Registrations without a uuid are kept per token. Answers the token hashes
-   * whose streams must end: a replaced token, and a moved one (its streams were counted for the
-   * participant before; the phone reconnects as the new one).
-   */
-  const register = ctx.db.transaction(
-    (
-      tokenHash: string,
-      participantId: number,
-      uuid: string | null,
-      facts: { device: string; appId: string | null; profile: string | null; now: string },
-    ): { id: number; ended: string[] } => {
-      const ended: string[] = [];
-      const moved = tokenElsewhere.all(tokenHash, participantId, uuid) as { participant_id: number }[];
-      if (moved.some((row) => row.participant_id !== participantId)) ended.push(tokenHash);
-      const values = [tokenHash, participantId, uuid, facts.device, facts.appId, facts.profile, facts.now];
-      if (uuid === null) return { id: (upsertByToken.get(...values) as { id: number }).id, ended };
-      const before = deviceToken.get(participantId, uuid) as { token_hash: string } | undefined;
-      if (before && before.token_hash !== tokenHash) ended.push(before.token_hash);
-      return { id: (upsertByDevice.get(...values) as { id: number }).id, ended };
-    },
-  );
-
   app.get('/dev/push/stream', (request, reply) => {
     const { token } = parseOr400(z.object({ token: pushToken }), request.query, 'A push token is required');
     const tokenHash = sha256(token);
     // Only a token that a signed-in participant has registered may listen; anything else is
     // turned away before it holds a connection.
-    const device = ctx.db
-      .prepare(
-        `SELECT participant_id, NOT EXISTS (SELECT 1 FROM memberships m WHERE m.participant_id = d.participant_id) AS guest
-         FROM devices d WHERE token_hash = ?`,
-      )
-      .get(tokenHash) as { participant_id: number; guest: number } | undefined;
+    const device = deviceOfToken(ctx.db, tokenHash);
     if (!device) throw new HttpError(401, 'This push token is not registered');
     reply.hijack();
     const res = reply.raw;
@@ -103,7 +56,7 @@ export function registerPushRoutes(app: FastifyInstance, ctx: ServerContext): vo
     const now = new Date(ctx.now()).toISOString();
     const tokenHash = sha256(body.token);
     const uuid = body.device.uuid || null;
-    const { id, ended } = register(tokenHash, participant.id, uuid, {
+    const { id, ended } = registerDevice(ctx.db, tokenHash, participant.id, uuid, {
       device: JSON.stringify(body.device),
       appId: body.appId ?? null,
       profile: body.profile ?? null,
@@ -116,24 +69,16 @@ export function registerPushRoutes(app: FastifyInstance, ctx: ServerContext): vo
   app.post('/api/vantor/clear-push-token', (request) => {
     const participant = requireParticipant(ctx, request);
     const { uuid } = parseOr400(clearBody, request.body, 'Invalid push token removal');
-    const removed = ctx.db
-      .prepare('DELETE FROM devices WHERE participant_id = ? AND device_uuid = ? RETURNING token_hash')
-      .all(participant.id, uuid) as { token_hash: string }[];
-    for (const { token_hash } of removed) ctx.push.closeToken(token_hash);
+    const removed = clearDevice(ctx.db, participant.id, uuid);
+    for (const hash of removed) ctx.push.closeToken(hash);
     return { removed: removed.length };
   });
 }
 
 /** Sends a message to every registered device of a participant; the open streams reached. */
 export function pushToParticipant(ctx: ServerContext, username: string, message: PushMessage): number {
-  const participant = ctx.db.prepare('SELECT id FROM participants WHERE username = ?').get(username) as
-    | { id: number }
-    | undefined;
+  const participant = participantNamed(ctx.db, username);
   if (!participant) throw new HttpError(404, `No participant named ${username}`);
-  const hashes = (
-    ctx.db.prepare('SELECT token_hash FROM devices WHERE participant_id = ?').all(participant.id) as {
-      token_hash: string;
-    }[]
-  ).map((r) => r.token_hash);
+  const hashes = tokenHashesOf(ctx.db, participant.id);
   return ctx.push.send(hashes, message);
 }

@@ -4,6 +4,8 @@ import type { ServerContext } from '../context';
 import { HttpError, parseOr400 } from '../errors';
 import { hashPassword, verifyPassword } from '../accounts/secrets';
 import { projectKey } from '../seed';
+import { insertParticipantUnlessNamed, passwordHashNamed } from '../accounts/store';
+import { enrol, projectKeys } from '../projects/store';
 
 // Printable characters only, no blank at either end: names end up in URLs, logs and pages.
 const USERNAME = /^[^\p{C}]+$/u;
@@ -47,11 +49,7 @@ export function registerParticipantAdminRoutes(
     requireAdmin(request);
     const body = parseOr400(newParticipantBody, request.body, 'Invalid participant');
     const keys = [...new Set(body.projects.map(projectKey))];
-    const known = new Set(
-      (ctx.db.prepare('SELECT code_key FROM projects').all() as { code_key: string }[]).map(
-        (r) => r.code_key,
-      ),
-    );
+    const known = new Set(projectKeys(ctx.db));
     const unknown = keys.filter((k) => !known.has(k));
     if (unknown.length > 0) {
       throw new HttpError(400, `Unknown project ${unknown.join(', ')}`, {
@@ -59,9 +57,7 @@ export function registerParticipantAdminRoutes(
       });
     }
 
-    const existing = ctx.db
-      .prepare('SELECT id, password_hash FROM participants WHERE username = ?')
-      .get(body.username) as { id: number; password_hash: string } | undefined;
+    const existing = passwordHashNamed(ctx.db, body.username);
     let id: number;
     let created = false;
     if (existing) {
@@ -70,45 +66,24 @@ export function registerParticipantAdminRoutes(
     } else {
       const hash = await hashPassword(body.password);
       // Another request may have created the name while the hash was computed.
-      const inserted = ctx.db
-        .prepare(
-          `INSERT INTO participants (username, password_hash, roles, created_at) VALUES (?, ?, ?, ?)
-           ON CONFLICT(username) DO NOTHING RETURNING id`,
-        )
-        .get(body.username, hash, JSON.stringify(['ROLE_USER']), new Date(ctx.now()).toISOString()) as
-        | { id: number }
-        | undefined;
-      if (inserted) {
-        id = inserted.id;
+      const inserted = insertParticipantUnlessNamed(
+        ctx.db,
+        body.username,
+        hash,
+        ['ROLE_USER'],
+        new Date(ctx.now()).toISOString(),
+      );
+      if (inserted !== undefined) {
+        id = inserted;
         created = true;
       } else {
-        const row = ctx.db
-          .prepare('SELECT id, password_hash FROM participants WHERE username = ?')
-          .get(body.username) as { id: number; password_hash: string };
+        const row = passwordHashNamed(ctx.db, body.username) as { id: number; password_hash: string };
         if (!(await verifyPassword(body.password, row.password_hash))) throw otherPassword(body.username);
         id = row.id;
       }
     }
 
-    const enrolled = ctx.db.transaction(() => {
-      const next = ctx.db
-        .prepare('SELECT coalesce(max(position) + 1, 0) AS n FROM memberships WHERE participant_id = ?')
-        .get(id) as { n: number };
-      const enrol = ctx.db.prepare(
-        `INSERT INTO memberships (participant_id, project_key, position) VALUES (?, ?, ?)
-         ON CONFLICT(participant_id, project_key) DO NOTHING`,
-      );
-      let position = next.n;
-      for (const key of keys) if (enrol.run(id, key, position).changes === 1) position++;
-      return (
-        ctx.db
-          .prepare(
-            `SELECT p.code_json FROM memberships m JOIN projects p ON p.code_key = m.project_key
-             WHERE m.participant_id = ? ORDER BY m.position, m.id`,
-          )
-          .all(id) as { code_json: string }[]
-      ).map((r) => JSON.parse(r.code_json) as unknown);
-    })();
+    const enrolled = enrol(ctx.db, id, keys);
     const answer: ParticipantCreated = { id, username: body.username, created, enrolled_projects: enrolled };
     return reply.code(created ? 201 : 200).send(answer);
   });

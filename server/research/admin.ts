@@ -9,6 +9,11 @@ import type { FaultTable } from '../faults';
 import { faultSchema } from '../faults';
 import { pushToParticipant } from '../push/push';
 import { secretEquals } from '../accounts/secrets';
+import { participantNamed } from '../accounts/store';
+import { storedRecords } from '../locations/store';
+import { enrolledCodes } from '../projects/store';
+import type { ParticipantOverview } from './store';
+import { participantOverview, uploadStats } from './store';
 
 const pushBody = z.object({
   username: z.string().min(1).max(200),
@@ -23,17 +28,13 @@ const locationsQuery = z.object({
   day: day.optional(),
 });
 
-interface UploadTotals {
-  requests: number;
-  records: number;
-  stored: number;
-  duplicates: number;
-  last_upload_at: string | null;
-}
-
-const TOTALS = `count(u.id) AS requests, coalesce(sum(u.received), 0) AS records,
-  coalesce(sum(u.stored), 0) AS stored, coalesce(sum(u.duplicates), 0) AS duplicates,
-  max(u.received_at) AS last_upload_at`;
+/** A participant as the researcher API lists them (the researcher page takes its type from here). */
+export type ParticipantListing = Omit<ParticipantOverview, 'roles'> & {
+  roles: unknown;
+  silent_minutes: number | null;
+  silent: boolean;
+  enrolled_projects: unknown[];
+};
 
 /** How long a participant has sent nothing, by the time of their latest record. */
 function silence(lastRecordAt: string | null, now: number, silenceHours: number) {
@@ -62,37 +63,20 @@ export function registerAdminRoutes(
   };
 
   const participantId = (username: string): number => {
-    const row = ctx.db.prepare('SELECT id FROM participants WHERE username = ?').get(username) as
-      | { id: number }
-      | undefined;
+    const row = participantNamed(ctx.db, username);
     if (!row) throw new HttpError(404, `No participant named ${username}`);
     return row.id;
   };
 
-  app.get('/admin/api/participants', (request) => {
+  app.get('/admin/api/participants', (request): ParticipantListing[] => {
     requireAdmin(request);
-    const rows = ctx.db
-      .prepare(
-        `SELECT p.id, p.username, p.roles, p.created_at, ${TOTALS},
-           (SELECT count(*) FROM devices d WHERE d.participant_id = p.id) AS devices,
-           (SELECT count(*) FROM locations l WHERE l.participant_id = p.id) AS locations,
-           (SELECT max(l.recorded_at) FROM locations l WHERE l.participant_id = p.id) AS last_record_at
-         FROM participants p LEFT JOIN uploads u ON u.participant_id = p.id
-         GROUP BY p.id ORDER BY p.id`,
-      )
-      .all() as (UploadTotals & { id: number; roles: string; last_record_at: string | null })[];
-    const enrolled = ctx.db.prepare(
-      `SELECT pr.code_json FROM memberships m JOIN projects pr ON pr.code_key = m.project_key
-       WHERE m.participant_id = ? ORDER BY m.position, m.id`,
-    );
+    const rows = participantOverview(ctx.db);
     const now = ctx.now();
     return rows.map((r) => ({
       ...r,
       ...silence(r.last_record_at, now, ctx.silenceHours),
       roles: JSON.parse(r.roles) as unknown,
-      enrolled_projects: (enrolled.all(r.id) as { code_json: string }[]).map(
-        (e) => JSON.parse(e.code_json) as unknown,
-      ),
+      enrolled_projects: enrolledCodes(ctx.db, r.id),
     }));
   });
 
@@ -103,29 +87,15 @@ export function registerAdminRoutes(
     requireAdmin(request);
     const q = parseOr400(locationsQuery, request.query, 'Invalid locations request');
     const id = participantId(q.username);
-    const rows = (
-      q.day === undefined
-        ? ctx.db
-            .prepare('SELECT received_at, record FROM locations WHERE participant_id = ? ORDER BY id')
-            .all(id)
-        : ctx.db
-            .prepare(
-              'SELECT received_at, record FROM locations WHERE participant_id = ? AND record_day = ? ORDER BY id',
-            )
-            .all(id, q.day)
-    ) as { received_at: string; record: string }[];
-    return rows.map((r) => ({ received_at: r.received_at, record: JSON.parse(r.record) as unknown }));
+    return storedRecords(ctx.db, id, q.day).map((r) => ({
+      received_at: r.received_at,
+      record: JSON.parse(r.record) as unknown,
+    }));
   });
 
   app.get('/admin/api/stats', (request) => {
     requireAdmin(request);
-    const total = ctx.db.prepare(`SELECT ${TOTALS} FROM uploads u`).get() as UploadTotals;
-    const participants = ctx.db
-      .prepare(
-        `SELECT p.username, ${TOTALS} FROM participants p JOIN uploads u ON u.participant_id = p.id
-         GROUP BY p.id ORDER BY p.id`,
-      )
-      .all();
+    const { total, participants } = uploadStats(ctx.db);
     return { ...total, open_push_streams: ctx.push.openStreams, participants };
   });
 

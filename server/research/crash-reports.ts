@@ -6,6 +6,8 @@ import { scrubJson } from './crash-scrub';
 import { HttpError } from '../errors';
 import { MAX_JSON_DEPTH, nestsDeeperThan } from '../json-depth';
 import { secretEquals } from '../accounts/secrets';
+import type { NewCrashReport } from './store';
+import { newestCrashReports, storeCrashReports } from './store';
 
 /**
  * Crash reports from the app's crash reporter (Sentry's SDKs). The app's reporting address
@@ -37,14 +39,6 @@ export interface CrashReportRow {
   received_at: string;
   release: string | null;
   user: Record<string, unknown> | null;
-  message: string | null;
-  platform: string | null;
-}
-
-interface StoredRow {
-  received_at: string;
-  release: string | null;
-  user_json: string | null;
   message: string | null;
   platform: string | null;
 }
@@ -179,40 +173,27 @@ export function registerCrashReportRoutes(
   ctx: ServerContext,
   { adminToken, maxBytes }: CrashReportOptions,
 ): void {
-  const insert = ctx.db.prepare(
-    `INSERT INTO crash_reports (received_at, event_id, release, user_json, message, platform, event_json, bytes)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
-  const pruneByCount = ctx.db.prepare(
-    'DELETE FROM crash_reports WHERE id <= (SELECT max(id) FROM crash_reports) - ?',
-  );
-  // Newest first, the first report past the byte bound and every older one go.
-  const pruneByBytes = ctx.db.prepare(
-    `DELETE FROM crash_reports WHERE id <= (
-       SELECT id FROM (SELECT id, sum(bytes) OVER (ORDER BY id DESC) AS running FROM crash_reports)
-       WHERE running > ? ORDER BY id DESC LIMIT 1)`,
-  );
-  const store = ctx.db.transaction((receivedAt: string, events: Record<string, unknown>[]) => {
-    for (const event of events) {
-      const user = eventUser(event);
-      const message = eventMessage(event);
-      const json = JSON.stringify(event);
-      const bytes =
-        Buffer.byteLength(json) + Buffer.byteLength(user ?? '') + Buffer.byteLength(message ?? '');
-      insert.run(
-        receivedAt,
-        text(event.event_id, 64),
-        text(event.release, 200),
-        user,
-        message,
-        eventPlatform(event),
-        json,
-        bytes,
-      );
-    }
-    pruneByCount.run(KEEP);
-    pruneByBytes.run(maxBytes);
-  });
+  const store = (receivedAt: string, events: Record<string, unknown>[]) =>
+    storeCrashReports(
+      ctx.db,
+      receivedAt,
+      events.map((event): NewCrashReport => {
+        const user = eventUser(event);
+        const message = eventMessage(event);
+        const json = JSON.stringify(event);
+        return {
+          eventId: text(event.event_id, 64),
+          release: text(event.release, 200),
+          userJson: user,
+          message,
+          platform: eventPlatform(event),
+          eventJson: json,
+          bytes: Buffer.byteLength(json) + Buffer.byteLength(user ?? '') + Buffer.byteLength(message ?? ''),
+        };
+      }),
+      KEEP,
+      maxBytes,
+    );
 
   // Envelopes are posted from other origins too (the phone's web view, a development server).
   const allowOrigin = (reply: FastifyReply) => reply.header('access-control-allow-origin', '*');
@@ -282,13 +263,7 @@ export function registerCrashReportRoutes(
         },
       );
     }
-    const rows = ctx.db
-      .prepare(
-        `SELECT received_at, release, user_json, message, platform FROM crash_reports
-         ORDER BY id DESC LIMIT 200`,
-      )
-      .all() as StoredRow[];
-    return rows.map(
+    return newestCrashReports(ctx.db, 200).map(
       (row): CrashReportRow => ({
         received_at: row.received_at,
         release: row.release,

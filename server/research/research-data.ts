@@ -8,6 +8,14 @@ import { fieldErrors, HttpError, parseOr400 } from '../errors';
 import type { ExportFilter } from '../locations/export';
 import { exportChunks } from '../locations/export';
 import { projectKey } from '../seed';
+import { participantNamed as participantRow } from '../accounts/store';
+import { projectExists } from '../projects/store';
+
+/** The researcher page's settings: `GET /admin/api/settings`. */
+export interface ResearchSettings {
+  gap_minutes: number;
+  silence_hours: number;
+}
 
 /** Longest export, in days (a leap year). */
 export const MAX_EXPORT_DAYS = 366;
@@ -49,14 +57,12 @@ export function registerResearchDataRoutes(
   requireAdmin: (request: FastifyRequest) => void,
 ): void {
   const participantNamed = (username: string) => {
-    const row = ctx.db.prepare('SELECT id, username FROM participants WHERE username = ?').get(username) as
-      | { id: number; username: string }
-      | undefined;
+    const row = participantRow(ctx.db, username);
     if (!row) throw new HttpError(404, `No participant named ${username}`);
     return row;
   };
 
-  app.get('/admin/api/settings', (request) => {
+  app.get('/admin/api/settings', (request): ResearchSettings => {
     requireAdmin(request);
     return { gap_minutes: ctx.gapMinutes, silence_hours: ctx.silenceHours };
   });
@@ -95,7 +101,7 @@ export function registerResearchDataRoutes(
       subject = q.username;
     } else {
       const key = projectKey(q.project as string);
-      if (!ctx.db.prepare('SELECT 1 FROM projects WHERE code_key = ?').get(key)) {
+      if (!projectExists(ctx.db, key)) {
         throw new HttpError(404, `No project ${key}`);
       }
       filter = { project: key, from: q.from, to: q.to };

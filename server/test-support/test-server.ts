@@ -38,6 +38,8 @@ export interface TestServerOptions {
   tokenTtlSeconds?: number;
   codeTtlSeconds?: number;
   staticDir?: string;
+  /** The built researcher page; by default the one the test run built (ADMIN_PAGE_DIR). */
+  adminPageDir?: string;
   /** Request logging (off by default). */
   logger?: ResearchServerOptions['logger'];
   registrationOpen?: boolean;
@@ -71,6 +73,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
     tokenTtlSeconds: opts.tokenTtlSeconds,
     codeTtlSeconds: opts.codeTtlSeconds,
     staticDir: opts.staticDir,
+    adminPageDir: opts.adminPageDir ?? (process.env.ADMIN_PAGE_DIR || undefined),
     logger: opts.logger,
     registrationOpen: opts.registrationOpen,
     maxPushStreams: opts.maxPushStreams,

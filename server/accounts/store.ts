@@ -1,0 +1,189 @@
+import type { Db } from '../db';
+import { statement } from '../db';
+
+// Participants, their sign-in secrets, the OAuth clients and codes, and the server directory.
+
+export interface ParticipantRow {
+  id: number;
+  username: string;
+  roles: string;
+  last_tz: string | null;
+}
+
+export interface ClientRow {
+  client_id: string;
+  name: string;
+  secret_hash: string;
+  scopes: string;
+}
+
+export interface CodeRow {
+  client_id: string;
+  participant_id: number;
+  redirect_uri: string;
+  scope: string;
+  code_challenge: string | null;
+  expires_at: number;
+  used_at: number | null;
+}
+
+export function participantNamed(db: Db, username: string): ParticipantRow | undefined {
+  return statement(db, 'SELECT id, username, roles, last_tz FROM participants WHERE username = ?').get(
+    username,
+  ) as ParticipantRow | undefined;
+}
+
+export function passwordHashNamed(
+  db: Db,
+  username: string,
+): { id: number; password_hash: string } | undefined {
+  return statement(db, 'SELECT id, password_hash FROM participants WHERE username = ?').get(username) as
+    | { id: number; password_hash: string }
+    | undefined;
+}
+
+/** Whether a name or an email is taken, and by a participant of that name (1) or email (0). */
+export function nameOrEmailTaken(db: Db, username: string, email: string): { sameName: number } | undefined {
+  return statement(
+    db,
+    'SELECT username = ? AS sameName FROM participants WHERE username = ? OR email = ?',
+  ).get(username, username, email) as { sameName: number } | undefined;
+}
+
+export interface NewParticipantRow {
+  username: string;
+  email: string | null;
+  mobilePhone: string | null;
+  passwordHash: string;
+  roles: string[];
+  createdAt: string;
+}
+
+export function insertParticipant(db: Db, p: NewParticipantRow): number {
+  return Number(
+    statement(
+      db,
+      `INSERT INTO participants (username, email, mobile_phone, password_hash, roles, created_at)
+       VALUES (?, ?, ?, ?, ?, ?)`,
+    ).run(p.username, p.email, p.mobilePhone, p.passwordHash, JSON.stringify(p.roles), p.createdAt)
+      .lastInsertRowid,
+  );
+}
+
+/** A participant created unless the name exists (also by a request that raced this one). */
+export function insertParticipantUnlessNamed(
+  db: Db,
+  username: string,
+  passwordHash: string,
+  roles: string[],
+  createdAt: string,
+): number | undefined {
+  const row = statement(
+    db,
+    `INSERT INTO participants (username, password_hash, roles, created_at) VALUES (?, ?, ?, ?)
+     ON CONFLICT(username) DO NOTHING RETURNING id`,
+  ).get(username, passwordHash, JSON.stringify(roles), createdAt) as { id: number } | undefined;
+  return row?.id;
+}
+
+export function insertAccessToken(
+  db: Db,
+  tokenHash: string,
+  participantId: number,
+  clientId: string | null,
+  codeHash: string | null,
+  createdAt: number,
+  expiresAt: number,
+): void {
+  statement(
+    db,
+    'INSERT INTO access_tokens (token_hash, participant_id, client_id, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?)',
+  ).run(tokenHash, participantId, clientId, codeHash, createdAt, expiresAt);
+}
+
+/** The participant of a token hash while the token is valid at `now`. */
+export function participantOfToken(db: Db, tokenHash: string, now: number): ParticipantRow | undefined {
+  return statement(
+    db,
+    `SELECT p.id, p.username, p.roles, p.last_tz FROM access_tokens t
+     JOIN participants p ON p.id = t.participant_id
+     WHERE t.token_hash = ? AND t.expires_at > ?`,
+  ).get(tokenHash, now) as ParticipantRow | undefined;
+}
+
+/** Removes the tokens and codes that have expired by `now`. */
+export function deleteExpiredSecrets(db: Db, now: number): void {
+  statement(db, 'DELETE FROM access_tokens WHERE expires_at <= ?').run(now);
+  statement(db, 'DELETE FROM auth_codes WHERE expires_at <= ?').run(now);
+}
+
+export function clientById(db: Db, id: string): ClientRow | undefined {
+  return statement(
+    db,
+    'SELECT client_id, name, secret_hash, scopes FROM oauth_clients WHERE client_id = ?',
+  ).get(id) as ClientRow | undefined;
+}
+
+export function insertClient(
+  db: Db,
+  c: { id: string; name: string; secretHash: string; secret: string; scopes: string[] },
+): void {
+  statement(
+    db,
+    'INSERT INTO oauth_clients (client_id, name, secret_hash, advertised_secret, scopes) VALUES (?, ?, ?, ?, ?)',
+  ).run(c.id, c.name, c.secretHash, c.secret, JSON.stringify(c.scopes));
+}
+
+export function insertCode(
+  db: Db,
+  c: {
+    codeHash: string;
+    clientId: string;
+    participantId: number;
+    redirectUri: string;
+    scope: string;
+    challenge: string | null;
+    expiresAt: number;
+  },
+): void {
+  statement(
+    db,
+    `INSERT INTO auth_codes (code_hash, client_id, participant_id, redirect_uri, scope, code_challenge, expires_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?)`,
+  ).run(c.codeHash, c.clientId, c.participantId, c.redirectUri, c.scope, c.challenge, c.expiresAt);
+}
+
+export function codeByHash(db: Db, codeHash: string): CodeRow | undefined {
+  return statement(
+    db,
+    'SELECT client_id, participant_id, redirect_uri, scope, code_challenge, expires_at, used_at FROM auth_codes WHERE code_hash = ?',
+  ).get(codeHash) as CodeRow | undefined;
+}
+
+export function markCodeUsed(db: Db, codeHash: string, now: number): void {
+  statement(db, 'UPDATE auth_codes SET used_at = ? WHERE code_hash = ?').run(now, codeHash);
+}
+
+/** Withdraws every token that a code bought. */
+export function deleteTokensOfCode(db: Db, codeHash: string): void {
+  statement(db, 'DELETE FROM access_tokens WHERE code_hash = ?').run(codeHash);
+}
+
+/** Runs `work` in one transaction: it commits when `work` returns, and rolls back when it throws. */
+export function inTransaction<T>(db: Db, work: () => T): T {
+  return db.transaction(work)();
+}
+
+/** The directory's entries in order, each with the secret its client advertises. */
+export function directoryEntries(db: Db): { entry: string; advertised_secret: string }[] {
+  return statement(
+    db,
+    `SELECT d.entry, c.advertised_secret FROM directory d
+     JOIN oauth_clients c ON c.client_id = json_extract(d.entry, '$.oauth_client_id')
+     ORDER BY d.position`,
+  ).all() as { entry: string; advertised_secret: string }[];
+}
+
+export function insertDirectoryEntry(db: Db, position: number, entry: unknown): void {
+  statement(db, 'INSERT INTO directory (position, entry) VALUES (?, ?)').run(position, JSON.stringify(entry));
+}

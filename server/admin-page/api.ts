@@ -1,0 +1,38 @@
+// The researcher API, called with the token the researcher typed in (kept for the tab's life).
+
+const KEY = 'research-admin-token';
+
+export function token(): string {
+  return sessionStorage.getItem(KEY) || '';
+}
+
+export function keepToken(value: string): void {
+  sessionStorage.setItem(KEY, value);
+}
+
+export function forgetToken(): void {
+  sessionStorage.removeItem(KEY);
+}
+
+/** The server's refusal text of a failed answer, or its status. */
+export async function refusal(res: Response): Promise<Error> {
+  const data = (await res.json().catch(() => undefined)) as { message?: unknown } | undefined;
+  return new Error(
+    (typeof data?.message === 'string' && data.message) || 'The server answered ' + res.status,
+  );
+}
+
+export function authorization(): Record<string, string> {
+  return { authorization: 'Bearer ' + token() };
+}
+
+/** A JSON call; throws with the server's message on a refusal. */
+export async function api<T>(method: string, path: string, body?: unknown): Promise<T> {
+  const res = await fetch(path, {
+    method,
+    headers: { ...authorization(), ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  if (!res.ok) throw await refusal(res);
+  return (await res.json()) as T;
+}

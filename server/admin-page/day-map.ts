@@ -1,0 +1,81 @@
+import L from 'leaflet';
+import type { DayCoverage, Gap } from '../locations/coverage';
+import { api } from './api';
+import { byId, messageOf } from './dom';
+import type { PhoneRecord } from './records';
+import { isPlaceholder, located } from './records';
+import { drawTimeline, REASONS } from './timeline';
+
+let map: L.Map | undefined;
+let layer: L.LayerGroup;
+let highlight: L.LayerGroup;
+
+export function ensureMap(): void {
+  if (map) return;
+  // Without zoom animation: in headless Chromium an animated fitBounds was seen to leave the
+  // new zoom level without tiles, and a researcher loses nothing by a map that jumps.
+  map = L.map('map', { zoomAnimation: false }).setView([52.09, 5.12], 12);
+  L.tileLayer('/tiles/{z}/{x}/{y}.png', { maxZoom: 19, attribution: 'grid tiles' }).addTo(map);
+  layer = L.layerGroup().addTo(map);
+  highlight = L.layerGroup().addTo(map);
+}
+
+/** Draws the chosen participant's day: its points on the map, its coverage on the timeline. */
+export async function showDay(event: SubmitEvent): Promise<void> {
+  event.preventDefault();
+  const query = new URLSearchParams({
+    username: byId<HTMLSelectElement>('map-participant').value,
+    day: byId<HTMLInputElement>('map-day').value,
+  });
+  const status = byId('map-status');
+  status.textContent = 'Loading…';
+  try {
+    const [rows, coverage] = await Promise.all([
+      api<{ record: PhoneRecord }[]>('GET', '/admin/api/locations?' + query.toString()),
+      api<DayCoverage>('GET', '/admin/api/coverage?' + query.toString()),
+    ]);
+    const records = rows
+      .map((r) => r.record)
+      .sort((a, b) => Date.parse(a.timestamp) - Date.parse(b.timestamp));
+    const points = records.filter((r) => !isPlaceholder(r) && typeof r.coords?.latitude === 'number');
+    layer.clearLayers();
+    highlight.clearLayers();
+    const latlngs = points.map((r) => located(r) as [number, number]);
+    points.forEach((r, i) => {
+      const marker = L.circleMarker(latlngs[i], { radius: 5 });
+      const event = r.extras?.event ? ' (' + String(r.extras.event.code) + ')' : '';
+      const label = document.createElement('span');
+      label.textContent = r.timestamp + event;
+      marker.bindTooltip(label);
+      layer.addLayer(marker);
+    });
+    if (latlngs.length > 1) layer.addLayer(L.polyline(latlngs, { weight: 2 }));
+    if (latlngs.length > 0) map?.fitBounds(L.latLngBounds(latlngs).pad(0.2), { maxZoom: 17 });
+    status.textContent = points.length + ' points';
+    drawTimeline(coverage, records, (gap) => zoomToGap(gap, records));
+  } catch (error) {
+    status.textContent = messageOf(error);
+    byId('timeline').hidden = true;
+  }
+}
+
+/** Zooms the map to the positions on either side of a gap. */
+function zoomToGap(gap: Gap, records: PhoneRecord[]): void {
+  const from = Date.parse(gap.from);
+  const to = Date.parse(gap.to);
+  const ends = [
+    located(records.find((r) => Date.parse(r.timestamp) === from)),
+    located(records.find((r) => Date.parse(r.timestamp) === to)),
+  ].filter((end): end is [number, number] => end !== undefined);
+  const status = byId('map-status');
+  if (ends.length === 0 || !map) {
+    status.textContent = 'No position on either side of this gap';
+    return;
+  }
+  map.fitBounds(L.latLngBounds(ends).pad(0.5), { maxZoom: 18 });
+  highlight.clearLayers();
+  for (const end of ends) {
+    highlight.addLayer(L.circleMarker(end, { radius: 9, color: '#111', weight: 3, fill: false }));
+  }
+  status.textContent = 'Gap ' + REASONS[gap.reason].toLowerCase() + ': ' + Math.round(gap.minutes) + ' min';
+}

@@ -1,0 +1,113 @@
+import type { Db } from '../db';
+import { statement } from '../db';
+
+// What the researcher reads: participants with their upload totals, and the crash reports.
+
+export interface UploadTotals {
+  requests: number;
+  records: number;
+  stored: number;
+  duplicates: number;
+  last_upload_at: string | null;
+}
+
+const TOTALS = `count(u.id) AS requests, coalesce(sum(u.received), 0) AS records,
+  coalesce(sum(u.stored), 0) AS stored, coalesce(sum(u.duplicates), 0) AS duplicates,
+  max(u.received_at) AS last_upload_at`;
+
+export type ParticipantOverview = UploadTotals & {
+  id: number;
+  username: string;
+  roles: string;
+  created_at: string;
+  devices: number;
+  locations: number;
+  last_record_at: string | null;
+};
+
+/** Every participant with their upload totals, devices, records and latest record time. */
+export function participantOverview(db: Db): ParticipantOverview[] {
+  return statement(
+    db,
+    `SELECT p.id, p.username, p.roles, p.created_at, ${TOTALS},
+       (SELECT count(*) FROM devices d WHERE d.participant_id = p.id) AS devices,
+       (SELECT count(*) FROM locations l WHERE l.participant_id = p.id) AS locations,
+       (SELECT max(l.recorded_at) FROM locations l WHERE l.participant_id = p.id) AS last_record_at
+     FROM participants p LEFT JOIN uploads u ON u.participant_id = p.id
+     GROUP BY p.id ORDER BY p.id`,
+  ).all() as ParticipantOverview[];
+}
+
+/** The server's upload totals, and each uploading participant's. */
+export function uploadStats(db: Db): { total: UploadTotals; participants: unknown[] } {
+  const total = statement(db, `SELECT ${TOTALS} FROM uploads u`).get() as UploadTotals;
+  const participants = statement(
+    db,
+    `SELECT p.username, ${TOTALS} FROM participants p JOIN uploads u ON u.participant_id = p.id
+     GROUP BY p.id ORDER BY p.id`,
+  ).all();
+  return { total, participants };
+}
+
+export interface NewCrashReport {
+  eventId: string | null;
+  release: string | null;
+  userJson: string | null;
+  message: string | null;
+  platform: string | null;
+  eventJson: string;
+  bytes: number;
+}
+
+/**
+ * Stores crash reports in one transaction, then keeps the newest `keep` and, newest first, as
+ * many as fit in `maxBytes`.
+ */
+export function storeCrashReports(
+  db: Db,
+  receivedAt: string,
+  reports: NewCrashReport[],
+  keep: number,
+  maxBytes: number,
+): void {
+  const insert = statement(
+    db,
+    `INSERT INTO crash_reports (received_at, event_id, release, user_json, message, platform, event_json, bytes)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
+  const pruneByCount = statement(
+    db,
+    'DELETE FROM crash_reports WHERE id <= (SELECT max(id) FROM crash_reports) - ?',
+  );
+  // Newest first, the first report past the byte bound and every older one go.
+  const pruneByBytes = statement(
+    db,
+    `DELETE FROM crash_reports WHERE id <= (
+       SELECT id FROM (SELECT id, sum(bytes) OVER (ORDER BY id DESC) AS running FROM crash_reports)
+       WHERE running > ? ORDER BY id DESC LIMIT 1)`,
+  );
+  db.transaction(() => {
+    for (const r of reports) {
+      insert.run(receivedAt, r.eventId, r.release, r.userJson, r.message, r.platform, r.eventJson, r.bytes);
+    }
+    pruneByCount.run(keep);
+    pruneByBytes.run(maxBytes);
+  })();
+}
+
+export interface StoredCrashReport {
+  received_at: string;
+  release: string | null;
+  user_json: string | null;
+  message: string | null;
+  platform: string | null;
+}
+
+/** The newest crash reports, newest first, without their events. */
+export function newestCrashReports(db: Db, limit: number): StoredCrashReport[] {
+  return statement(
+    db,
+    `SELECT received_at, release, user_json, message, platform FROM crash_reports
+     ORDER BY id DESC LIMIT ?`,
+  ).all(limit) as StoredCrashReport[];
+}
