@@ -4,14 +4,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Config } from '../src/app/config';
 import { Logger } from '../src/core/logger';
-import {
-  CREATE_LOCATION_INDEX,
-  CREATE_LOCATION_TABLE,
-  LocalSqlService,
-} from '../src/components/services/queue/local-sql.service';
+import { LocalSqlService } from '../src/components/services/queue/local-sql.service';
+import { CREATE_LOCATION_INDEX, CREATE_LOCATION_TABLE } from '../src/components/services/queue/queue-schema';
 import type { LocationRecord } from '../src/components/services/core/location-record';
 import {
   COUNT_LOCATIONS,
+  countParams,
   INSERT_LOCATION,
   LocationService,
   SELECT_LOCATIONS,
@@ -42,6 +40,9 @@ const BATCH = 100;
 const ROUNDS = 5;
 const BROWSER_ROWS = 2000;
 const GOAL = 1.5;
+/** The participant the queue is given: user 7 at this server. */
+const SERVER = 'https://research.example.org/api';
+const OWNER = { server: SERVER, userId: 7 };
 
 let sequence = 0;
 function record(): LocationRecord {
@@ -89,16 +90,18 @@ function directSide(file: string): Side & { close(): void } {
   return {
     async insert(records) {
       for (const r of records) {
-        insert.run(r.uuid, 7, r.timestamp, JSON.stringify(r));
-        count.get(7, 7);
+        insert.run(r.uuid, 7, r.timestamp, JSON.stringify(r), SERVER);
+        count.get(...countParams(OWNER));
       }
     },
     async select(n) {
-      return (select.all(7, n) as { json: string }[]).map((row) => JSON.parse(row.json) as LocationRecord);
+      return (select.all(SERVER, 7, n) as { json: string }[]).map(
+        (row) => JSON.parse(row.json) as LocationRecord,
+      );
     },
     async remove(uuids) {
       remove.run(...uuids);
-      count.get(7, 7);
+      count.get(...countParams(OWNER));
     },
     close: () => db.close(),
   };
@@ -111,7 +114,7 @@ async function serviceSide(dir: string): Promise<Side & { close(): Promise<void>
   const queue = new LocationService(sql, logger);
   app.markReady();
   await sql.setupDb({ create: true });
-  queue.setUserId(7);
+  queue.setUserId(7, SERVER);
   return {
     async insert(records) {
       for (const r of records) await queue.insertLocation(r);

@@ -7,6 +7,7 @@ import type { BenchRow, BenchSuite } from './bench-types';
 import { benchRecord, measureBareIngest } from './server-ingest.bench';
 import type { LocalSqlService } from '../src/components/services/queue/local-sql.service';
 import { createServices } from '../src/components/services/services.module';
+import { queueOwner } from '../src/components/services/queue/queue-owner';
 import type { ServerRecord } from '../src/components/services/core/session-types';
 import type { SqlValue } from '../src/platform/sql-database';
 import { Logger } from '../src/core/logger';
@@ -30,7 +31,7 @@ async function drain(server: TestServer, batchSize: number): Promise<number> {
     const [entry] = (await (await fetch(server.directoryUrl)).json()) as ServerRecord[];
     await services.authService.authenticate(entry!, 'alice', participant(server, 'alice').password);
     await services.localSqlService.setupDb({ create: true });
-    await fill(services.localSqlService, BACKLOG);
+    await fill(services.localSqlService, BACKLOG, entry!.api);
     services.bgGeoService.set('maxBatchSize', batchSize);
     services.bgGeoService.configureUrl();
 
@@ -60,7 +61,8 @@ async function drain(server: TestServer, batchSize: number): Promise<number> {
 }
 
 /** Queues `count` records in few statements: the setup is not what is measured. */
-async function fill(sql: LocalSqlService, count: number): Promise<void> {
+async function fill(sql: LocalSqlService, count: number, api: string): Promise<void> {
+  const owner = queueOwner(api, 1)!;
   const start = Date.now() - count * 1000;
   for (let done = 0; done < count; done += ROWS_PER_FILL) {
     const n = Math.min(ROWS_PER_FILL, count - done);
@@ -71,10 +73,13 @@ async function fill(sql: LocalSqlService, count: number): Promise<void> {
       const uuid = randomUUID();
       const timestamp = new Date(start + k * 1000).toISOString();
       const record = benchRecord(uuid, timestamp, 52.09 + k * 1e-6);
-      params.push(uuid, 1, timestamp, JSON.stringify(record));
+      params.push(uuid, owner.userId, timestamp, JSON.stringify(record), owner.server);
     }
-    const values = new Array(n).fill('(?, ?, ?, ?)').join(', ');
-    await sql.executeQuery(`INSERT INTO location (uuid, user_id, timestamp, json) VALUES ${values}`, params);
+    const values = new Array(n).fill('(?, ?, ?, ?, ?)').join(', ');
+    await sql.executeQuery(
+      `INSERT INTO location (uuid, user_id, timestamp, json, server_api) VALUES ${values}`,
+      params,
+    );
   }
 }
 

@@ -1,7 +1,7 @@
 import {
   CREATE_LOCATION_INDEX,
   CREATE_LOCATION_TABLE,
-} from '../../src/components/services/queue/local-sql.service';
+} from '../../src/components/services/queue/queue-schema';
 import { INSERT_LOCATION } from '../../src/components/services/queue/location.service';
 import { webSql } from './web-sql';
 
@@ -23,7 +23,13 @@ function record(i: number) {
   };
 }
 
-const params = (r: ReturnType<typeof record>) => [r.uuid, 7, r.timestamp, JSON.stringify(r)];
+const params = (r: ReturnType<typeof record>) => [
+  r.uuid,
+  7,
+  r.timestamp,
+  JSON.stringify(r),
+  'https://research.example.org/api',
+];
 
 /** Insert rate of the queue's statement through the worker, on the journal settings the app uses. */
 export async function benchInsertRate(rows: number): Promise<InsertRate> {

@@ -32,7 +32,7 @@ function setup() {
     sessionService: { getServer: () => server, getToken: () => 'tok', getApi: () => server.api },
     projectService: { reloadProjectInfo: () => calls.push('reloadProjectInfo') },
     localSqlService: { setupDb: async (c) => void calls.push(`setupDb ${JSON.stringify(c)}`) },
-    locationService: { setUserId: (id) => calls.push(`setUserId ${id}`) },
+    locationService: { setUserId: (id, api) => calls.push(`setUserId ${id} ${api}`) },
     reportAnIssueService: { executeDialogue: () => calls.push('report') },
     popupService: { info: async (text, title) => void calls.push(`info ${title}: ${text}`) },
     dialogs: { hideLoading: () => calls.push('hideLoading') },
@@ -57,7 +57,7 @@ describe('AppCtrl', () => {
     expect(calls.slice(0, 4)).toEqual([
       'reloadProjectInfo',
       'setupDb {"create":true,"drop":false}',
-      'setUserId 7',
+      `setUserId 7 ${server.api}`,
       'hideLoading',
     ]);
     expect(ctrl.versionLabel).toBe('1.0.47/alice');

@@ -39,7 +39,7 @@ export interface AppCtrlDeps {
   };
   projectService: { reloadProjectInfo(): void };
   localSqlService: { setupDb(config: { create?: boolean; drop?: boolean }): Promise<unknown> };
-  locationService: { setUserId(id: number | string | null): void };
+  locationService: { setUserId(id: number | string | null, api: string | undefined): void };
   reportAnIssueService: { executeDialogue(): void };
   popupService: { info(text?: string, title?: string): Promise<unknown> };
   dialogs: { hideLoading(): void };
@@ -129,7 +129,7 @@ export class AppCtrl extends ScreenController {
     this.deps.localSqlService
       .setupDb({ create: true, drop: false })
       .catch((error: unknown) => this.deps.logger.error('Cannot create the location queue', error));
-    this.deps.locationService.setUserId(user.id);
+    this.deps.locationService.setUserId(user.id, sessionService.getApi());
     this.deps.crashReporter.setUserContext({
       userId: user.id,
       username: user.username,

@@ -267,17 +267,18 @@ export function createEngineHarness(options: HarnessOptions = {}) {
       return sink.texts().filter((t) => t.includes(fragment));
     },
     /**
-     * Adds `count` plain records of the test user (or of `userId`) to the queue, one second apart,
-     * oldest first, as if they had been recorded for that participant earlier.
+     * Adds `count` plain records of the test user (or of `userId` at `api`) to the queue, one
+     * second apart, oldest first, as if they had been recorded for that participant earlier.
      */
     async fillQueue(
       count: number,
       start = Date.UTC(2026, 0, 1),
       prefix = 'r',
       userId: number | string | null = TEST_USER.id,
+      api: string = TEST_API,
     ): Promise<void> {
-      const current = queue.getUserId();
-      queue.setUserId(userId);
+      const current = queue.getOwner();
+      queue.setUserId(userId, api);
       try {
         for (let i = 0; i < count; i++) {
           await queue.insertLocation({
@@ -288,7 +289,7 @@ export function createEngineHarness(options: HarnessOptions = {}) {
           });
         }
       } finally {
-        queue.setUserId(current);
+        queue.setUserId(current?.userId ?? null, current?.server);
       }
     },
   };

@@ -4,6 +4,7 @@ import { LocalSqlService } from '../../../src/components/services/queue/local-sq
 import type { LocationRecord } from '../../../src/components/services/core/location-record';
 import { LocationService } from '../../../src/components/services/queue/location.service';
 import type { ContractTestApi } from '../../../src/platform/contract/test-api';
+import { OLD_QUEUE_STATEMENTS, OLD_QUEUE_UUIDS } from '../../../src/test-support/old-queue-fixture';
 import { WebAppPlatform } from '../../../src/platform/web/web-app-platform';
 import { defineBrowserSuite } from '../suite';
 import { webSql } from '../web-sql';
@@ -47,6 +48,34 @@ export default defineBrowserSuite({
       t.expect(await q.removeLocations(['gone', 'unknown'])).toBe(true);
     });
     expectQueued(t, ['a', 'b', 'c']);
+    t.it(
+      "upgrades the previous version's queue: user 1's rows take the stored session's server",
+      async () => {
+        const api = 'https://research-a.example.org/api';
+        const params = { ...Config.DB, name: 'old-queue.db' };
+        const old = await webSql().open(params);
+        await old.execute('DROP TABLE IF EXISTS location');
+        for (const statement of OLD_QUEUE_STATEMENTS) await old.execute(statement);
+        await old.close();
+        const logger = new Logger(3);
+        const owner = { server: api, userId: 1 };
+        const sql = new LocalSqlService(webSql(), new WebAppPlatform('android'), params, logger, owner);
+        const q = new LocationService(sql, logger);
+        const rows = await sql.executeQuery('SELECT uuid, server_api FROM location ORDER BY uuid');
+        t.expect(rows.map((r) => [r.uuid, r.server_api])).toEqual([
+          ['old-1a', api],
+          ['old-1b', api],
+          ['old-1c', api],
+          ['old-2a', ''],
+          ['old-none', null],
+        ]);
+        t.expect((await q.selectLocations(100, owner)).map((r) => r.uuid)).toEqual(OLD_QUEUE_UUIDS[1]);
+        t.expect(
+          await q.selectLocations(100, { ...owner, server: 'https://elsewhere.example.org/api' }),
+        ).toEqual([]);
+        await sql.close();
+      },
+    );
   },
   afterReload(t) {
     expectQueued(t, ['a', 'b', 'c']);

@@ -13,6 +13,7 @@ import { HelperService } from './core/helper.service';
 import { HttpInterceptor } from './core/http-interceptor';
 import { LocalSqlService } from './queue/local-sql.service';
 import { LocationService } from './queue/location.service';
+import { sessionOwner } from './queue/queue-owner';
 import { MapCentererService } from './core/map-centerer.service';
 import { MemberService } from './projects/member.service';
 import { PopupService } from './core/popup.service';
@@ -67,7 +68,14 @@ export function createServices(
 ): Services {
   const eventBus = new EventBus();
   const sessionService = new SessionService(platform.kv, logger);
-  const localSqlService = new LocalSqlService(platform.sql, platform.app, Config.DB, logger);
+  // The session as stored at start: an older version's queued records belong to its participant.
+  const localSqlService = new LocalSqlService(
+    platform.sql,
+    platform.app,
+    Config.DB,
+    logger,
+    sessionOwner(sessionService),
+  );
   const locationService = new LocationService(localSqlService, logger);
   const { dialogs, router } = platform;
   const http = new HttpInterceptor(platform.http, sessionService, router, platform.clock, logger);

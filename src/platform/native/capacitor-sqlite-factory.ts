@@ -14,7 +14,8 @@ const JOURNAL_PRAGMAS = ['PRAGMA journal_mode = WAL', 'PRAGMA synchronous = FULL
 
 /**
  * The plugin names its files itself ("<name>SQLite.db"); the app's name keeps its ".db" out of it.
- * Its upgrade scheme wants a whole version number; the app has no upgrades, so it is always 1.
+ * Its upgrade scheme wants a whole version number; it is always 1: the app upgrades its table
+ * with plain statements of its own, the same on every runtime.
  */
 const pluginName = (params: DbParams) => params.name.replace(/\.db$/i, '');
 

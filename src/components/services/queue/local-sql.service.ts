@@ -8,23 +8,10 @@ import type {
   SqlRow,
   SqlValue,
 } from '../../../platform/sql-database';
+import type { QueueOwner } from './queue-owner';
+import { DROP_LOCATION_TABLE, prepareQueue } from './queue-schema';
 
-export const CREATE_LOCATION_TABLE =
-  'CREATE TABLE IF NOT EXISTS location (uuid TEXT NOT NULL PRIMARY KEY, user_id INT, timestamp TEXT, json TEXT, locked_hash TEXT);';
-// Uploads select one participant's oldest records and the queue counts one participant's rows;
-// without this index every select scans and sorts the whole queue.
-export const CREATE_LOCATION_INDEX =
-  'CREATE INDEX IF NOT EXISTS location_user_timestamp ON location (user_id, timestamp);';
-// The index of earlier versions, on the timestamp alone: no statement uses it any more, and every
-// insert and removal would still pay for it.
-export const DROP_OLD_LOCATION_INDEX = 'DROP INDEX IF EXISTS location_timestamp;';
-export const DROP_LOCATION_TABLE = 'DROP TABLE IF EXISTS location;';
-
-async function createQueue(db: SqlDatabase): Promise<void> {
-  await db.execute(CREATE_LOCATION_TABLE, []);
-  await db.execute(CREATE_LOCATION_INDEX, []);
-  await db.execute(DROP_OLD_LOCATION_INDEX, []);
-}
+export { CREATE_LOCATION_TABLE, DROP_LOCATION_TABLE } from './queue-schema';
 
 export interface SetupDbConfig {
   create?: boolean;
@@ -43,13 +30,18 @@ export class LocalSqlService {
     app: AppPlatform,
     params: DbParams,
     private readonly logger: Logger,
+    /**
+     * The participant of the session stored when the app started, taken once, before any sign-in
+     * of this run: an older version's records of that participant are theirs (see queue-schema).
+     */
+    private readonly storedOwner: QueueOwner | null = null,
   ) {
     // The queue table is also made as the database opens, not only at sign-in: a record made
     // before the sign-in reaction has created it (a tracking switch restored at sign-in, a setting
     // changed before the first sign-in) would otherwise be refused and lost.
     this.db = app.ready().then(async () => {
       const db = await factory.open(params);
-      await createQueue(db).catch((error: unknown) =>
+      await prepareQueue(db, this.storedOwner).catch((error: unknown) =>
         this.logger.warn('The location table could not be made at opening', error),
       );
       return db;
@@ -57,14 +49,16 @@ export class LocalSqlService {
     this.db.catch((error: unknown) => this.logger.error('Cannot open the local database', error));
   }
 
-  /** Runs the drop statement when `drop` is set, then the create statement when `create` is set. */
+  /**
+   * Runs the drop statement when `drop` is set, then the create statement when `create` is set
+   * (with the upgrades of a table made by an older version).
+   */
   async setupDb(config: SetupDbConfig = {}): Promise<SqlRow[][]> {
     const results: SqlRow[][] = [];
     if (config.drop) results.push(await this.executeQuery(DROP_LOCATION_TABLE));
     if (config.create) {
-      results.push(await this.executeQuery(CREATE_LOCATION_TABLE));
-      await this.executeQuery(CREATE_LOCATION_INDEX);
-      await this.executeQuery(DROP_OLD_LOCATION_INDEX);
+      // The create statement, then the upgrades of an older table.
+      results.push(await prepareQueue({ execute: (sql, p) => this.executeQuery(sql, p) }, this.storedOwner));
     }
     return results;
   }

@@ -12,6 +12,8 @@ import type { LocationRecord } from '../core/location-record';
 import { FEW_UNOWNED_ROWS, LocationService } from './location.service';
 
 const logger = new Logger(3);
+const A = 'https://research-a.example.org/api';
+const B = 'https://research-b.example.org/api';
 const dirs: string[] = [];
 afterEach(() => dirs.splice(0).forEach((d) => rmSync(d, { recursive: true, force: true })));
 
@@ -68,44 +70,59 @@ describe('LocationService', () => {
     expect(await queue.getLocationsCount()).toBe(2);
   });
 
-  it('stores the record whole as JSON with the user id of the time; selects and counts per participant', async () => {
+  it('stores the record whole as JSON with its owner of the time; selects and counts per participant of one server', async () => {
     const { app, sql, queue, counts } = makeQueue();
     app.markReady();
     await sql.setupDb({ create: true });
     await queue.insertLocation(record('anon', '2026-01-01T10:00:00.000Z'));
-    queue.setUserId(42);
+    queue.setUserId(42, A);
     const full = {
       ...record('mine', '2026-01-01T10:00:01.000Z'),
       battery: { level: 0.5, is_charging: false },
     };
     await queue.insertLocation(full);
     await queue.insertLocation(record('mine 2', '2026-01-01T10:00:03.000Z'));
-    queue.setUserId('43');
+    queue.setUserId('43', A);
     await queue.insertLocation(record('theirs', '2026-01-01T10:00:02.000Z'));
-    const rows = await sql.executeQuery('SELECT uuid, user_id, locked_hash FROM location ORDER BY timestamp');
+    // Another server's participant with the same user id.
+    queue.setUserId(42, B);
+    await queue.insertLocation(record('B 42', '2026-01-01T10:00:00.500Z'));
+    const rows = await sql.executeQuery(
+      'SELECT uuid, user_id, server_api, locked_hash FROM location ORDER BY timestamp',
+    );
     expect(rows).toEqual([
-      { uuid: 'anon', user_id: null, locked_hash: null },
-      { uuid: 'mine', user_id: 42, locked_hash: null },
-      { uuid: 'theirs', user_id: 43, locked_hash: null },
-      { uuid: 'mine 2', user_id: 42, locked_hash: null },
+      { uuid: 'anon', user_id: null, server_api: null, locked_hash: null },
+      { uuid: 'B 42', user_id: 42, server_api: B, locked_hash: null },
+      { uuid: 'mine', user_id: 42, server_api: A, locked_hash: null },
+      { uuid: 'theirs', user_id: 43, server_api: A, locked_hash: null },
+      { uuid: 'mine 2', user_id: 42, server_api: A, locked_hash: null },
     ]);
-    // A numeric id given as text is the same participant (the column is INT).
-    expect((await queue.selectLocations(10)).map((r) => r.uuid)).toEqual(['theirs']);
-    expect(await queue.selectLocations(10, 42)).toEqual([full, record('mine 2', '2026-01-01T10:00:03.000Z')]);
+    expect((await queue.selectLocations(10)).map((r) => r.uuid)).toEqual(['B 42']);
+    expect(await queue.selectLocations(10, { server: A, userId: 42 })).toEqual([
+      full,
+      record('mine 2', '2026-01-01T10:00:03.000Z'),
+    ]);
     expect((await queue.selectLocations(10, null)).map((r) => r.uuid)).toEqual(['anon']);
     expect(await queue.getLocationsCount()).toBe(1);
-    queue.setUserId(42);
+    queue.setUserId(42, A);
     await settle();
-    // A change of participant publishes that participant's length.
+    // A change of owner publishes that owner's length; so does one of the server alone.
     expect(counts.at(-1)).toBe(2);
-    for (const [id, count] of [
-      [null, 1],
-      ['someone else', 0],
-      [41, 0],
-      [43, 1],
+    // A numeric id given as text is the same participant (the column is INT); an API base spelled
+    // anew is the same server.
+    for (const [id, api, count] of [
+      [null, A, 1],
+      [42, undefined, 1],
+      ['someone else', A, 0],
+      [41, A, 0],
+      [43, A, 1],
+      ['43', 'HTTPS://Research-A.example.org:443/api/', 1],
+      [42, B, 1],
+      [43, B, 0],
+      [42, 'https://research-c.example.org/api', 0],
     ] as const) {
-      queue.setUserId(id);
-      expect(await queue.getLocationsCount()).toBe(count);
+      queue.setUserId(id, api);
+      expect([id, api, await queue.getLocationsCount()]).toEqual([id, api, count]);
     }
   });
 
@@ -113,15 +130,29 @@ describe('LocationService', () => {
     const { app, sql, queue } = makeQueue();
     app.markReady();
     await sql.setupDb({ create: true });
-    const add = async (from: number, n: number, userId: number | null) => {
-      const values = Array.from({ length: n }, (_, i) => [`u${from + i}`, userId, `t${from + i}`, '{}']);
+    const add = async (
+      from: number,
+      n: number,
+      userId: number | null,
+      server = userId === null ? null : A,
+    ) => {
+      const values = Array.from({ length: n }, (_, i) => [
+        `u${from + i}`,
+        userId,
+        `t${from + i}`,
+        '{}',
+        server,
+      ]);
       await sql.executeQuery(
-        `INSERT INTO location (uuid, user_id, timestamp, json) VALUES ${values.map(() => '(?, ?, ?, ?)').join(', ')}`,
+        `INSERT INTO location (uuid, user_id, timestamp, json, server_api) VALUES ${values.map(() => '(?, ?, ?, ?, ?)').join(', ')}`,
         values.flat(),
       );
     };
     await add(0, FEW_UNOWNED_ROWS + 1, null);
     await add(FEW_UNOWNED_ROWS + 1, 5, 7);
+    // Rows of an older version: one whose server is unknown, one not upgraded yet. Neither is unowned.
+    await add(FEW_UNOWNED_ROWS + 6, 1, 7, '');
+    await add(FEW_UNOWNED_ROWS + 7, 1, 7, null);
     // The first count is the direct one; the next ones, after a long count, go by the whole table.
     expect(await queue.getLocationsCount()).toBe(FEW_UNOWNED_ROWS + 1);
     expect(await queue.getLocationsCount()).toBe(FEW_UNOWNED_ROWS + 1);
@@ -137,7 +168,7 @@ describe('LocationService', () => {
     const queue = new LocationService(sql, new Logger(0, sink));
     app.markReady();
     await sql.setupDb({ create: true });
-    queue.setUserId({ id: 1 } as unknown as number); // an id no statement can bind
+    await sql.executeQuery('DROP TABLE location');
     for (const uuid of ['a', 'b']) {
       await expect(queue.insertLocation(record(uuid, '2026-01-01T10:00:00.000Z'))).rejects.toThrow();
     }

@@ -1,34 +1,55 @@
 import { describeError } from '../../../core/errors';
 import { ReplayStream } from '../../../core/replay-stream';
 import type { Logger } from '../../../core/logger';
+import type { SqlValue } from '../../../platform/sql-database';
 import type { LocalSqlService } from './local-sql.service';
 import type { LocationRecord } from '../core/location-record';
+import { queueOwner, type QueueOwner } from './queue-owner';
 
-export const INSERT_LOCATION = 'INSERT INTO location (uuid, user_id, timestamp, json) VALUES (?, ?, ?, ?)';
-// Both statements are per participant: one participant's records are never selected or counted
-// for another. `IS` rather than `=`, so that the records made while no user id was given (NULL)
-// are the ones selected and counted while none is given.
-export const SELECT_LOCATIONS = 'SELECT * FROM location WHERE user_id IS ? ORDER BY timestamp ASC LIMIT ?';
+export const INSERT_LOCATION =
+  'INSERT INTO location (uuid, user_id, timestamp, json, server_api) VALUES (?, ?, ?, ?, ?)';
+// Both statements are per owner, a participant of one server: one participant's records are never
+// selected or counted for another, also not for another server's participant with the same user
+// id. `IS` rather than `=`, so that the records made while no owner was given (both NULL) are the
+// ones selected and counted while none is given.
+export const SELECT_LOCATIONS =
+  'SELECT * FROM location WHERE server_api IS ? AND user_id IS ? ORDER BY timestamp ASC LIMIT ?';
 /**
- * The number of one participant's rows, bound twice with the participant's id. Counted as all rows
- * less the others' (NULL, below and above the id in the index), because the others' are few: a
- * plain count of the participant's own rows walks all of them after every insert and removal,
- * while the count of the whole table comes from the table's own index at once.
+ * The number of one owner's rows, bound with {@link countParams}. Counted as all rows less the
+ * others' (each a range of the owner index: no server; a server below or above; this server with
+ * no, a lower or a higher user id), because the others' are few: a plain count of the owner's own
+ * rows walks all of them after every insert and removal, while the count of the whole table comes
+ * from the table's own index at once.
  */
 export const COUNT_LOCATIONS =
   'SELECT (SELECT COUNT(*) FROM location)' +
-  ' - (SELECT COUNT(*) FROM location WHERE user_id IS NULL)' +
-  ' - (SELECT COUNT(*) FROM location WHERE user_id < ?)' +
-  ' - (SELECT COUNT(*) FROM location WHERE user_id > ?) AS l_cnt';
+  ' - (SELECT COUNT(*) FROM location WHERE server_api IS NULL)' +
+  ' - (SELECT COUNT(*) FROM location WHERE server_api < ?)' +
+  ' - (SELECT COUNT(*) FROM location WHERE server_api > ?)' +
+  ' - (SELECT COUNT(*) FROM location WHERE server_api = ? AND user_id IS NULL)' +
+  ' - (SELECT COUNT(*) FROM location WHERE server_api = ? AND user_id < ?)' +
+  ' - (SELECT COUNT(*) FROM location WHERE server_api = ? AND user_id > ?) AS l_cnt';
+export const countParams = ({ server, userId }: QueueOwner): SqlValue[] => [
+  server,
+  server,
+  server,
+  server,
+  userId,
+  server,
+  userId,
+];
 /**
- * The number of rows recorded while no participant was given, in two forms that count the same
- * rows at different costs: directly in the index, which walks every unowned row, and as the whole
- * table less the owned rows, which walks every owned row. The queue uses the form that the last
- * unowned count makes cheaper.
+ * The number of rows recorded while no owner was given, in two forms that count the same rows at
+ * different costs: directly in the index, which walks every unowned row, and as the whole table
+ * less the owned rows, which walks every owned row. The queue uses the form that the last unowned
+ * count makes cheaper.
  */
-export const COUNT_UNOWNED_LOCATIONS = 'SELECT COUNT(*) AS l_cnt FROM location WHERE user_id IS NULL';
+export const COUNT_UNOWNED_LOCATIONS =
+  'SELECT COUNT(*) AS l_cnt FROM location WHERE server_api IS NULL AND user_id IS NULL';
 export const COUNT_UNOWNED_LOCATIONS_BY_TOTAL =
-  'SELECT (SELECT COUNT(*) FROM location) - (SELECT COUNT(*) FROM location WHERE user_id IS NOT NULL) AS l_cnt';
+  'SELECT (SELECT COUNT(*) FROM location)' +
+  ' - (SELECT COUNT(*) FROM location WHERE server_api IS NOT NULL)' +
+  ' - (SELECT COUNT(*) FROM location WHERE server_api IS NULL AND user_id IS NOT NULL) AS l_cnt';
 /** Unowned rows above which the whole table less the owned rows is counted instead. */
 export const FEW_UNOWNED_ROWS = 1000;
 export const removeLocationsSql = (count: number): string =>
@@ -40,19 +61,17 @@ export interface QueuedText {
   json: string;
 }
 
-/** The user id a row is written with; NULL for the records made while nobody was signed in. */
-export type QueueUserId = number | string | null;
-
 /**
  * The location queue: every record stays here until an upload has delivered it. Each row carries
- * the id of the participant it was recorded for; selects and counts see one participant's rows
- * only. The queue length, of the current participant, is published on `onCountUpdated` after
- * every insert, every removal, every count and every change of participant.
+ * its owner, the participant it was recorded for: the user id and the server that gave it (NULL
+ * both for the records made while nobody was signed in). Selects and counts see one owner's rows
+ * only. The queue length, of the current owner, is published on `onCountUpdated` after every
+ * insert, every removal, every count and every change of owner.
  */
 export class LocationService {
   /** Replays only the latest length: every consumer needs only that, and a phone tracks for weeks. */
   readonly onCountUpdated = new ReplayStream<number>(1);
-  private userId: QueueUserId = null;
+  private owner: QueueOwner | null = null;
   /** Chooses the cheaper form of the unowned count; either gives the same number. */
   private lastUnownedCount = 0;
 
@@ -64,25 +83,31 @@ export class LocationService {
     this.getLocationsCount().catch(() => undefined);
   }
 
-  /** The participant whose records later inserts write, and counts and selects see. */
-  setUserId(id: QueueUserId): void {
-    const changed = id !== this.userId;
-    this.userId = id;
+  /**
+   * The participant whose records later inserts write, and counts and selects see: user `id` at
+   * the server with API base `api`. Without either (or with an id no statement could bind) later
+   * records are nobody's: kept, and uploaded to nobody.
+   */
+  setUserId(id: unknown, api: string | null | undefined): void {
+    const owner = queueOwner(api, id);
+    const changed = owner?.server !== this.owner?.server || owner?.userId !== this.owner?.userId;
+    this.owner = owner;
     // The length a screen shows, and the upload trigger, are now those of this participant.
     if (changed) this.publishCount();
   }
 
-  getUserId(): QueueUserId {
-    return this.userId;
+  getOwner(): QueueOwner | null {
+    return this.owner;
   }
 
   async insertLocation(location: LocationRecord): Promise<true> {
     try {
       await this.sql.executeQuery(INSERT_LOCATION, [
         location.uuid,
-        this.userId,
+        this.owner?.userId ?? null,
         location.timestamp,
         JSON.stringify(location),
+        this.owner?.server ?? null,
       ]);
     } catch (error) {
       // A uuid that is already queued loses nothing (an import resumed after a crash); any other
@@ -96,9 +121,9 @@ export class LocationService {
     return true;
   }
 
-  /** Up to `count` records of participant `userId` (by default the current one), oldest first. */
-  async selectLocations(count: number, userId: QueueUserId = this.userId): Promise<LocationRecord[]> {
-    const rows = await this.selectLocationTexts(count, userId);
+  /** Up to `count` records of `owner` (by default the current one), oldest first. */
+  async selectLocations(count: number, owner: QueueOwner | null = this.owner): Promise<LocationRecord[]> {
+    const rows = await this.selectLocationTexts(count, owner);
     return rows.map((row) => JSON.parse(row.json) as LocationRecord);
   }
 
@@ -106,9 +131,13 @@ export class LocationService {
    * The same records as {@link selectLocations}, as stored: an upload sends the text itself,
    * without parsing and encoding every record again.
    */
-  async selectLocationTexts(count: number, userId: QueueUserId = this.userId): Promise<QueuedText[]> {
+  async selectLocationTexts(count: number, owner: QueueOwner | null = this.owner): Promise<QueuedText[]> {
     const limit = Math.trunc(Number(count));
-    const rows = await this.sql.executeQuery(SELECT_LOCATIONS, [userId, Number.isFinite(limit) ? limit : 0]);
+    const rows = await this.sql.executeQuery(SELECT_LOCATIONS, [
+      owner?.server ?? null,
+      owner?.userId ?? null,
+      Number.isFinite(limit) ? limit : 0,
+    ]);
     return rows.map((row) => ({ uuid: String(row.uuid), json: String(row.json) }));
   }
 
@@ -120,17 +149,17 @@ export class LocationService {
   }
 
   async getLocationsCount(): Promise<number> {
-    const userId = this.userId;
+    const owner = this.owner;
     const rows =
-      userId === null
+      owner === null
         ? await this.sql.executeQuery(
             this.lastUnownedCount > FEW_UNOWNED_ROWS
               ? COUNT_UNOWNED_LOCATIONS_BY_TOTAL
               : COUNT_UNOWNED_LOCATIONS,
           )
-        : await this.sql.executeQuery(COUNT_LOCATIONS, [userId, userId]);
+        : await this.sql.executeQuery(COUNT_LOCATIONS, countParams(owner));
     const count = Number(rows[0]?.l_cnt ?? 0);
-    if (userId === null) this.lastUnownedCount = count;
+    if (owner === null) this.lastUnownedCount = count;
     this.onCountUpdated.publish(count);
     return count;
   }

@@ -112,7 +112,10 @@ export class BgGeoService {
     // First, so that every record of this sign-in, and the uploads, are this participant's. An id
     // no statement could bind would make every insert fail: such records are kept as nobody's.
     const id = this.uploader.signedInUserId() ?? user?.id;
-    this.deps.locationService.setUserId(typeof id === 'number' || typeof id === 'string' ? id : null);
+    this.deps.locationService.setUserId(
+      typeof id === 'number' || typeof id === 'string' ? id : null,
+      this.deps.session.getApi(),
+    );
     this.configureUrl();
     this.configurePlugin(service);
     if (this.getEnabled()) this.setEnabled(true);
@@ -177,7 +180,7 @@ export class BgGeoService {
 
   /** Up to 999 queued records of the signed-in participant, oldest first. */
   getLocations(callback: (locations: LocationRecord[]) => void): void {
-    this.deps.locationService.selectLocations(GET_LOCATIONS_LIMIT, this.uploader.signedInUserId()).then(
+    this.deps.locationService.selectLocations(GET_LOCATIONS_LIMIT, this.uploader.signedInOwner()).then(
       (locations) => this.ctx.call('getLocations', callback, locations),
       (error: unknown) => this.ctx.logger.warn('- getLocations failed:', describeError(error)),
     );

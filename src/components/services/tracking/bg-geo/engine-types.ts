@@ -11,7 +11,8 @@ import type { BatteryService } from '../../core/battery.service';
 import type { DeviceService } from '../../core/device.service';
 import type { HelperService } from '../../core/helper.service';
 import type { Coords, EventMetadata, LocationRecord } from '../../core/location-record';
-import type { QueuedText, QueueUserId } from '../../queue/location.service';
+import type { QueuedText } from '../../queue/location.service';
+import type { QueueOwner } from '../../queue/queue-owner';
 import type { UserRecord } from '../../core/session-types';
 import type { StartOnBootService } from '../../core/start-on-boot.service';
 
@@ -40,12 +41,15 @@ export interface EngineSession {
 export interface EngineQueue {
   readonly onCountUpdated: Subscribable<number>;
   insertLocation(location: LocationRecord): Promise<true>;
-  /** Up to `count` of one participant's records (by default the current one's), oldest first. */
-  selectLocations(count: number, userId?: QueueUserId): Promise<LocationRecord[]>;
+  /** Up to `count` of one owner's records (by default the current one's), oldest first. */
+  selectLocations(count: number, owner?: QueueOwner | null): Promise<LocationRecord[]>;
   /** The same records as stored: each one's uuid and JSON text. */
-  selectLocationTexts(count: number, userId?: QueueUserId): Promise<QueuedText[]>;
-  /** The participant whose records later inserts write and the queue length counts. */
-  setUserId(id: QueueUserId): void;
+  selectLocationTexts(count: number, owner?: QueueOwner | null): Promise<QueuedText[]>;
+  /**
+   * The participant, user `id` at the server with API base `api`, whose records later inserts
+   * write and the queue length counts.
+   */
+  setUserId(id: unknown, api: string | null | undefined): void;
   removeLocations(uuids: readonly string[]): Promise<true>;
   getLocationsCount(): Promise<number>;
 }

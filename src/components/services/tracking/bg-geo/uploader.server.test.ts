@@ -9,6 +9,7 @@ import { SimClock } from '../../../../platform/sim/sim-clock';
 import { directoryEntry, signInAs } from '../../../../test-support/research-app';
 import type { LocationRecord } from '../../core/location-record';
 import { createServices, type Services } from '../../services.module';
+import { queueOwner } from '../../queue/queue-owner';
 import type { ServerRecord } from '../../core/session-types';
 
 /**
@@ -98,7 +99,7 @@ describe('upload to the research server', () => {
 
   it('250 queued before sign-in leave as 100 and 100; the rest goes with the next upload', async () => {
     // Recorded for alice before this sign-in (say, before the phone restarted).
-    services.locationService.setUserId(await participantId(server, 'alice'));
+    services.locationService.setUserId(await participantId(server, 'alice'), entry.api);
     await queueRecords(250);
     await signIn('alice');
     await vi.waitFor(async () => expect(await serverUuids()).toHaveLength(200), { timeout: 10_000 });
@@ -335,7 +336,10 @@ describe('upload safety against the research server', () => {
     expect(await stored('bob', [...alices, ...bobs])).toEqual(bobs);
     // Alice's records, and the `turn_tracking_off` of her sign-out, wait for her.
     expect(
-      await services.locationService.selectLocations(1000, await participantId(server, 'alice')),
+      await services.locationService.selectLocations(
+        1000,
+        queueOwner(entry.api, await participantId(server, 'alice')),
+      ),
     ).toHaveLength(129);
 
     await signIn('alice');

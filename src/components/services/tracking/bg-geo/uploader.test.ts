@@ -8,6 +8,7 @@ import { createEngineHarness, TEST_API, type EngineHarness } from '../../../../t
 import type { HttpFailure } from '../../core/api-types';
 import { LocalSqlService } from '../../queue/local-sql.service';
 import type { LocationRecord } from '../../core/location-record';
+import { INSERT_LOCATION } from '../../queue/location.service';
 
 async function signedIn(): Promise<EngineHarness> {
   const h = createEngineHarness();
@@ -105,12 +106,13 @@ describe('sync', () => {
     h.api.answerPost = () => ({ ok: true, body: {} });
     const stored =
       '{"timestamp":"2026-01-15T08:00:00.000Z","uuid":"raw","coords":{"accuracy":5.0,"latitude":1e-7}}';
-    const userId = h.session.getUser()?.id ?? null;
-    await h.sql.executeQuery('INSERT INTO location (uuid, user_id, timestamp, json) VALUES (?, ?, ?, ?)', [
+    const owner = h.queue.getOwner()!;
+    await h.sql.executeQuery(INSERT_LOCATION, [
       'raw',
-      userId,
+      owner.userId,
       '2026-01-15T08:00:00.000Z',
       stored,
+      owner.server,
     ]);
     expect(await syncOnce(h)).toEqual({ ok: true });
     const [sent] = h.api.wire.requests.slice(-1);
@@ -118,7 +120,7 @@ describe('sync', () => {
       /^\{"device":\{.*\},"app":\{"name":"Quorin","version":"1\.0\.47"\},"tz":"Europe\/Berlin",/,
     );
     expect(sent.body?.endsWith(`,"location":[${stored}]}`)).toBe(true);
-    expect(await h.queue.selectLocationTexts(10, userId)).toEqual([]);
+    expect(await h.queue.selectLocationTexts(10, owner)).toEqual([]);
   });
 
   type Case = [

@@ -4,6 +4,7 @@ import { ListenerList } from '../../../../core/listener-list';
 import type { Disposable } from '../../../../core/replay-stream';
 import type { HttpFailure } from '../../core/api-types';
 import type { LocationRecord } from '../../core/location-record';
+import { queueOwner, type QueueOwner } from '../../queue/queue-owner';
 import type { EngineContext } from './engine-context';
 import type {
   GeofenceRecord,
@@ -18,7 +19,7 @@ import { encodePair, failureBody, NOT_SIGNED_IN, notDelivered, uploadFailureMess
 /**
  * The upload of the queue: the upload URL, one batch at a time under the in-progress flag, the
  * success and failure listeners, and the sign-out when the server no longer knows the
- * participant. Only the signed-in participant's records are sent.
+ * participant. Only the records of the signed-in participant at the signed-in server are sent.
  */
 export class Uploader {
   private readonly httpListeners: ListenerList<[UploadAnswer]>;
@@ -80,8 +81,8 @@ export class Uploader {
       ctx.call('sync failure', failure, 'Sync is in progress');
       return;
     }
-    const userId = this.signedInUserId();
-    if (userId === undefined || !this.uploadUrl()) {
+    const owner = this.signedInOwner();
+    if (owner === undefined || !this.uploadUrl()) {
       // Nobody to upload for (or the server refused the participant): an upload would be refused
       // again, and its failure would start the next one.
       ctx.logger.debug('- Sync not started: not signed in');
@@ -93,8 +94,9 @@ export class Uploader {
     let upload: Promise<unknown>;
     try {
       const batchSize = this.settings.positiveSetting('maxBatchSize', 100);
-      // Only the signed-in participant's records: the others wait for their owner's sign-in.
-      upload = locationService.selectLocationTexts(batchSize, userId).then((rows) => {
+      // Only the signed-in participant's records at this server: the others wait for their owner's
+      // sign-in there. Another server's participant with the same user id is not their owner.
+      upload = locationService.selectLocationTexts(batchSize, owner).then((rows) => {
         if (!Array.isArray(rows) || rows.length === 0) return Promise.reject('The queue is empty');
         const uuids = rows.map((r) => r.uuid);
         return this.send(rows.map((r) => r.json)).then(() => locationService.removeLocations(uuids));
@@ -133,6 +135,11 @@ export class Uploader {
       return undefined;
     }
     return id;
+  }
+
+  /** The signed-in participant at the signed-in server; undefined while nobody is signed in. */
+  signedInOwner(): QueueOwner | undefined {
+    return queueOwner(this.ctx.deps.session.getApi(), this.signedInUserId()) ?? undefined;
   }
 
   private uploadUrl(): string | undefined {
