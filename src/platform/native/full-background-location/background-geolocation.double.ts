@@ -211,7 +211,7 @@ export class BackgroundGeolocationDouble implements BackgroundGeolocationApi, Ba
     return this.record(undefined, { persist, extras: options.extras });
   }
 
-  async getLocations(): Promise<Object[]> {
+  async getLocations(): Promise<object[]> {
     this.requireReady('getLocations');
     return structuredClone(this.store);
   }
