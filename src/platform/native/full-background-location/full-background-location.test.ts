@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BackgroundFix } from '../../background-location';
 import { backgroundLocationContract } from '../../contract/background-location.contract';
 import type { ContractTestApi } from '../../contract/test-api';
@@ -203,6 +203,10 @@ describe('FullBackgroundLocation', () => {
     expect(plugin.storedLocations()).toEqual([]);
 
     await service.stop();
+    const paced = vi.spyOn(plugin, 'changePace');
+    await service.changePace(false);
+    await service.changePace(true);
+    expect(paced).not.toHaveBeenCalled();
     await plugin.recordNatively(2);
     expect(await service.getLocations(50)).toHaveLength(2);
     expect(fixes).toHaveLength(3);

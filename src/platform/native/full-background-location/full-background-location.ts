@@ -143,6 +143,9 @@ export class FullBackgroundLocation implements BackgroundLocation {
     await this.whenReady('changePace');
     this.stationaryAt = moving ? undefined : this.lastPosition;
     this.log.add(`changePace ${moving ? 'moving' : 'stationary'}`);
+    // The map sets the pace to stationary when tracking goes off: a stopped plugin is left alone
+    // (moving engages its location services); the next start begins moving anyway.
+    if (!this.started) return;
     await this.call('changePace', () => this.plugin.changePace(moving));
   }
 
