@@ -72,6 +72,9 @@ export default defineBrowserSuite({
   name: 'WebBackgroundLocation',
   main(t) {
     backgroundLocationContract(t, {
+      cannot: {
+        recordWhileClosed: "the page's position watch ends with the page; nothing records while it is closed",
+      },
       async create() {
         const { probe, service } = await open();
         return {

@@ -1,5 +1,8 @@
 import UIKit
 import Capacitor
+#if canImport(TSBackgroundFetch)
+import TSBackgroundFetch
+#endif
 
 @UIApplicationMain
 class AppDelegate: UIResponder, UIApplicationDelegate {
@@ -8,8 +11,19 @@ class AppDelegate: UIResponder, UIApplicationDelegate {
 
     func application(_ application: UIApplication, didFinishLaunchingWithOptions launchOptions: [UIApplication.LaunchOptionsKey: Any]?) -> Bool {
         // Override point for customization after application launch.
+        #if canImport(TSBackgroundFetch)
+        // The full background-location plugin's background fetch, which can wake the app after a
+        // reboot or while it is closed (builds of the basic adapter carry no such pod).
+        TSBackgroundFetch.sharedInstance()?.didFinishLaunching()
+        #endif
         return true
     }
+
+    #if canImport(TSBackgroundFetch)
+    func application(_ application: UIApplication, performFetchWithCompletionHandler completionHandler: @escaping (UIBackgroundFetchResult) -> Void) {
+        TSBackgroundFetch.sharedInstance()?.perform(completionHandler: completionHandler, applicationState: application.applicationState)
+    }
+    #endif
 
     func applicationWillResignActive(_ application: UIApplication) {
         // Sent when the application is about to move from active to inactive state. This can occur for certain types of temporary interruptions (such as an incoming phone call or SMS message) or when the user quits the application and it begins the transition to the background state.

@@ -11,11 +11,19 @@ export interface BackgroundLocationHarness {
   produceFixes(count: number): Promise<void>;
   /** Puts `count` fixes into the service's own store the way the adapter does when the app cannot take them. */
   storeFixes(count: number): Promise<void>;
+  /**
+   * The app's process ends while tracking and the platform records `count` positions; then the app
+   * starts again. Resolves with the service of the new process. Absent where the service ends with
+   * the app.
+   */
+  closeApp?(count: number): Promise<BackgroundLocation>;
   dispose?(): Promise<void>;
 }
 
 export interface BackgroundLocationSubject {
   create(): Promise<BackgroundLocationHarness>;
+  /** What the adapter cannot do, each with the reason; the matching row then says so. */
+  cannot?: { recordWhileClosed?: string };
 }
 
 /** The settings the engine hands over on Android, as texts and numbers the way it stores them. */
@@ -148,6 +156,47 @@ export function backgroundLocationContract(t: ContractTestApi, subject: Backgrou
       expect(fixes.length - before).toBe(3);
       expect(await service.getLog()).toMatch(/changePace moving: \d+ m from the stationary position/);
     });
+
+    const closedReason = subject.cannot?.recordWhileClosed;
+    it(
+      closedReason
+        ? `cannot record while the app is closed: ${closedReason}`
+        : 'keeps recording into its own store while the app is closed, and the next start lists exactly those fixes',
+      async () => {
+        const harness = await open();
+        if (closedReason || !harness.closeApp) {
+          expect(harness.closeApp).toBe(undefined);
+          return;
+        }
+        const before: BackgroundFix[] = [];
+        await harness.service.configure(
+          CONFIG,
+          (fix) => before.push(fix),
+          () => undefined,
+        );
+        await harness.service.start();
+        await harness.produceFixes(2);
+        const service = await harness.closeApp(4);
+        harness.service = service;
+        const after: BackgroundFix[] = [];
+        await service.configure(
+          CONFIG,
+          (fix) => after.push(fix),
+          () => undefined,
+        );
+        const stored = await service.getLocations(50);
+        expect(before).toHaveLength(2);
+        expect(stored).toHaveLength(4);
+        expect(stored.every(isFix)).toBe(true);
+        // Nothing the app was handed before it closed comes back from the store.
+        expect(stored.every((f) => timeOf(f) > timeOf(before[1]))).toBe(true);
+        await service.deleteLocations(stored.map((f) => f.locationId as number | string));
+        expect(await service.getLocations(50)).toHaveLength(0);
+        await service.start();
+        await harness.produceFixes(1);
+        expect(after).toHaveLength(1);
+      },
+    );
 
     it('takes pace changes, new configurations, finish calls and reads its log', async () => {
       const { service } = await open();

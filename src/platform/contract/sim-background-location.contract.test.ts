@@ -31,6 +31,13 @@ describe('SimBackgroundLocation', () => {
           if (!wasStarted) await service.stop();
           service.setSuspended(false);
         },
+        async closeApp(count) {
+          // The simulated service outlives the app: it keeps what it records while nobody hears it.
+          service.setSuspended(true);
+          await clock.advance(count * service.intervalMs());
+          service.setSuspended(false);
+          return service;
+        },
       };
     },
   });

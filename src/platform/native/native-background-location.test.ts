@@ -65,6 +65,9 @@ const t: ContractTestApi = { describe, it, expect, beforeEach, afterEach };
 
 describe('NativeBackgroundLocation', () => {
   backgroundLocationContract(t, {
+    cannot: {
+      recordWhileClosed: 'the plugin only watches while the web view lives; its watcher ends with the app',
+    },
     async create() {
       const clock = new SimClock();
       const plugin = new PluginDouble(clock);

@@ -1,18 +1,74 @@
 import { Capacitor } from '@capacitor/core';
 import type { Logger } from '../../core/logger';
 import type { AppPlatform } from '../app-platform';
+import type { BackgroundLocation } from '../background-location';
 import type { Clock } from '../clock';
 import { IntlLocale } from '../common/intl-locale';
 import type { SqlDatabaseFactory } from '../sql-database';
-import { NativeBackgroundLocation } from './native-background-location';
+import type { StartOnBootFacility } from '../start-on-boot';
 import { NativeAppLifecycle, NativeBattery, NativeDevice } from './native-device';
 import { NativeMemory, NativeStartOnBoot } from './native-local-plugins';
 
+/** The background-location adapters a phone build can carry. */
+export type BackgroundLocationKind = 'full' | 'basic';
+
 /**
- * The tracking engine's facilities in the phone shell. Memory figures and the start-on-boot
- * switch come from the app's own plugins in the Android project (`DeviceMemory`, `StartOnBoot`);
- * iOS has neither, so there the heartbeat makes no record and start-on-boot logs that it is not
- * defined.
+ * The adapter the build setting `VITE_BACKGROUND_LOCATION` names: `full` (the default) or
+ * `basic`. Anything else is a mistake in the build's environment and fails the start loudly
+ * rather than ship an app that tracks differently from what its team asked for.
+ */
+export function backgroundLocationKind(setting: unknown): BackgroundLocationKind {
+  if (setting === undefined || setting === '' || setting === 'full') return 'full';
+  if (setting === 'basic') return 'basic';
+  throw new Error(`VITE_BACKGROUND_LOCATION must be "full" or "basic", not ${JSON.stringify(setting)}`);
+}
+
+/**
+ * The background-location service and the start-on-boot switch that go with it. Each adapter is
+ * loaded only by the build that uses it: the comparison with the build setting is a constant
+ * after Vite's replacement, so the other adapter and its plugin's wrapper leave the bundle.
+ *
+ * - full: the native tracking plugin, which keeps recording while the app is closed and starts
+ *   itself after a reboot (its own `startOnBoot`);
+ * - basic: the watcher plugin, with the app's own `StartOnBoot` plugin and boot receiver.
+ */
+async function backgroundLocationFacilities(options: {
+  clock: Clock;
+  sql: SqlDatabaseFactory;
+}): Promise<{ backgroundLocation?: BackgroundLocation; startOnBoot?: StartOnBootFacility }> {
+  const has = (plugin: string) => Capacitor.isPluginAvailable(plugin);
+  const setting: unknown = import.meta.env.VITE_BACKGROUND_LOCATION;
+  backgroundLocationKind(setting);
+  if (setting === 'basic') {
+    const { NativeBackgroundLocation } = await import('./native-background-location');
+    return {
+      backgroundLocation: has('BackgroundGeolocation')
+        ? new NativeBackgroundLocation({ clock: options.clock, sqlFactory: options.sql })
+        : undefined,
+      startOnBoot: has('StartOnBoot') ? new NativeStartOnBoot() : undefined,
+    };
+  }
+  if (!has('BackgroundGeolocation')) return {};
+  const [{ default: plugin }, { FullBackgroundLocation }] = await Promise.all([
+    import('@transistorsoft/capacitor-background-geolocation'),
+    import('./full-background-location/full-background-location'),
+  ]);
+  const full = new FullBackgroundLocation({
+    plugin,
+    clock: options.clock,
+    platform: Capacitor.getPlatform(),
+  });
+  // iOS starts nobody on boot: the start-on-boot setting is an Android one, as the basic build's.
+  return {
+    backgroundLocation: full,
+    startOnBoot: Capacitor.getPlatform() === 'android' ? full.startOnBootFacility() : undefined,
+  };
+}
+
+/**
+ * The tracking engine's facilities in the phone shell. Memory figures come from the app's own
+ * `DeviceMemory` plugin in the Android project; iOS has none, so there the heartbeat makes no
+ * record and start-on-boot logs that it is not defined.
  */
 export async function createNativeEngineFacilities(options: {
   app: AppPlatform;
@@ -28,14 +84,11 @@ export async function createNativeEngineFacilities(options: {
       })
     : undefined;
   return {
-    backgroundLocation: has('BackgroundGeolocation')
-      ? new NativeBackgroundLocation({ clock: options.clock, sqlFactory: options.sql })
-      : undefined,
+    ...(await backgroundLocationFacilities(options)),
     lifecycle: new NativeAppLifecycle(options.app),
     device,
     locale: new IntlLocale(),
     battery: has('Device') ? new NativeBattery(options.clock) : undefined,
     memory: has('DeviceMemory') ? new NativeMemory() : undefined,
-    startOnBoot: has('StartOnBoot') ? new NativeStartOnBoot() : undefined,
   };
 }

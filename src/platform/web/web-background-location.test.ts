@@ -75,6 +75,9 @@ const t: ContractTestApi = { describe, it, expect, beforeEach, afterEach };
 
 describe('WebBackgroundLocation', () => {
   backgroundLocationContract(t, {
+    cannot: {
+      recordWhileClosed: "the page's position watch ends with the page; nothing records while it is closed",
+    },
     async create() {
       const clock = new SimClock();
       const geolocation = new BrowserGeolocation(clock);

@@ -1,0 +1,368 @@
+import type {
+  Location,
+  LocationError,
+  MotionChangeEvent,
+  ProviderChangeEvent,
+} from '@transistorsoft/capacitor-background-geolocation';
+import { describeError, QuorinError } from '../../../core/errors';
+import type { BackgroundConfig, BackgroundFix, BackgroundLocation } from '../../background-location';
+import type { Clock } from '../../clock';
+import { distanceMetres, fixTimeMs } from '../../common/background-location/fix-relay';
+import { ServiceLog } from '../../common/background-location/service-log';
+import type { StartOnBootFacility } from '../../start-on-boot';
+import type { BackgroundGeolocationApi } from './plugin-api';
+import { pluginConfig } from './plugin-config';
+
+/** A failure the full background-geolocation plugin reported, or a call it was not ready for. */
+export class FullBackgroundLocationError extends QuorinError {
+  constructor(
+    message: string,
+    readonly pluginCode?: string | number,
+    options?: { cause?: unknown },
+  ) {
+    super(message, 'full-background-location', options);
+  }
+}
+
+export interface FullBackgroundLocationOptions {
+  /** The plugin (its default export on the phone, a double in tests). */
+  plugin: BackgroundGeolocationApi;
+  clock: Pick<Clock, 'now'>;
+  /** "android" or "ios". */
+  platform: string;
+  notification?: { title: string; text: string };
+  /** Seconds a position request may take. */
+  positionTimeoutS?: number;
+}
+
+/** Marks the plugin's answers to the adapter's own position requests, which are no tracking fixes. */
+const REQUEST_MARK = 'quorinPositionRequest';
+/** How far back the service's log goes when the app asks for it. */
+const LOG_WINDOW_MS = 24 * 3600 * 1000;
+
+type Position = { latitude: number; longitude: number };
+
+function toFix(location: Location): BackgroundFix {
+  const { coords } = location;
+  const fix: BackgroundFix = { latitude: coords.latitude, longitude: coords.longitude };
+  if (Number.isFinite(coords.accuracy)) fix.accuracy = coords.accuracy;
+  if (Number.isFinite(coords.altitude)) fix.altitude = coords.altitude;
+  // The plugin reports -1 for a speed or heading it does not know.
+  if (Number.isFinite(coords.speed) && Number(coords.speed) >= 0) fix.speed = coords.speed;
+  if (Number.isFinite(coords.heading) && Number(coords.heading) >= 0) fix.heading = coords.heading;
+  const time = Date.parse(location.timestamp);
+  if (Number.isFinite(time)) fix.time = time;
+  const extras: Record<string, unknown> = { ...(location.extras ?? {}) };
+  delete extras[REQUEST_MARK];
+  if (location.mock) extras.simulated = true;
+  if (Object.keys(extras).length > 0) fix.extras = extras;
+  return fix;
+}
+
+const isLocation = (value: unknown): value is Location =>
+  typeof value === 'object' &&
+  value !== null &&
+  typeof (value as Location).uuid === 'string' &&
+  typeof (value as Location).coords === 'object';
+
+/**
+ * The phone's background location through the full background-geolocation plugin: a native
+ * service with motion detection, its own SQLite store of fixes, heartbeat and boot start, which
+ * goes on recording while the app is closed (`stopOnTerminate` "false").
+ *
+ * The plugin stores every fix it records, also those it hands to the app. A fix this adapter hands
+ * over is therefore deleted from that store right after, and is never listed by `getLocations`
+ * meanwhile; what the store holds is what the app never got (recorded while it was closed,
+ * suspended or not tracking), for the engine's stored-fix import. A kill between the hand-over and
+ * that deletion leaves the fix in the store, so the next start imports it a second time.
+ */
+export class FullBackgroundLocation implements BackgroundLocation {
+  private readonly plugin: BackgroundGeolocationApi;
+  private readonly log: ServiceLog;
+  private config: Record<string, unknown> = {};
+  private onFix: ((fix: BackgroundFix) => void) | undefined;
+  private onError: ((error: unknown) => void) | undefined;
+  private readyCall: Promise<void> | undefined;
+  private subscribed = false;
+  private started = false;
+  private startOnBoot: boolean | undefined;
+  private latestHandedOver: number | undefined;
+  /** Fixes handed over whose deletion from the plugin's store has not been confirmed. */
+  private readonly delivered = new Set<string>();
+  /** The store as last read, oldest first; slices are served from it until it runs out. */
+  private listing: Map<string, BackgroundFix> | undefined;
+  private stationaryAt: Position | undefined;
+  private lastPosition: Position | undefined;
+  private requests = 0;
+
+  constructor(private readonly options: FullBackgroundLocationOptions) {
+    this.plugin = options.plugin;
+    this.log = new ServiceLog(options.clock);
+  }
+
+  async configure(
+    config: BackgroundConfig,
+    onFix: (fix: BackgroundFix) => void,
+    onError: (error: unknown) => void,
+  ): Promise<void> {
+    this.onFix = onFix;
+    this.onError = onError;
+    this.config = { ...config };
+    this.log.add('configure');
+    this.subscribe();
+    if (this.readyCall) {
+      await this.readyCall;
+      await this.call('setConfig', () => this.plugin.setConfig(this.pluginConfig()));
+      return;
+    }
+    // The plugin takes `ready` once per launch; later configurations go through setConfig.
+    this.readyCall = this.call('ready', () => this.plugin.ready(this.pluginConfig())).then((state) => {
+      this.log.add(`ready: ${state.enabled ? 'enabled' : 'not enabled'}`);
+    });
+    this.readyCall.catch(() => (this.readyCall = undefined));
+    await this.readyCall;
+  }
+
+  async start(): Promise<void> {
+    await this.whenReady('start');
+    await this.call('start', () => this.plugin.start());
+    this.started = true;
+    this.log.add('start');
+  }
+
+  async stop(): Promise<void> {
+    // No fix goes on once stop has been asked for; a stop before configuration has nothing to end.
+    this.started = false;
+    this.log.add('stop');
+    if (!this.readyCall) return;
+    await this.whenReady('stop');
+    await this.call('stop', () => this.plugin.stop());
+  }
+
+  async changePace(moving: boolean): Promise<void> {
+    await this.whenReady('changePace');
+    this.stationaryAt = moving ? undefined : this.lastPosition;
+    this.log.add(`changePace ${moving ? 'moving' : 'stationary'}`);
+    // The map sets the pace to stationary when tracking goes off: a stopped plugin is left alone
+    // (moving engages its location services); the next start begins moving anyway.
+    if (!this.started) return;
+    await this.call('changePace', () => this.plugin.changePace(moving));
+  }
+
+  async setConfig(config: BackgroundConfig): Promise<unknown> {
+    this.config = { ...config };
+    await this.whenReady('setConfig');
+    const state = await this.call('setConfig', () => this.plugin.setConfig(this.pluginConfig()));
+    this.log.add('setConfig');
+    return { enabled: state.enabled, isMoving: state.isMoving };
+  }
+
+  /** The plugin's own single fix: fresh (no cached one), kept out of its store and of the fix stream. */
+  async getStationaryLocation(): Promise<BackgroundFix> {
+    await this.whenReady('getStationaryLocation');
+    const mark = `r${++this.requests}`;
+    const location = await this.call('getCurrentPosition', () =>
+      this.plugin.getCurrentPosition({
+        samples: 3,
+        persist: false,
+        maximumAge: 0,
+        timeout: this.options.positionTimeoutS ?? 30,
+        extras: { [REQUEST_MARK]: mark },
+      }),
+    );
+    return toFix(location);
+  }
+
+  async getLocations(max: number): Promise<BackgroundFix[]> {
+    const limit = Math.max(0, Math.trunc(Number(max)) || 0);
+    await this.whenReady('getLocations');
+    if (!this.listing || this.pending().length === 0) await this.readStore();
+    return this.pending().slice(0, limit);
+  }
+
+  async deleteLocations(locationIds: readonly (number | string)[]): Promise<void> {
+    const listing = this.listing;
+    // Only ids of the store as read are the plugin's; others are ignored.
+    const known = listing ? locationIds.map(String).filter((id) => listing.has(id)) : [];
+    if (known.length === 0) return;
+    await this.whenReady('deleteLocations');
+    try {
+      for (const id of known) {
+        await this.plugin.destroyLocation(id);
+        listing?.delete(id);
+      }
+    } catch (error) {
+      // Read the store afresh next time rather than trust a listing the plugin disagreed with.
+      this.listing = undefined;
+      throw this.pluginError('destroyLocation', error);
+    }
+  }
+
+  async getLog(): Promise<string> {
+    const own = this.log.text();
+    if (!this.readyCall) return own;
+    try {
+      await this.readyCall;
+      const theirs = await this.plugin.logger.getLog({ start: this.options.clock.now() - LOG_WINDOW_MS });
+      return theirs ? `${own}\n${theirs}` : own;
+    } catch (error) {
+      return `${own}\nservice log unreadable: ${describeError(error)}`;
+    }
+  }
+
+  /** The engine passes no task id (nothing to end); a numeric id ends that background task. */
+  async finish(taskId?: unknown): Promise<void> {
+    if (typeof taskId !== 'number' || !this.readyCall) return;
+    await this.call('stopBackgroundTask', () => this.plugin.stopBackgroundTask(taskId));
+  }
+
+  /** The start-on-boot switch of the plugin's own boot start, for the app's start-on-boot setting. */
+  startOnBootFacility(): StartOnBootFacility {
+    return {
+      setEnabled: async (enabled: boolean) => {
+        this.startOnBoot = enabled;
+        this.log.add(`startOnBoot ${enabled}`);
+        // Before ready the value goes with the ready configuration.
+        if (!this.readyCall) return;
+        await this.readyCall;
+        await this.call('setConfig', () => this.plugin.setConfig({ startOnBoot: enabled }));
+      },
+    };
+  }
+
+  // ------------------------------------------------------------ inner working
+
+  private pluginConfig() {
+    return pluginConfig(this.config, this.plugin, {
+      platform: this.options.platform,
+      startOnBoot: this.startOnBoot,
+      notification: this.options.notification ?? {
+        title: 'Quorin is tracking',
+        text: 'Your trips are recorded for the study.',
+      },
+    });
+  }
+
+  /** The listeners go on once for the life of the process; configuring again only swaps callbacks. */
+  private subscribe(): void {
+    if (this.subscribed) return;
+    this.subscribed = true;
+    this.plugin.onLocation(
+      (location) => this.onLocation(location),
+      (code) => this.onLocationError(code),
+    );
+    this.plugin.onMotionChange((event) => this.onMotionChange(event));
+    this.plugin.onHeartbeat(() => this.log.add('heartbeat'));
+    this.plugin.onProviderChange((event) => this.onProviderChange(event));
+  }
+
+  private onLocation(location: Location): void {
+    // Samples are the plugin's drafts of one fix; marked ones answer the adapter's own requests.
+    if (location.sample || location.extras?.[REQUEST_MARK] !== undefined) return;
+    const fix = toFix(location);
+    if (Number.isFinite(fix.latitude) && Number.isFinite(fix.longitude)) {
+      this.lastPosition = { latitude: Number(fix.latitude), longitude: Number(fix.longitude) };
+    }
+    const onFix = this.onFix;
+    if (!this.started || !onFix) {
+      this.log.add(`fix ${location.uuid} kept in the service's store`);
+      return;
+    }
+    const time = fixTimeMs(fix);
+    const again = time !== undefined && this.latestHandedOver !== undefined && time <= this.latestHandedOver;
+    if (!again) {
+      if (time !== undefined) this.latestHandedOver = time;
+      this.delivered.add(location.uuid);
+      try {
+        onFix(fix);
+      } catch (error) {
+        this.log.add(`fix callback threw: ${describeError(error)}`);
+      }
+    }
+    this.forget(location.uuid);
+  }
+
+  /** Deletes a fix the app has from the plugin's store; until then no listing shows it. */
+  private forget(uuid: string): void {
+    this.delivered.add(uuid);
+    this.plugin.destroyLocation(uuid).then(
+      () => this.delivered.delete(uuid),
+      (error: unknown) => this.log.add(`delivered fix ${uuid} not deleted: ${describeError(error)}`),
+    );
+  }
+
+  private onLocationError(code: LocationError): void {
+    this.log.add(`location error ${code}`);
+    this.onError?.(new FullBackgroundLocationError(`The phone could not take a position (${code})`, code));
+  }
+
+  private onMotionChange(event: MotionChangeEvent): void {
+    const at = event.location?.coords;
+    if (event.isMoving) {
+      const from = this.stationaryAt;
+      this.log.add(
+        from && at
+          ? `changePace moving: ${Math.round(distanceMetres(from, at))} m from the stationary position (motion detected)`
+          : 'changePace moving (motion detected)',
+      );
+      this.stationaryAt = undefined;
+    } else {
+      this.stationaryAt = at ? { latitude: at.latitude, longitude: at.longitude } : this.lastPosition;
+      this.log.add('changePace stationary (motion detected)');
+    }
+  }
+
+  private onProviderChange(event: ProviderChangeEvent): void {
+    this.log.add(`providerchange enabled=${event.enabled} status=${event.status} gps=${event.gps}`);
+    if (!event.enabled) {
+      this.onError?.(new FullBackgroundLocationError('Location services are off', 'provider-disabled'));
+    } else if (
+      event.status === this.plugin.AUTHORIZATION_STATUS_DENIED ||
+      event.status === this.plugin.AUTHORIZATION_STATUS_RESTRICTED
+    ) {
+      this.onError?.(
+        new FullBackgroundLocationError('Location permission is not granted', 'permission-denied'),
+      );
+    }
+  }
+
+  private pending(): BackgroundFix[] {
+    return [...(this.listing?.values() ?? [])].filter((fix) => !this.delivered.has(String(fix.locationId)));
+  }
+
+  private async readStore(): Promise<void> {
+    const rows = await this.call('getLocations', () => this.plugin.getLocations());
+    const fixes = rows
+      .filter(isLocation)
+      .filter((l) => !l.sample && !this.delivered.has(l.uuid))
+      .map((l) => ({ ...toFix(l), locationId: l.uuid }))
+      .sort((a, b) => (fixTimeMs(a) ?? 0) - (fixTimeMs(b) ?? 0));
+    this.listing = new Map(fixes.map((fix) => [String(fix.locationId), fix]));
+  }
+
+  private async whenReady(operation: string): Promise<void> {
+    if (!this.readyCall) {
+      throw new FullBackgroundLocationError(
+        `${operation} before the service was configured`,
+        'not-configured',
+      );
+    }
+    await this.readyCall;
+  }
+
+  private async call<T>(operation: string, run: () => Promise<T>): Promise<T> {
+    try {
+      return await run();
+    } catch (error) {
+      throw this.pluginError(operation, error);
+    }
+  }
+
+  private pluginError(operation: string, error: unknown): FullBackgroundLocationError {
+    if (error instanceof FullBackgroundLocationError) return error;
+    const code = typeof error === 'number' || typeof error === 'string' ? error : undefined;
+    return new FullBackgroundLocationError(`${operation} failed: ${describeError(error)}`, code, {
+      cause: error,
+    });
+  }
+}
