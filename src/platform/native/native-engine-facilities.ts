@@ -3,7 +3,11 @@ import type { Logger } from '../../core/logger';
 import type { AppPlatform } from '../app-platform';
 import type { Clock } from '../clock';
 import { IntlLocale } from '../common/intl-locale';
+import type { KeyValueStore } from '../key-value-store';
 import type { SqlDatabaseFactory } from '../sql-database';
+import type { TrackingHealth } from '../tracking-health';
+import { BasicTrackingHealth } from './basic-tracking-health';
+import { FullTrackingHealth } from './full-tracking-health';
 import { NativeBackgroundLocation } from './native-background-location';
 import { NativeAppLifecycle, NativeBattery, NativeDevice } from './native-device';
 import { NativeMemory, NativeStartOnBoot } from './native-local-plugins';
@@ -18,6 +22,7 @@ export async function createNativeEngineFacilities(options: {
   app: AppPlatform;
   clock: Clock;
   sql: SqlDatabaseFactory;
+  kv: KeyValueStore;
   logger: Logger;
 }) {
   const has = (plugin: string) => Capacitor.isPluginAvailable(plugin);
@@ -37,5 +42,42 @@ export async function createNativeEngineFacilities(options: {
     battery: has('Device') ? new NativeBattery(options.clock) : undefined,
     memory: has('DeviceMemory') ? new NativeMemory() : undefined,
     startOnBoot: has('StartOnBoot') ? new NativeStartOnBoot() : undefined,
+    trackingHealth: await createNativeTrackingHealth(options.app.name, options.kv, has),
   };
+}
+
+/**
+ * The full adapter where the background-geolocation plugin is in the shell, the basic one over
+ * the small plugins otherwise. The plugins' modules are loaded only for the adapter in use.
+ */
+async function createNativeTrackingHealth(
+  platformName: string,
+  kv: KeyValueStore,
+  has: (plugin: string) => boolean,
+): Promise<TrackingHealth> {
+  const [{ PushNotifications }, { NativeSettings }] = await Promise.all([
+    import('@capacitor/push-notifications'),
+    import('capacitor-native-settings'),
+  ]);
+  if (has('BackgroundGeolocation')) {
+    const { default: geolocation } = await import('@transistorsoft/capacitor-background-geolocation');
+    return new FullTrackingHealth({
+      platformName,
+      geolocation,
+      notifications: PushNotifications,
+      settings: NativeSettings,
+    });
+  }
+  const [{ BatteryOptimization }, { Device }] = await Promise.all([
+    import('@capawesome-team/capacitor-android-battery-optimization'),
+    import('@capacitor/device'),
+  ]);
+  return new BasicTrackingHealth({
+    platformName,
+    manufacturer: async () => (await Device.getInfo()).manufacturer,
+    battery: BatteryOptimization,
+    notifications: PushNotifications,
+    settings: NativeSettings,
+    kv,
+  });
 }
