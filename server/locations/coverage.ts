@@ -1,7 +1,15 @@
 import type { Db } from '../db';
 import { nextDay, startOfDay, usableTimeZone } from './days';
+import { latestHealth, type HealthItemRecord } from './store';
 
-export type GapReason = 'tracking_off' | 'app_closed' | 'stationary' | 'unexplained';
+export type GapReason =
+  | 'tracking_off'
+  | 'app_closed'
+  | 'stationary'
+  | 'permission'
+  | 'location_off'
+  | 'power_saving'
+  | 'unexplained';
 
 export interface Gap {
   from: string;
@@ -102,13 +110,30 @@ function place(lat: number | null, lon: number | null, placeholder: number): [nu
   return [lat, lon];
 }
 
-export function gapReason(before: Side, after: Side): GapReason {
+/** Location values of a health record that keep the phone from recording in the background. */
+const NO_BACKGROUND_PERMISSION = new Set(['denied', 'not_asked', 'while_in_use']);
+
+/** The reason the phone's latest reported health gives for a gap, if any. */
+export function healthReason(items: Record<string, HealthItemRecord> | undefined): GapReason | undefined {
+  if (!items) return undefined;
+  if (NO_BACKGROUND_PERMISSION.has(String(items.location?.value))) return 'permission';
+  if (items.location_services?.value === 'off') return 'location_off';
+  if (items.power_saving?.value === 'on') return 'power_saving';
+  return undefined;
+}
+
+export function gapReason(
+  before: Side,
+  after: Side,
+  /** The latest health before the gap; asked only when the records beside it explain nothing. */
+  health?: () => Record<string, HealthItemRecord> | undefined,
+): GapReason {
   if (before.event === 'turn_tracking_off') return 'tracking_off';
   if (before.event === 'terminate' || after.event === 'boot') return 'app_closed';
   const from = place(before.latitude, before.longitude, before.placeholder);
   const to = place(after.latitude, after.longitude, after.placeholder);
   if (from && to && distanceMetres(...from, ...to) <= STATIONARY_METRES) return 'stationary';
-  return 'unexplained';
+  return healthReason(health?.()) ?? 'unexplained';
 }
 
 /**
@@ -136,7 +161,12 @@ export function dayCoverage(
       from: row.from_at,
       to: row.to_at,
       minutes: Math.round(row.gap_ms / 600) / 100,
-      reason: gapReason(s.side.get(row.before_id) as Side, s.side.get(row.after_id) as Side),
+      reason: gapReason(
+        s.side.get(row.before_id) as Side,
+        s.side.get(row.after_id) as Side,
+        // The latest health at the gap's start; it may be days older than the gap.
+        () => latestHealth(db, participant.id, row.from_at)?.items,
+      ),
     }),
   );
   const events: Record<string, number> = {};

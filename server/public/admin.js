@@ -14,6 +14,9 @@
     tracking_off: 'Tracking off',
     app_closed: 'App closed',
     stationary: 'Stationary',
+    permission: 'No background permission',
+    location_off: 'Location services off',
+    power_saving: 'Power saving',
     unexplained: 'Unexplained',
   };
   const BIN_MINUTES = 10;
@@ -75,6 +78,25 @@
     return iso ? new Date(iso).toLocaleString() : null;
   }
 
+  /** The phone's latest tracking health: the items that need action, highlighted, or "OK". */
+  function healthCell(health) {
+    const td = document.createElement('td');
+    if (!health) {
+      td.textContent = '–';
+      return td;
+    }
+    td.title = 'Reported ' + instant(health.recorded_at);
+    const needing = Object.entries(health.items || {}).filter(([, item]) => item && item.state === 'action');
+    if (needing.length === 0) td.textContent = 'OK';
+    for (const [id, item] of needing) {
+      const tag = document.createElement('span');
+      tag.className = 'health-action';
+      tag.textContent = id.replace(/_/g, ' ') + (item.value ? ': ' + String(item.value).replace(/_/g, ' ') : '');
+      td.append(tag, ' ');
+    }
+    return td;
+  }
+
   async function loadParticipants() {
     const [list, current] = await Promise.all([
       api('GET', '/admin/api/participants'),
@@ -102,6 +124,7 @@
         cell(instant(p.last_record_at)),
         silent,
         cell(p.devices),
+        healthCell(p.health),
       );
       body.append(tr);
     }

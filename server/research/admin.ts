@@ -9,6 +9,7 @@ import type { FaultTable } from '../faults';
 import { faultSchema } from '../faults';
 import { pushToParticipant } from '../push/push';
 import { secretEquals } from '../accounts/secrets';
+import { latestHealth } from '../locations/store';
 
 const pushBody = z.object({
   username: z.string().min(1).max(200),
@@ -93,6 +94,8 @@ export function registerAdminRoutes(
       enrolled_projects: (enrolled.all(r.id) as { code_json: string }[]).map(
         (e) => JSON.parse(e.code_json) as unknown,
       ),
+      // What the phone last reported of its permissions and settings; null before its first report.
+      health: latestHealth(ctx.db, r.id) ?? null,
     }));
   });
 
