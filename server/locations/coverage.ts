@@ -50,6 +50,8 @@ interface Side {
   latitude: number | null;
   longitude: number | null;
   placeholder: number;
+  /** 1 on an event record that reused the latest position: not where the phone was at its time. */
+  fake: number | null;
 }
 
 const prepared = new WeakMap<Db, ReturnType<typeof prepare>>();
@@ -85,7 +87,10 @@ function prepare(db: Db) {
          WINDOW w AS (ORDER BY recorded_at, id)
        ) WHERE gap_ms >= ? ORDER BY from_at`,
     ),
-    side: db.prepare('SELECT event, latitude, longitude, placeholder FROM locations WHERE id = ?'),
+    side: db.prepare(
+      `SELECT event, latitude, longitude, placeholder,
+         json_extract(record, '$.extras.event.fake') AS fake FROM locations WHERE id = ?`,
+    ),
   };
 }
 
@@ -104,10 +109,11 @@ export function distanceMetres(lat1: number, lon1: number, lat2: number, lon2: n
   return 2 * 6_371_008.8 * Math.asin(Math.min(1, Math.sqrt(a)));
 }
 
-function place(lat: number | null, lon: number | null, placeholder: number): [number, number] | undefined {
-  // A placeholder stands for "no position known": it is never near anything.
-  if (placeholder || lat === null || lon === null) return undefined;
-  return [lat, lon];
+function place(side: Side): [number, number] | undefined {
+  // A placeholder stands for "no position known", and an event that reused the latest position
+  // (a resume after hours away) tells nothing of where the phone was then: neither is near anything.
+  if (side.placeholder || side.fake || side.latitude === null || side.longitude === null) return undefined;
+  return [side.latitude, side.longitude];
 }
 
 /** Location values of a health record that keep the phone from recording in the background. */
@@ -130,8 +136,8 @@ export function gapReason(
 ): GapReason {
   if (before.event === 'turn_tracking_off') return 'tracking_off';
   if (before.event === 'terminate' || after.event === 'boot') return 'app_closed';
-  const from = place(before.latitude, before.longitude, before.placeholder);
-  const to = place(after.latitude, after.longitude, after.placeholder);
+  const from = place(before);
+  const to = place(after);
   if (from && to && distanceMetres(...from, ...to) <= STATIONARY_METRES) return 'stationary';
   return healthReason(health?.()) ?? 'unexplained';
 }

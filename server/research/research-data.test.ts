@@ -135,6 +135,10 @@ describe('coverage of a day', () => {
         health('2025-06-02T11:59:00.000Z', { location: 'denied' }),
         fix('12:00', FAR),
         fix('13:00', { ...FAR, latitude: FAR.latitude + 0.0001 }),
+        // Paused and resumed at the latest position: no sign of a phone standing still.
+        health('2025-06-02T13:01:00.000Z', { location: 'while_in_use' }),
+        record({ timestamp: '2025-06-02T13:02:00.000Z', coords: FAR, extras: { event: { code: 'pause', fake: true } } }),
+        record({ timestamp: '2025-06-02T14:02:00.000Z', coords: FAR, extras: { event: { code: 'resume', fake: true } } }),
       ],
       'UTC',
     );
@@ -145,13 +149,14 @@ describe('coverage of a day', () => {
       ['10:01', 'power_saving'],
       ['11:01', 'unexplained'],
       ['12:00', 'stationary'],
+      ['13:02', 'permission'],
     ]);
     const listed = (await server.admin<Record<string, unknown>[]>('GET', '/participants')).find(
       (p) => p.username === username,
     );
     expect(listed?.health).toEqual({
-      recorded_at: '2025-06-02T11:59:00.000Z',
-      items: { location: { state: 'action', value: 'denied' } },
+      recorded_at: '2025-06-02T13:01:00.000Z',
+      items: { location: { state: 'action', value: 'while_in_use' } },
     });
   });
 
