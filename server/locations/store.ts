@@ -262,10 +262,16 @@ function prepareHealth(db: Db) {
 }
 
 /** The latest health a participant's phone recorded at or before `at` (ISO text); undefined when none. */
-export function latestHealth(db: Db, participantId: number, at = '9999-12-31T23:59:59.999Z'): LatestHealth | undefined {
+export function latestHealth(
+  db: Db,
+  participantId: number,
+  at = '9999-12-31T23:59:59.999Z',
+): LatestHealth | undefined {
   let s = healthStatements.get(db);
   if (!s) healthStatements.set(db, (s = prepareHealth(db)));
-  const row = s.latestBefore.get(participantId, at) as { recorded_at: string; params: string | null } | undefined;
+  const row = s.latestBefore.get(participantId, at) as
+    | { recorded_at: string; params: string | null }
+    | undefined;
   if (!row) return undefined;
   let items: unknown;
   try {

@@ -91,7 +91,8 @@
     for (const [id, item] of needing) {
       const tag = document.createElement('span');
       tag.className = 'health-action';
-      tag.textContent = id.replace(/_/g, ' ') + (item.value ? ': ' + String(item.value).replace(/_/g, ' ') : '');
+      tag.textContent =
+        id.replace(/_/g, ' ') + (item.value ? ': ' + String(item.value).replace(/_/g, ' ') : '');
       td.append(tag, ' ');
     }
     return td;

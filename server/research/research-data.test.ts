@@ -128,7 +128,11 @@ describe('coverage of a day', () => {
         fix('09:00', FAR),
         health('2025-06-02T09:01:00.000Z', { location: 'always', location_services: 'off' }),
         fix('10:00', P2),
-        health('2025-06-02T10:01:00.000Z', { location: 'always', location_services: 'on', power_saving: 'on' }),
+        health('2025-06-02T10:01:00.000Z', {
+          location: 'always',
+          location_services: 'on',
+          power_saving: 'on',
+        }),
         fix('11:00', P0),
         health('2025-06-02T11:01:00.000Z', { location: 'always', power_saving: 'off' }),
         // A phone standing still is still the better explanation.
@@ -137,13 +141,26 @@ describe('coverage of a day', () => {
         fix('13:00', { ...FAR, latitude: FAR.latitude + 0.0001 }),
         // Paused and resumed at the latest position: no sign of a phone standing still.
         health('2025-06-02T13:01:00.000Z', { location: 'while_in_use' }),
-        record({ timestamp: '2025-06-02T13:02:00.000Z', coords: FAR, extras: { event: { code: 'pause', fake: true } } }),
-        record({ timestamp: '2025-06-02T14:02:00.000Z', coords: FAR, extras: { event: { code: 'resume', fake: true } } }),
+        record({
+          timestamp: '2025-06-02T13:02:00.000Z',
+          coords: FAR,
+          extras: { event: { code: 'pause', fake: true } },
+        }),
+        record({
+          timestamp: '2025-06-02T14:02:00.000Z',
+          coords: FAR,
+          extras: { event: { code: 'resume', fake: true } },
+        }),
       ],
       'UTC',
     );
     const { body } = await coverage(username, '2025-06-02');
-    expect((body as { gaps: { from: string; reason: string }[] }).gaps.map((g) => [g.from.slice(11, 16), g.reason])).toEqual([
+    expect(
+      (body as { gaps: { from: string; reason: string }[] }).gaps.map((g) => [
+        g.from.slice(11, 16),
+        g.reason,
+      ]),
+    ).toEqual([
       ['08:00', 'permission'],
       ['09:01', 'location_off'],
       ['10:01', 'power_saving'],

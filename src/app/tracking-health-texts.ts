@@ -145,7 +145,7 @@ export function healthCardText(item: HealthItem): HealthCardText {
       const maker = item.value as MakerKey;
       return {
         title: `Your ${MAKER_NAMES[maker] ?? 'phone'}'s power manager`,
-        why: 'Besides Android\'s own battery settings, your phone has a power manager of its own that ends apps it thinks are idle.',
+        why: "Besides Android's own battery settings, your phone has a power manager of its own that ends apps it thinks are idle.",
         how: MAKER_TEXTS[maker] ?? 'On the page that opens, allow Quorin to run in the background.',
         button: settings,
       };

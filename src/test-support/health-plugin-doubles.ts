@@ -11,7 +11,12 @@ import type {
   ProviderChangeEvent,
   Subscription,
 } from '@transistorsoft/capacitor-background-geolocation';
-import type { AndroidOptions, IOSOptions, NativeSettingsPlugin, PlatformOptions } from 'capacitor-native-settings';
+import type {
+  AndroidOptions,
+  IOSOptions,
+  NativeSettingsPlugin,
+  PlatformOptions,
+} from 'capacitor-native-settings';
 import type { HealthGeolocationPlugin } from '../platform/native/full-tracking-health';
 import type { NotificationPermissionPlugin } from '../platform/native/health-settings';
 
@@ -79,7 +84,13 @@ export class GeolocationHealthDouble implements HealthGeolocationPlugin {
   }
 
   async getDeviceInfo(): Promise<DeviceInfo> {
-    return { model: 'Model', manufacturer: this.manufacturer, version: '14', platform: 'android', framework: 'capacitor' };
+    return {
+      model: 'Model',
+      manufacturer: this.manufacturer,
+      version: '14',
+      platform: 'android',
+      framework: 'capacitor',
+    };
   }
 
   /** The system tells of a change, as the plugin's events do. */
@@ -98,7 +109,14 @@ export class GeolocationHealthDouble implements HealthGeolocationPlugin {
   }
 
   private request(action: string, seen = false): DeviceSettingsRequest {
-    return { manufacturer: this.manufacturer, model: 'Model', version: '14', seen, lastSeenAt: new Date(0), action };
+    return {
+      manufacturer: this.manufacturer,
+      model: 'Model',
+      version: '14',
+      seen,
+      lastSeenAt: new Date(0),
+      action,
+    };
   }
 }
 

@@ -24,7 +24,8 @@ async function setUp(script: SimHealthScript, signedIn = true) {
   service.activate();
   await h.settle();
   const router = new MemoryRouter(APP_ROUTES);
-  const screen = () => new TrackingHealthController({ trackingHealthService: service, router, logger: h.logger });
+  const screen = () =>
+    new TrackingHealthController({ trackingHealthService: service, router, logger: h.logger });
   return { h, health, service, router, screen };
 }
 
@@ -52,6 +53,7 @@ describe('the tracking-health walk-through', () => {
     await screen.act('location');
     expect(t.health.acted).toEqual(['location']);
     expect(screen.cards.map((c) => c.done)).toEqual([true, false, false, false, false]);
+    expect(screen.cards[0].title).toBe('Location permission');
     expect(screen.allDone).toBe(false);
 
     // Put right in the system settings, away from the app: seen when the app comes back.
@@ -75,7 +77,9 @@ describe('the tracking-health walk-through', () => {
 
     const screen = t.screen();
     await screen.enter();
-    expect(screen.cards).toMatchObject([{ id: 'location', title: 'Location is refused', button: 'Open settings' }]);
+    expect(screen.cards).toMatchObject([
+      { id: 'location', title: 'Location is refused', button: 'Open settings' },
+    ]);
     await screen.goOn();
     expect(t.router.current().name).toBe('menu.geo-settings-map');
     await t.h.settle();
@@ -86,10 +90,20 @@ describe('the tracking-health walk-through', () => {
   it.each([
     ['nothing needs action', {}, true, 'menu.geo-settings-map'],
     ['nobody is signed in', { location: 'denied' }, false, 'menu.geo-settings-map'],
-    ['only what the phone cannot tell', { location: 'unknown', precise: 'unknown' }, true, 'menu.geo-settings-map'],
+    [
+      'only what the phone cannot tell',
+      { location: 'unknown', precise: 'unknown' },
+      true,
+      'menu.geo-settings-map',
+    ],
   ] as const)('the map stays when %s', async (_name, script, signedIn, expected) => {
     const t = await setUp(script as SimHealthScript, signedIn);
-    new WalkThroughOffer({ router: t.router, health: t.service, isSignedIn: () => signedIn, logger: t.h.logger });
+    new WalkThroughOffer({
+      router: t.router,
+      health: t.service,
+      isSignedIn: () => signedIn,
+      logger: t.h.logger,
+    });
     await t.router.navigate('menu.geo-settings-map');
     await t.h.settle();
     expect(t.router.current().name).toBe(expected);

@@ -1,5 +1,5 @@
 import { ScreenController } from '../../app/screen-controller';
-import { healthCardText, type HealthCardText } from '../../app/tracking-health-texts';
+import { HEALTH_ITEM_NAMES, healthCardText, type HealthCardText } from '../../app/tracking-health-texts';
 import { describeError } from '../../core/errors';
 import type { Logger } from '../../core/logger';
 import type { Disposable } from '../../core/replay-stream';
@@ -41,7 +41,8 @@ export class TrackingHealthController extends ScreenController {
   busy: HealthItemId | undefined;
   /** True until the first check has answered. */
   checking = true;
-  private readonly shown = new Set<HealthItemId>();
+  /** The text of each card as it was while its item needed action: a done card keeps its title. */
+  private readonly shown = new Map<HealthItemId, HealthCardText>();
 
   constructor(private readonly deps: TrackingHealthScreenDeps) {
     super();
@@ -90,10 +91,15 @@ export class TrackingHealthController extends ScreenController {
   }
 
   private show(items: readonly HealthItem[]): void {
-    for (const item of items) if (item.state === 'action') this.shown.add(item.id);
+    for (const item of items) if (item.state === 'action') this.shown.set(item.id, healthCardText(item));
     this.cards = items
       .filter((item) => this.shown.has(item.id))
-      .map((item) => ({ id: item.id, done: item.state !== 'action', ...healthCardText(item) }));
+      .map((item) => {
+        const done = item.state !== 'action';
+        const text = this.shown.get(item.id)!;
+        // A done card names the item, not the trouble it had.
+        return { id: item.id, done, ...text, ...(done ? { title: HEALTH_ITEM_NAMES[item.id] } : {}) };
+      });
     this.changed();
   }
 }

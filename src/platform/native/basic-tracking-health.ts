@@ -55,7 +55,13 @@ export class BasicTrackingHealth implements TrackingHealth {
     put(healthItem('notifications', notification, notification === 'denied' ? 'settings' : 'request'));
     if (this.android) {
       const optimised = await orUnknown(async () => (await battery.isBatteryOptimizationEnabled()).enabled);
-      put(healthItem('battery', optimised === undefined ? undefined : optimised ? 'optimised' : 'unrestricted', 'settings'));
+      put(
+        healthItem(
+          'battery',
+          optimised === undefined ? undefined : optimised ? 'optimised' : 'unrestricted',
+          'settings',
+        ),
+      );
       const manufacturer = await orUnknown(() => this.options.manufacturer());
       if (manufacturer !== undefined) {
         const maker = makerOf(manufacturer);

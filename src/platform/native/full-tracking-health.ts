@@ -74,7 +74,13 @@ export class FullTrackingHealth implements TrackingHealth {
     put(healthItem('power_saving', saving === undefined ? undefined : saving ? 'on' : 'off', 'settings'));
     if (this.android) {
       const ignoring = await orUnknown(() => geolocation.deviceSettings.isIgnoringBatteryOptimizations());
-      put(healthItem('battery', ignoring === undefined ? undefined : ignoring ? 'unrestricted' : 'optimised', 'settings'));
+      put(
+        healthItem(
+          'battery',
+          ignoring === undefined ? undefined : ignoring ? 'unrestricted' : 'optimised',
+          'settings',
+        ),
+      );
       put(await this.makerItem());
       put(healthItem('background_refresh', 'none'));
     } else {
@@ -134,7 +140,11 @@ export class FullTrackingHealth implements TrackingHealth {
     put(healthItem('location', location, location === 'denied' ? 'settings' : 'request'));
     put(healthItem('location_services', provider.enabled ? 'on' : 'off', 'settings'));
     put(
-      healthItem('precise', provider.accuracyAuthorization === ACCURACY_REDUCED ? 'approximate' : 'precise', 'settings'),
+      healthItem(
+        'precise',
+        provider.accuracyAuthorization === ACCURACY_REDUCED ? 'approximate' : 'precise',
+        'settings',
+      ),
     );
   }
 

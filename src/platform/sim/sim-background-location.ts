@@ -178,7 +178,10 @@ export class SimBackgroundLocation implements BackgroundLocation {
   async getStationaryLocation(): Promise<BackgroundFix> {
     this.check('getStationaryLocation');
     if (this.options.recording && !this.options.recording()) {
-      throw new QuorinError('The system gives no position now (permission or location services)', 'sim-no-position');
+      throw new QuorinError(
+        'The system gives no position now (permission or location services)',
+        'sim-no-position',
+      );
     }
     return this.fixNow();
   }

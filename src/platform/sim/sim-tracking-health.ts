@@ -136,7 +136,12 @@ export class SimTrackingHealth implements TrackingHealth {
     if (value === 'unknown' || value === undefined) return { id, state: 'unknown' };
     if (id === 'maker') {
       if (value === 'none') return healthItem('maker', 'none');
-      return healthItem('maker', value as HealthValues['maker'], 'settings', this.makerSeen ? 'ok' : 'action');
+      return healthItem(
+        'maker',
+        value as HealthValues['maker'],
+        'settings',
+        this.makerSeen ? 'ok' : 'action',
+      );
     }
     return healthItem(id, value as never, this.actionFor(id, value));
   }

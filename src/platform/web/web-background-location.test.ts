@@ -133,7 +133,11 @@ describe('WebBackgroundLocation', () => {
     const permissions = { query: async () => status as unknown as PermissionStatus };
     const service = new WebBackgroundLocation({ clock, geolocation, permissions });
     const fixes: BackgroundFix[] = [];
-    await service.configure({}, (f) => fixes.push(f), () => undefined);
+    await service.configure(
+      {},
+      (f) => fixes.push(f),
+      () => undefined,
+    );
     await service.start();
     geolocation.deny();
     await new Promise((r) => setTimeout(r, 0));

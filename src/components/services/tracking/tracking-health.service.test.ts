@@ -52,7 +52,9 @@ describe('TrackingHealthService', () => {
     await h.settle();
     const records = await h.events('health');
     expect(records).toHaveLength(2);
-    expect(records[1].extras?.event?.params).toMatchObject({ battery: { state: 'action', value: 'optimised' } });
+    expect(records[1].extras?.event?.params).toMatchObject({
+      battery: { state: 'action', value: 'optimised' },
+    });
     expect(service.needsAction().map((i) => i.id)).toEqual(['location', 'battery']);
   });
 
@@ -88,7 +90,9 @@ describe('TrackingHealthService', () => {
   });
 
   it('an action runs and is checked at once; "Not now" keeps the walk-through away for this run only', async () => {
-    const { h, health, service } = await started(new SimTrackingHealth('android', { notifications: 'not_asked' }));
+    const { h, health, service } = await started(
+      new SimTrackingHealth('android', { notifications: 'not_asked' }),
+    );
     h.auth.signIn();
     await h.settle();
     expect(service.walkThroughDue()).toBe(true);

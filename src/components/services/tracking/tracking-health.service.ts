@@ -29,7 +29,8 @@ export interface TrackingHealthDeps {
 export function healthParams(items: readonly HealthItem[]): HealthParams {
   const params: HealthParams = {};
   for (const item of items) {
-    params[item.id] = item.value === undefined ? { state: item.state } : { state: item.state, value: item.value };
+    params[item.id] =
+      item.value === undefined ? { state: item.state } : { state: item.state, value: item.value };
   }
   return params;
 }
