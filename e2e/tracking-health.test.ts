@@ -92,6 +92,16 @@ describe('the tracking-health walk-through in the browser build', () => {
       // The browser asks before it refuses: "not asked yet" comes first when the check was quicker.
       expect(health.slice(-2)).toEqual(['denied', 'granted']);
       expect(['not_asked', 'denied']).toContain(health[0]);
+
+      // The status screen lists every item; the browser tells only the two permissions.
+      await page.getByRole('button', { name: 'Menu' }).click();
+      await page.locator('ion-menu ion-item', { hasText: 'Status' }).click();
+      await expect.poll(() => page.getByTestId('screen-title').textContent()).toBe('Status');
+      const section = page.getByRole('list', { name: 'Tracking health', includeHidden: true });
+      await expect.poll(() => section.locator('ion-item').count()).toBe(8);
+      expect(await section.textContent()).toContain('Location permission: allowed');
+      expect(await section.textContent()).toContain('Battery optimisation: Unknown');
+      await shot(page, 'health-status');
       expect(errors).toEqual([]);
     } finally {
       await context.close();

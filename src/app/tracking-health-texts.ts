@@ -44,7 +44,7 @@ const MAKER_NAMES: Record<MakerKey, string> = {
   oppo: 'Oppo / Vivo / Realme',
 };
 
-/** An item's state and value in words, e.g. "Needs action: while in use only". */
+/** An item's value in words, with "Needs action" before it where it does: "Needs action: while in use only". */
 export function healthStatusText(item: HealthItem): string {
   const state = HEALTH_STATE_WORDS[item.state];
   if (item.value === undefined) return state;
@@ -52,7 +52,7 @@ export function healthStatusText(item: HealthItem): string {
     item.id === 'maker' && item.value !== 'none'
       ? MAKER_NAMES[item.value as MakerKey]
       : (VALUE_WORDS[item.value] ?? item.value);
-  return `${state}: ${value}`;
+  return item.state === 'action' ? `${state}: ${value}` : value;
 }
 
 /** What a walk-through card says about an item that needs action. */

@@ -92,12 +92,12 @@ describe('StatusController', () => {
     await trackingHealthService.check();
     expect(status.healthRows.map((r) => `${r.title}: ${r.value}`)).toEqual([
       'Location permission: Needs action: while in use only',
-      'Location services: OK: on',
-      'Precise location: OK: precise',
-      'Notifications: OK: allowed',
-      'Battery optimisation: OK: not on this phone',
-      "Maker's power manager: OK: not on this phone",
-      'Power saving: OK: off',
+      'Location services: on',
+      'Precise location: precise',
+      'Notifications: allowed',
+      'Battery optimisation: not on this phone',
+      "Maker's power manager: not on this phone",
+      'Power saving: off',
       'Background App Refresh: Unknown',
     ]);
     expect(status.healthNeedsAction).toBe(true);
