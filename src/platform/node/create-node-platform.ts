@@ -49,7 +49,8 @@ export interface NodePlatform extends Platform {
   readonly lifecycle: SimAppLifecycle;
   readonly battery: SimBattery;
   readonly startOnBoot: SimStartOnBoot;
-  readonly trackingHealth: SimTrackingHealth;
+  /** Absent when the options said `health: false`. */
+  readonly trackingHealth?: SimTrackingHealth;
 }
 
 /** The headless build: Node modules for storage, simulated facilities for the rest. */

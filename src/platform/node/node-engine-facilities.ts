@@ -20,15 +20,18 @@ export interface NodeEngineOptions {
   route?: string | Route;
   /** Further settings of the simulated background-location service. */
   sim?: Partial<Omit<SimBackgroundLocationOptions, 'clock' | 'route'>>;
-  /** What the simulated phone's system allows ("location=while_in_use,battery=optimised"); all by default. */
-  health?: string | SimHealthScript;
+  /**
+   * What the simulated phone's system allows ("location=while_in_use,battery=optimised"); all by
+   * default. false: a phone that tells nothing (no facility, no health records).
+   */
+  health?: string | SimHealthScript | false;
 }
 
 /** The tracking engine's facilities in the headless build: the simulated phone. */
 export function createNodeEngineFacilities(options: NodeEngineOptions) {
   const route = typeof options.route === 'object' ? options.route : loadRouteFile(options.route ?? 'walk');
   const script = typeof options.health === 'string' ? parseHealthScript(options.health) : options.health;
-  const trackingHealth = new SimTrackingHealth(options.app.name, script);
+  const trackingHealth = new SimTrackingHealth(options.app.name, script || {});
   const lifecycle = new SimAppLifecycle(options.app);
   // The simulated system records only what the scripted permission allows: with "while in use"
   // nothing while the app is in the background.
@@ -43,7 +46,7 @@ export function createNodeEngineFacilities(options: NodeEngineOptions) {
       recording: () => trackingHealth.allowsRecording(foreground),
       ...options.sim,
     }),
-    trackingHealth,
+    trackingHealth: options.health === false ? undefined : trackingHealth,
     lifecycle,
     device: new NodeDevice(
       options.app.name,

@@ -48,8 +48,11 @@ describe('TrackingHealthService', () => {
     await h.settle();
     expect(await h.events('health')).toHaveLength(1);
 
+    const posts = h.api.posts.length;
     health.set('battery', 'optimised');
     await h.settle();
+    // Sent at once: such a phone may make no other record that would start an upload.
+    expect(h.api.posts.length).toBe(posts + 1);
     const records = await h.events('health');
     expect(records).toHaveLength(2);
     expect(records[1].extras?.event?.params).toMatchObject({

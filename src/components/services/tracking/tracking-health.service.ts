@@ -19,7 +19,11 @@ export interface TrackingHealthDeps {
   health?: TrackingHealth;
   app: Pick<AppPlatform, 'ready'>;
   lifecycle?: Pick<AppLifecycle, 'onResume'>;
-  engine: { sendEventDrivenLocation(event: EventMetadata, order?: EventOrder): Promise<unknown> };
+  engine: {
+    sendEventDrivenLocation(event: EventMetadata, order?: EventOrder): Promise<unknown>;
+    /** Starts an upload; absent where nothing uploads (tests of the recording alone). */
+    sync?(success?: () => void, failure?: (reason: unknown) => void): void;
+  };
   auth: { readonly onLoggedIn: Subscribable<unknown>; readonly onLoggedOut: Subscribable<unknown> };
   kv: KeyValueStore;
   logger: Logger;
@@ -170,6 +174,10 @@ export class TrackingHealthService {
       // The latest position, or the placeholder: with location refused no fresh one comes.
       await this.deps.engine.sendEventDrivenLocation({ code: HEALTH_EVENT, params }, 'L');
       this.deps.kv.set(HEALTH_RECORDED_KEY, text);
+      // Sent at once: a phone that may not record positions fills no batch that would send it.
+      this.deps.engine.sync?.(undefined, (reason) =>
+        this.deps.logger.debug('- trackingHealth: upload not started:', describeError(reason)),
+      );
     } catch (error) {
       // Not marked as recorded: the next check tries again.
       this.deps.logger.warn('- trackingHealth: recording the change failed:', describeError(error));
