@@ -78,20 +78,26 @@ describe('the tracking-health walk-through in the browser build', () => {
       await expect.poll(() => page.getByTestId('screen-title').textContent()).toBe('Map');
       await expect.poll(() => page.locator('path.map-current-location').count()).toBe(1);
       await shot(page, 'health-map-tracking');
-      await page.getByRole('button', { name: 'Upload', includeHidden: true }).click();
-      await expect
-        .poll(async () => {
-          const stored = await server.admin<Stored[]>('GET', '/locations?username=alice');
-          return stored.some((s) => !s.record.extras?.event && s.record.coords.latitude === START.latitude);
-        })
-        .toBe(true);
-      const health = (await server.admin<Stored[]>('GET', '/locations?username=alice'))
-        .map((s) => s.record.extras?.event)
-        .filter((e) => e?.code === 'health')
-        .map((e) => (e?.params as Record<string, { value?: string }>).location?.value);
+      // The change was sent at once (with location refused no batch would fill to send it)...
+      const healthValues = async () =>
+        (await server.admin<Stored[]>('GET', '/locations?username=alice'))
+          .map((s) => s.record.extras?.event)
+          .filter((e) => e?.code === 'health')
+          .map((e) => (e?.params as Record<string, { value?: string }>).location?.value);
+      await expect.poll(async () => (await healthValues()).at(-1)).toBe('granted');
+      const health = await healthValues();
       // The browser asks before it refuses: "not asked yet" comes first when the check was quicker.
       expect(health.slice(-2)).toEqual(['denied', 'granted']);
       expect(['not_asked', 'denied']).toContain(health[0]);
+      // The fix went with it, or the map's upload button takes it there.
+      const fixStored = async () =>
+        (await server.admin<Stored[]>('GET', '/locations?username=alice')).some(
+          (s) => !s.record.extras?.event && s.record.coords.latitude === START.latitude,
+        );
+      if (!(await fixStored()))
+        await page.getByRole('button', { name: 'Upload', includeHidden: true }).click();
+      await expect.poll(fixStored).toBe(true);
+      expect(errors).toEqual([]);
 
       // The status screen lists every item; the browser tells only the two permissions.
       await page.getByRole('button', { name: 'Menu' }).click();
