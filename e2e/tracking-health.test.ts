@@ -108,6 +108,14 @@ describe('the tracking-health walk-through in the browser build', () => {
       expect(await section.textContent()).toContain('Location permission: allowed');
       expect(await section.textContent()).toContain('Battery optimisation: Unknown');
       await shot(page, 'health-status');
+
+      // Refused again and the app started anew: the walk-through comes back in place of the map.
+      await context.clearPermissions();
+      await page.goto(`${server.origin}/`);
+      await expect.poll(() => page.getByTestId('screen-title').textContent()).toBe('Tracking health');
+      await expect
+        .poll(() => page.getByTestId('health-card-location').textContent())
+        .toContain('Location is refused');
       expect(errors).toEqual([]);
     } finally {
       await context.close();
