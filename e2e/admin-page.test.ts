@@ -125,3 +125,44 @@ it('draws a day’s timeline with one coloured gap per reason, zooms to a gap an
   }
   expect(pageErrors).toEqual([]);
 });
+
+it('shows each participant’s latest tracking health, the items that need action highlighted', async () => {
+  const token = await login(server, 'bob');
+  const health = (timestamp: string, location: string) =>
+    record({
+      timestamp,
+      coords: { latitude: -1, longitude: -1, accuracy: 0 },
+      extras: {
+        event: {
+          code: 'health',
+          fake: true,
+          params: {
+            location: { state: location === 'always' ? 'ok' : 'action', value: location },
+            battery: { state: 'action', value: 'optimised' },
+            power_saving: { state: 'ok', value: 'off' },
+            precise: { state: 'unknown' },
+          },
+        },
+      },
+    });
+  await upload(server, token, [
+    health('2025-06-02T08:00:00Z', 'always'),
+    health('2025-06-02T09:00:00Z', 'while_in_use'),
+  ]);
+  // Still signed in from the test before: the token is kept for the tab.
+  await page.reload();
+  const bob = page.locator('#participants tbody tr', { hasText: 'bob' });
+  await expect
+    .poll(() => bob.locator('.health-action').allTextContents())
+    .toEqual(['location: while in use', 'battery: optimised']);
+  expect(
+    await page.locator('#participants tbody tr', { hasText: 'carol' }).locator('td').last().textContent(),
+  ).toBe('–');
+  const dir = process.env.SCREENSHOT_DIR;
+  if (dir) {
+    mkdirSync(dir, { recursive: true });
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await page.locator('#participants').screenshot({ path: join(dir, 'admin-health.png') });
+  }
+  expect(pageErrors).toEqual([]);
+});

@@ -76,6 +76,7 @@ it("signs in on the server's own page in a window that then closes, ending on th
     'Map',
     'Settings',
     'Status',
+    'Tracking health',
     'Report An Issue',
     'Study website',
     'My data',

@@ -29,6 +29,8 @@ export interface FleetPhoneSpec {
   deliverEvery: number;
   /** Pins one fix per this many ms while moving; the project's settings decide when absent. */
   fixIntervalMs?: number;
+  /** What the phone's system allows ("battery=optimised"); everything when absent. */
+  health?: string;
 }
 
 /** What a fleet phone keeps between starts, so that a restarted phone goes on where it was. */
@@ -136,6 +138,7 @@ export class FleetPhone {
         deliverEvery: spec.platform === 'android' ? spec.deliverEvery : 1,
         fixIntervalMs: spec.fixIntervalMs,
       },
+      health: spec.health,
       onUpload: hooks.onUpload,
       adapt: (platform) => {
         const bgLocation = platform.backgroundLocation;

@@ -79,7 +79,10 @@ async function until(what: () => Promise<boolean>): Promise<void> {
 
 describe('fleet', () => {
   it.each([
-    ['with kills', ['--phones', '20', '--kills', '2', '--platform', 'mixed']],
+    [
+      'with kills and the troubles of phones’ systems',
+      ['--phones', '20', '--kills', '2', '--platform', 'mixed', '--health-mix'],
+    ],
     [
       'with kills and server faults, at a fix a second',
       [
@@ -141,6 +144,18 @@ describe('fleet', () => {
         .map((r) => Date.parse(r.record.timestamp ?? ''));
       expect(Math.max(...times)).toBeLessThanOrEqual(ended);
       expect(Math.min(...times)).toBeGreaterThanOrEqual(started - opts.minutes * 60_000);
+      if (extra.includes('--health-mix')) {
+        // Every other phone got a trouble, and its researcher sees it.
+        const listed = await server.admin<
+          { username: string; health: { items: Record<string, unknown> } | null }[]
+        >('GET', '/participants');
+        const health = (i: number) => listed.find((p) => p.username === phoneName(i))?.health?.items;
+        expect(health(1)).toMatchObject({ battery: { state: 'action', value: 'optimised' } });
+        expect(health(3)).toMatchObject({ location: { state: 'action', value: 'while_in_use' } });
+        expect(Object.values(health(0) ?? {}).some((i) => (i as { state: string }).state === 'action')).toBe(
+          false,
+        );
+      }
     },
     90_000,
   );

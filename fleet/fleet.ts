@@ -278,9 +278,30 @@ function buildSpecs(
       seed: i + 1,
       deliverEvery: 3,
       fixIntervalMs: options.fixSeconds === undefined ? undefined : options.fixSeconds * 1000,
+      health: options.healthMix ? HEALTH_MIX[i % HEALTH_MIX.length] : undefined,
     };
   });
 }
+
+/**
+ * The troubles real phones' systems make for tracking, spread over the fleet with `--health-mix`:
+ * every other phone is left as it is, the others get one each, in turn. Each is recorded as a
+ * health event, and a trouble that stops recording shows in the server's coverage.
+ */
+export const HEALTH_MIX: readonly (string | undefined)[] = [
+  undefined,
+  'battery=optimised',
+  undefined,
+  'location=while_in_use',
+  undefined,
+  'notifications=denied',
+  undefined,
+  'power_saving=on',
+  undefined,
+  'maker=xiaomi,battery=optimised',
+  undefined,
+  'precise=approximate',
+];
 
 /** The worker processes of one run, their kills and restarts. */
 class FleetRun {

@@ -6,7 +6,7 @@ import { EXIT_USAGE, FleetError } from './research-server';
 
 export const USAGE = `Usage: npm run fleet -- --server URL --phones N [--minutes M] [--speedup X]
        [--route walk|ride|drive|FILE] [--platform android|ios|mixed] [--kills K] [--data DIR]
-       [--workers W] [--project CODE] [--fix-seconds S] [--faults] [--drain-seconds S] [--verbose]
+       [--workers W] [--project CODE] [--fix-seconds S] [--faults] [--drain-seconds S] [--health-mix] [--verbose]
 Environment: ADMIN_TOKEN (the server's researcher token, required), FLEET_PASSWORD (the
 participants' password; generated and kept in the data folder when unset).`;
 
@@ -28,6 +28,8 @@ export interface FleetOptions {
   fixSeconds?: number;
   faults: boolean;
   drainSeconds: number;
+  /** Gives the phones the common troubles of real phones' systems, one in two phones (HEALTH_MIX). */
+  healthMix: boolean;
   verbose: boolean;
 }
 
@@ -71,6 +73,7 @@ export function parseFleetArgs(args: readonly string[]): FleetOptions | 'help' {
         'fix-seconds': { type: 'string' },
         faults: { type: 'boolean' },
         'drain-seconds': { type: 'string' },
+        'health-mix': { type: 'boolean' },
         verbose: { type: 'boolean' },
         help: { type: 'boolean' },
       },
@@ -118,6 +121,7 @@ export function parseFleetArgs(args: readonly string[]): FleetOptions | 'help' {
         : positive('fix-seconds', values['fix-seconds'], 1, 3600),
     faults: values.faults ?? false,
     drainSeconds: positive('drain-seconds', values['drain-seconds'], 120, 3600),
+    healthMix: values['health-mix'] ?? false,
     verbose: values.verbose ?? false,
   };
 }

@@ -6,7 +6,7 @@ export type Db = Database.Database;
 export type Statement = Database.Statement;
 
 // Bumped whenever the tables below change shape; older files are upgraded step by step.
-const SCHEMA_VERSION = 3;
+const SCHEMA_VERSION = 4;
 
 export const SCHEMA_V1 = `
 CREATE TABLE meta (
@@ -197,6 +197,12 @@ UPDATE crash_reports SET bytes = length(CAST(event_json AS BLOB))
   + coalesce(length(CAST(user_json AS BLOB)), 0) + coalesce(length(CAST(message AS BLOB)), 0);
 `;
 
+// The coverage looks up the latest health record before each gap, and the participants list the
+// latest one of each participant: a partial index keeps both from walking every other record.
+const HEALTH_INDEX_V4 = `
+CREATE INDEX IF NOT EXISTS locations_health ON locations(participant_id, recorded_at) WHERE event = 'health';
+`;
+
 export interface OpenOptions {
   /** Upgrade no further than this version; only for tests that need a file of an older server. */
   schemaVersion?: number;
@@ -233,6 +239,7 @@ function migrate(db: Db, target: number): void {
   step(1, SCHEMA_V1);
   step(2, LOCATIONS_V2);
   step(3, DEVICES_AND_CRASH_REPORTS_V3);
+  step(4, HEALTH_INDEX_V4);
 }
 
 export function getMeta(db: Db, key: string): string | undefined {

@@ -5,6 +5,26 @@ import { byId, cell, duration, fillSelect, instant } from './dom';
 import { fillExportSubjects } from './export-form';
 import { state } from './state';
 
+/** The phone's latest tracking health: the items that need action, highlighted, or "OK". */
+function healthCell(health: ParticipantListing['health']): HTMLTableCellElement {
+  const td = document.createElement('td');
+  if (!health) {
+    td.textContent = '–';
+    return td;
+  }
+  td.title = 'Reported ' + (instant(health.recorded_at) ?? '');
+  const needing = Object.entries(health.items).filter(([, item]) => item?.state === 'action');
+  if (needing.length === 0) td.textContent = 'OK';
+  for (const [id, item] of needing) {
+    const tag = document.createElement('span');
+    tag.className = 'health-action';
+    const value = item.value ? ': ' + String(item.value).replace(/_/g, ' ') : '';
+    tag.textContent = id.replace(/_/g, ' ') + value;
+    td.append(tag, ' ');
+  }
+  return td;
+}
+
 /** Reads the participants and settings, fills the table and every participant choice. */
 export async function loadParticipants(): Promise<void> {
   const [list, settings] = await Promise.all([
@@ -33,6 +53,7 @@ export async function loadParticipants(): Promise<void> {
       cell(instant(p.last_record_at)),
       silent,
       cell(p.devices),
+      healthCell(p.health),
     );
     body.append(tr);
   }

@@ -8,6 +8,9 @@ export const REASONS: Record<GapReason, string> = {
   tracking_off: 'Tracking off',
   app_closed: 'App closed',
   stationary: 'Stationary',
+  permission: 'No background permission',
+  location_off: 'Location services off',
+  power_saving: 'Power saving',
   unexplained: 'Unexplained',
 };
 const BIN_MINUTES = 10;

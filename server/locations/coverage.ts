@@ -1,8 +1,15 @@
 import type { Db } from '../db';
 import { nextDay, startOfDay, usableTimeZone } from './days';
-import { coverageStatements } from './store';
+import { coverageStatements, latestHealth, type HealthItemRecord } from './store';
 
-export type GapReason = 'tracking_off' | 'app_closed' | 'stationary' | 'unexplained';
+export type GapReason =
+  | 'tracking_off'
+  | 'app_closed'
+  | 'stationary'
+  | 'permission'
+  | 'location_off'
+  | 'power_saving'
+  | 'unexplained';
 
 export interface Gap {
   from: string;
@@ -43,6 +50,8 @@ interface Side {
   latitude: number | null;
   longitude: number | null;
   placeholder: number;
+  /** 1 on an event record that reused the latest position: not where the phone was at its time. */
+  fake: number | null;
 }
 
 /** Great-circle distance in metres. */
@@ -54,19 +63,37 @@ export function distanceMetres(lat1: number, lon1: number, lat2: number, lon2: n
   return 2 * 6_371_008.8 * Math.asin(Math.min(1, Math.sqrt(a)));
 }
 
-function place(lat: number | null, lon: number | null, placeholder: number): [number, number] | undefined {
-  // A placeholder stands for "no position known": it is never near anything.
-  if (placeholder || lat === null || lon === null) return undefined;
-  return [lat, lon];
+function place(side: Side): [number, number] | undefined {
+  // A placeholder stands for "no position known", and an event that reused the latest position
+  // (a resume after hours away) tells nothing of where the phone was then: neither is near anything.
+  if (side.placeholder || side.fake || side.latitude === null || side.longitude === null) return undefined;
+  return [side.latitude, side.longitude];
 }
 
-export function gapReason(before: Side, after: Side): GapReason {
+/** Location values of a health record that keep the phone from recording in the background. */
+const NO_BACKGROUND_PERMISSION = new Set(['denied', 'not_asked', 'while_in_use']);
+
+/** The reason the phone's latest reported health gives for a gap, if any. */
+export function healthReason(items: Record<string, HealthItemRecord> | undefined): GapReason | undefined {
+  if (!items) return undefined;
+  if (NO_BACKGROUND_PERMISSION.has(String(items.location?.value))) return 'permission';
+  if (items.location_services?.value === 'off') return 'location_off';
+  if (items.power_saving?.value === 'on') return 'power_saving';
+  return undefined;
+}
+
+export function gapReason(
+  before: Side,
+  after: Side,
+  /** The latest health before the gap; asked only when the records beside it explain nothing. */
+  health?: () => Record<string, HealthItemRecord> | undefined,
+): GapReason {
   if (before.event === 'turn_tracking_off') return 'tracking_off';
   if (before.event === 'terminate' || after.event === 'boot') return 'app_closed';
-  const from = place(before.latitude, before.longitude, before.placeholder);
-  const to = place(after.latitude, after.longitude, after.placeholder);
+  const from = place(before);
+  const to = place(after);
   if (from && to && distanceMetres(...from, ...to) <= STATIONARY_METRES) return 'stationary';
-  return 'unexplained';
+  return healthReason(health?.()) ?? 'unexplained';
 }
 
 /**
@@ -94,7 +121,12 @@ export function dayCoverage(
       from: row.from_at,
       to: row.to_at,
       minutes: Math.round(row.gap_ms / 600) / 100,
-      reason: gapReason(s.side.get(row.before_id) as Side, s.side.get(row.after_id) as Side),
+      reason: gapReason(
+        s.side.get(row.before_id) as Side,
+        s.side.get(row.after_id) as Side,
+        // The latest health at the gap's start; it may be days older than the gap.
+        () => latestHealth(db, participant.id, row.from_at)?.items,
+      ),
     }),
   );
   const events: Record<string, number> = {};

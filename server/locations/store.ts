@@ -343,7 +343,10 @@ function prepareCoverage(db: Db) {
          WINDOW w AS (ORDER BY recorded_at, id)
        ) WHERE gap_ms >= ? ORDER BY from_at`,
     ),
-    side: db.prepare('SELECT event, latitude, longitude, placeholder FROM locations WHERE id = ?'),
+    side: db.prepare(
+      `SELECT event, latitude, longitude, placeholder,
+         json_extract(record, '$.extras.event.fake') AS fake FROM locations WHERE id = ?`,
+    ),
   };
 }
 
@@ -416,4 +419,51 @@ export function exportPage(db: Db, filter: ExportFilter, cursor: [string, string
       ? s.participant.all(filter.participantId, filter.to, ...cursor)
       : s.project.all(filter.project, filter.to, ...cursor)
   ) as StoredRow[];
+}
+
+/** One item of a `health` record's params: its state and, where the phone could tell, its value. */
+export interface HealthItemRecord {
+  state?: unknown;
+  value?: unknown;
+}
+
+/** The tracking health a phone last reported: the `params` of its latest `health` record. */
+export interface LatestHealth {
+  recorded_at: string;
+  items: Record<string, HealthItemRecord>;
+}
+
+const healthStatements = new WeakMap<Db, ReturnType<typeof prepareHealth>>();
+
+function prepareHealth(db: Db) {
+  return {
+    // Through the partial index of health records: no other record is read.
+    latestBefore: db.prepare(
+      `SELECT recorded_at, json_extract(record, '$.extras.event.params') AS params FROM locations
+       WHERE participant_id = ? AND event = 'health' AND recorded_at <= ?
+       ORDER BY recorded_at DESC, id DESC LIMIT 1`,
+    ),
+  };
+}
+
+/** The latest health a participant's phone recorded at or before `at` (ISO text); undefined when none. */
+export function latestHealth(
+  db: Db,
+  participantId: number,
+  at = '9999-12-31T23:59:59.999Z',
+): LatestHealth | undefined {
+  let s = healthStatements.get(db);
+  if (!s) healthStatements.set(db, (s = prepareHealth(db)));
+  const row = s.latestBefore.get(participantId, at) as
+    | { recorded_at: string; params: string | null }
+    | undefined;
+  if (!row) return undefined;
+  let items: unknown;
+  try {
+    items = row.params === null ? {} : JSON.parse(row.params);
+  } catch {
+    items = {};
+  }
+  const plain = typeof items === 'object' && items !== null && !Array.isArray(items);
+  return { recorded_at: row.recorded_at, items: plain ? (items as Record<string, HealthItemRecord>) : {} };
 }

@@ -10,7 +10,7 @@ import { faultSchema } from '../faults';
 import { pushToParticipant } from '../push/push';
 import { secretEquals } from '../accounts/secrets';
 import { participantNamed } from '../accounts/store';
-import { storedRecords } from '../locations/store';
+import { latestHealth, storedRecords, type LatestHealth } from '../locations/store';
 import { enrolledCodes } from '../projects/store';
 import type { ParticipantOverview } from './store';
 import { participantOverview, uploadStats } from './store';
@@ -34,6 +34,7 @@ export type ParticipantListing = Omit<ParticipantOverview, 'roles'> & {
   silent_minutes: number | null;
   silent: boolean;
   enrolled_projects: unknown[];
+  health: LatestHealth | null;
 };
 
 /** How long a participant has sent nothing, by the time of their latest record. */
@@ -77,6 +78,8 @@ export function registerAdminRoutes(
       ...silence(r.last_record_at, now, ctx.silenceHours),
       roles: JSON.parse(r.roles) as unknown,
       enrolled_projects: enrolledCodes(ctx.db, r.id),
+      // What the phone last reported of its permissions and settings; null before its first report.
+      health: latestHealth(ctx.db, r.id) ?? null,
     }));
   });
 

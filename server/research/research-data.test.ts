@@ -95,6 +95,88 @@ describe('coverage of a day', () => {
     });
   });
 
+  it('explains a gap by the latest health the phone reported before it, also one of the day before', async () => {
+    const username = 'healthy-henk';
+    await server.admin('POST', '/participants', { username, password: 'checks-his-phone' });
+    const token = (
+      await call<{ user: { accessToken: string } }>(server, 'POST', '/security/login', {
+        body: { username, password: 'checks-his-phone' },
+      })
+    ).body.user.accessToken;
+    const health = (timestamp: string, items: Record<string, string>) =>
+      record({
+        timestamp,
+        coords: { ...PLACEHOLDER, accuracy: 0 },
+        extras: {
+          event: {
+            code: 'health',
+            fake: true,
+            params: Object.fromEntries(
+              Object.entries(items).map(([id, value]) => [id, { state: 'action', value }]),
+            ),
+          },
+        },
+      });
+    const fix = (time: string, coords: Record<string, number>) =>
+      record({ timestamp: `2025-06-02T${time}:00.000Z`, coords: { ...coords, accuracy: 10 } });
+    await upload(
+      server,
+      token,
+      [
+        health('2025-06-01T22:00:00.000Z', { location: 'while_in_use' }),
+        fix('08:00', P0),
+        fix('09:00', FAR),
+        health('2025-06-02T09:01:00.000Z', { location: 'always', location_services: 'off' }),
+        fix('10:00', P2),
+        health('2025-06-02T10:01:00.000Z', {
+          location: 'always',
+          location_services: 'on',
+          power_saving: 'on',
+        }),
+        fix('11:00', P0),
+        health('2025-06-02T11:01:00.000Z', { location: 'always', power_saving: 'off' }),
+        // A phone standing still is still the better explanation.
+        health('2025-06-02T11:59:00.000Z', { location: 'denied' }),
+        fix('12:00', FAR),
+        fix('13:00', { ...FAR, latitude: FAR.latitude + 0.0001 }),
+        // Paused and resumed at the latest position: no sign of a phone standing still.
+        health('2025-06-02T13:01:00.000Z', { location: 'while_in_use' }),
+        record({
+          timestamp: '2025-06-02T13:02:00.000Z',
+          coords: FAR,
+          extras: { event: { code: 'pause', fake: true } },
+        }),
+        record({
+          timestamp: '2025-06-02T14:02:00.000Z',
+          coords: FAR,
+          extras: { event: { code: 'resume', fake: true } },
+        }),
+      ],
+      'UTC',
+    );
+    const { body } = await coverage(username, '2025-06-02');
+    expect(
+      (body as { gaps: { from: string; reason: string }[] }).gaps.map((g) => [
+        g.from.slice(11, 16),
+        g.reason,
+      ]),
+    ).toEqual([
+      ['08:00', 'permission'],
+      ['09:01', 'location_off'],
+      ['10:01', 'power_saving'],
+      ['11:01', 'unexplained'],
+      ['12:00', 'stationary'],
+      ['13:02', 'permission'],
+    ]);
+    const listed = (await server.admin<Record<string, unknown>[]>('GET', '/participants')).find(
+      (p) => p.username === username,
+    );
+    expect(listed?.health).toEqual({
+      recorded_at: '2025-06-02T13:01:00.000Z',
+      items: { location: { state: 'action', value: 'while_in_use' } },
+    });
+  });
+
   it('takes the day in the phone’s time zone, so a night crosses midnight there and not at UTC', async () => {
     const token = await login(server, 'bob');
     const night = ['03:50', '04:10', '04:30'].map((t) =>

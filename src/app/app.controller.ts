@@ -88,6 +88,7 @@ export class AppCtrl extends ScreenController {
       entries.push({ label: 'Map', route: 'menu.geo-settings-map' });
       entries.push({ label: 'Settings', route: 'menu.geo-settings' });
       entries.push({ label: 'Status', route: 'menu.geo-settings-status' });
+      entries.push({ label: 'Tracking health', route: 'menu.tracking-health' });
     } else {
       entries.push({ label: 'Servers', route: 'menu.servers' });
     }

@@ -12,6 +12,7 @@ export const routeViews: RouteViews = {
   logout: () => import('../features/auth/logout/LogoutPage.vue'),
   ...geoSettingsViews,
   'menu.geo-settings-status': () => import('../features/geo-settings/status/StatusPage.vue'),
+  'menu.tracking-health': () => import('../features/tracking-health/TrackingHealthPage.vue'),
   'menu.project-about': () => import('../features/history/ProjectAboutPage.vue'),
   'menu.project-history': () => import('../features/history/ProjectHistoryPage.vue'),
   'menu.project-history-detail': () => import('../features/history/ProjectHistoryDetailPage.vue'),

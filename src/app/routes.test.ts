@@ -7,7 +7,8 @@ describe('route table and MemoryRouter', () => {
 
   it('holds every route with its address pattern', () => {
     expect(SETTING_EDITOR_NAMES).toHaveLength(34);
-    expect(APP_ROUTES).toHaveLength(12 + 34 - 1);
+    // The shell's routes, the setting editors and the tracking-health walk-through.
+    expect(APP_ROUTES).toHaveLength(12 + 34 - 1 + 1);
     expect(APP_ROUTES.filter((r) => r.anonymous).map((r) => r.name)).toEqual([
       'menu.login',
       'menu.servers',
@@ -15,6 +16,7 @@ describe('route table and MemoryRouter', () => {
     ]);
     expect(router.route('menu.geo-settings')?.defaultBack).toBe('menu.geo-settings-map');
     expect(router.route('menu.geo-settings-status')?.defaultBack).toBe('menu.geo-settings-map');
+    expect(router.route('menu.tracking-health')?.defaultBack).toBe('menu.geo-settings-map');
     expect(router.route('logout')?.noCache).toBe(true);
     expect(router.pathOf('menu.geo-settings/maxBatchSize')).toBe('/menu/maxBatchSize');
     expect(router.pathOf('menu.project-history-detail')).toBe('/menu/history/detail/:projectCode/:start');

@@ -102,6 +102,13 @@ export const APP_ROUTES: readonly RouteDefinition[] = Object.freeze([
     defaultBack: 'menu.geo-settings-map',
     title: 'Status',
   },
+  {
+    name: 'menu.tracking-health',
+    pattern: '/tracking-health',
+    parent: 'menu',
+    defaultBack: 'menu.geo-settings-map',
+    title: 'Tracking health',
+  },
   ...SETTING_EDITOR_ROUTES,
   {
     name: 'menu.project-about',

@@ -72,6 +72,8 @@ export function startApp(
     platform.keyboard?.hideAccessoryBar().catch(adjustFailed);
   });
   for (const name of ACTIVATION_ORDER) services[name].activate();
+  // After the engine, so that its sign-in reaction has named the participant of the first record.
+  services.trackingHealthService.activate();
 
   // 5. Platform ready: the registered actions run in registration order, driven by the platform.
   return { platform, settings, services, globals, contentRules };

@@ -14,6 +14,7 @@ import type { PushClient } from './push-client';
 import type { AppRouter } from './router';
 import type { SqlDatabaseFactory } from './sql-database';
 import type { StartOnBootFacility } from './start-on-boot';
+import type { TrackingHealth } from './tracking-health';
 import type { LogSink } from '../core/logger';
 
 /**
@@ -54,6 +55,8 @@ export interface Platform {
   readonly battery?: BatteryFacility;
   readonly memory?: MemoryFacility;
   readonly startOnBoot?: StartOnBootFacility;
+  /** What the phone's system lets tracking do (permissions, battery, power saving). */
+  readonly trackingHealth?: TrackingHealth;
   /** Map views for the screens; absent where there is no screen (the headless build). */
   readonly mapView?: MapViewFactory;
   /** Where log lines go; the console unless a runtime collects them. */

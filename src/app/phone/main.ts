@@ -2,9 +2,11 @@
 // Prints its log on stderr and one final JSON line on stdout.
 import { parseArgs } from 'node:util';
 import { runPhone, settingsForDirectory } from './phone';
+import { parseHealthScript } from '../../platform/sim/sim-tracking-health';
 
 const usage = `Usage: npm run phone -- [--username U --password P] [--server DIRECTORY_URL] [--platform android|ios]
-       [--minutes M] [--speedup X] [--route FILE|walk|ride|drive] [--data DIR] [--project CODE] [--report TEXT] [--verbose]`;
+       [--minutes M] [--speedup X] [--route FILE|walk|ride|drive] [--data DIR] [--project CODE] [--report TEXT] [--verbose]
+       [--health ITEM=VALUE,...]   what the phone's system allows, e.g. location=while_in_use,battery=optimised`;
 
 let values;
 try {
@@ -20,6 +22,7 @@ try {
       data: { type: 'string' },
       project: { type: 'string' },
       report: { type: 'string' },
+      health: { type: 'string' },
       verbose: { type: 'boolean' },
       help: { type: 'boolean' },
     },
@@ -31,6 +34,13 @@ try {
 if (values.help) {
   console.log(usage);
   process.exit(0);
+}
+let health;
+try {
+  health = values.health === undefined ? undefined : parseHealthScript(values.health);
+} catch (error) {
+  console.error(`--health: ${(error as Error).message}\n${usage}`);
+  process.exit(2);
 }
 if (values.platform && values.platform !== 'android' && values.platform !== 'ios') {
   console.error(`--platform must be android or ios\n${usage}`);
@@ -51,6 +61,7 @@ try {
     data: values.data,
     project: values.project,
     report: values.report,
+    health,
     logLevel: values.verbose ? 0 : 2,
   });
   process.stdout.write(`${JSON.stringify(report)}\n`);

@@ -49,6 +49,8 @@ export interface PhoneOptions {
   clockStart?: number;
   /** Further settings of the simulated background-location service (start point, noise, pace). */
   sim?: NodePlatformOptions['sim'];
+  /** What the phone's system allows, e.g. "location=while_in_use,battery=optimised"; everything by default. */
+  health?: NodePlatformOptions['health'];
   /** Wraps the phone's platform before the app starts on it (tools that watch a phone's storage). */
   adapt?: (platform: NodePlatform) => NodePlatform;
   /** Told of every upload request when it ends: its real duration and whether it was accepted. */
@@ -207,6 +209,7 @@ export async function openPhone(options: PhoneOptions): Promise<HeadlessPhone> {
     serverOrigin: new URL(directoryUrl).origin,
     route: options.route,
     sim: options.sim,
+    health: options.health,
     routes: APP_ROUTES,
   });
   const base = options.adapt ? options.adapt(built) : built;
@@ -239,6 +242,7 @@ export async function openPhone(options: PhoneOptions): Promise<HeadlessPhone> {
       services.bgGeoService.stop();
       services.pushService.stop();
       services.projectScopeService.stop();
+      services.trackingHealthService.stop();
       await platform.push?.stop().catch(() => undefined);
       await platform.backgroundLocation.stop().catch(() => undefined);
       await http.idle();

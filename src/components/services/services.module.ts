@@ -24,6 +24,7 @@ import { ReportAnIssueService } from './remote/report-an-issue.service';
 import { ServersService, serversConfig } from './accounts/servers.service';
 import { SessionService } from './core/session.service';
 import { StartOnBootService } from './core/start-on-boot.service';
+import { TrackingHealthService } from './tracking/tracking-health.service';
 
 /** Every long-lived service, created once each. */
 export interface Services {
@@ -52,6 +53,8 @@ export interface Services {
   readonly reportAnIssueService: ReportAnIssueService;
   /** Defers the map screen's re-centring while the app is paused. */
   readonly mapCentererService: MapCentererService;
+  /** What the phone's system lets tracking do; records every change. */
+  readonly trackingHealthService: TrackingHealthService;
 }
 
 /**
@@ -162,5 +165,14 @@ export function createServices(
     memberService,
     reportAnIssueService,
     mapCentererService: new MapCentererService(platform.lifecycle),
+    trackingHealthService: new TrackingHealthService({
+      health: platform.trackingHealth,
+      app: platform.app,
+      lifecycle: platform.lifecycle,
+      engine: bgGeoService,
+      auth: authService,
+      kv: platform.kv,
+      logger,
+    }),
   };
 }

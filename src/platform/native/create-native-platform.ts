@@ -52,10 +52,11 @@ export async function createNativePlatform({
   const clock = new SystemClock();
   const app = new NativeAppPlatform(logger);
   const sql = new CapacitorSqliteFactory(logger);
+  const kv = await PreferencesStore.load(logger);
   return {
     clock,
     app,
-    kv: await PreferencesStore.load(logger),
+    kv,
     sql,
     crashReporter: createNativeCrashReporter(logger, { release: Config.APP_INFO.VERSION }),
     http: new CapacitorHttpClient(),
@@ -73,6 +74,6 @@ export async function createNativePlatform({
     statusBar: has('StatusBar') ? new CapacitorStatusBar() : undefined,
     // Only iOS has an accessory bar; elsewhere the plugin cannot hide one, so the facility is absent.
     keyboard: has('Keyboard') && Capacitor.getPlatform() === 'ios' ? new CapacitorKeyboard() : undefined,
-    ...(await createNativeEngineFacilities({ app, clock, sql, logger })),
+    ...(await createNativeEngineFacilities({ app, clock, sql, kv, logger })),
   };
 }

@@ -4,8 +4,12 @@ import type { AppPlatform } from '../app-platform';
 import type { BackgroundLocation } from '../background-location';
 import type { Clock } from '../clock';
 import { IntlLocale } from '../common/intl-locale';
+import type { KeyValueStore } from '../key-value-store';
 import type { SqlDatabaseFactory } from '../sql-database';
 import type { StartOnBootFacility } from '../start-on-boot';
+import type { TrackingHealth } from '../tracking-health';
+import { BasicTrackingHealth } from './basic-tracking-health';
+import { FullTrackingHealth } from './full-tracking-health';
 import { NativeAppLifecycle, NativeBattery, NativeDevice } from './native-device';
 import { NativeMemory, NativeStartOnBoot } from './native-local-plugins';
 
@@ -74,6 +78,7 @@ export async function createNativeEngineFacilities(options: {
   app: AppPlatform;
   clock: Clock;
   sql: SqlDatabaseFactory;
+  kv: KeyValueStore;
   logger: Logger;
 }) {
   const has = (plugin: string) => Capacitor.isPluginAvailable(plugin);
@@ -90,5 +95,44 @@ export async function createNativeEngineFacilities(options: {
     locale: new IntlLocale(),
     battery: has('Device') ? new NativeBattery(options.clock) : undefined,
     memory: has('DeviceMemory') ? new NativeMemory() : undefined,
+    trackingHealth: await createNativeTrackingHealth(options.app.name, options.kv, has),
   };
+}
+
+/**
+ * The full adapter where the background-geolocation plugin is in the shell, the basic one over
+ * the small plugins otherwise. The plugins' modules are loaded only for the adapter in use.
+ */
+async function createNativeTrackingHealth(
+  platformName: string,
+  kv: KeyValueStore,
+  has: (plugin: string) => boolean,
+): Promise<TrackingHealth> {
+  const [{ PushNotifications }, { NativeSettings }] = await Promise.all([
+    import('@capacitor/push-notifications'),
+    import('capacitor-native-settings'),
+  ]);
+  // The full adapter asks the full tracking plugin; a basic build carries the watcher plugin under
+  // the same name, which answers none of its questions.
+  if (import.meta.env.VITE_BACKGROUND_LOCATION !== 'basic' && has('BackgroundGeolocation')) {
+    const { default: geolocation } = await import('@transistorsoft/capacitor-background-geolocation');
+    return new FullTrackingHealth({
+      platformName,
+      geolocation,
+      notifications: PushNotifications,
+      settings: NativeSettings,
+    });
+  }
+  const [{ BatteryOptimization }, { Device }] = await Promise.all([
+    import('@capawesome-team/capacitor-android-battery-optimization'),
+    import('@capacitor/device'),
+  ]);
+  return new BasicTrackingHealth({
+    platformName,
+    manufacturer: async () => (await Device.getInfo()).manufacturer,
+    battery: BatteryOptimization,
+    notifications: PushNotifications,
+    settings: NativeSettings,
+    kv,
+  });
 }

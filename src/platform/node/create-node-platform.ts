@@ -17,6 +17,7 @@ import { createNodeEngineFacilities, type NodeEngineOptions } from './node-engin
 import type { SimAppLifecycle } from '../sim/sim-app-lifecycle';
 import type { SimBackgroundLocation } from '../sim/sim-background-location';
 import type { SimBattery, SimStartOnBoot } from '../sim/sim-device';
+import type { SimTrackingHealth } from '../sim/sim-tracking-health';
 
 export interface NodePlatformOptions {
   /** Folder for the key-value file and the SQLite files; omitted: everything lives in memory. */
@@ -30,6 +31,8 @@ export interface NodePlatformOptions {
   route?: NodeEngineOptions['route'];
   /** Further settings of the simulated background-location service. */
   sim?: NodeEngineOptions['sim'];
+  /** What the simulated phone's system allows, item by item; everything unless told. */
+  health?: NodeEngineOptions['health'];
   /** Where the platform's and the services' log lines go; the console unless given. */
   logSink?: LogSink;
   /** The app's route table; without it the router knows no route, as a run without screens needs. */
@@ -46,6 +49,8 @@ export interface NodePlatform extends Platform {
   readonly lifecycle: SimAppLifecycle;
   readonly battery: SimBattery;
   readonly startOnBoot: SimStartOnBoot;
+  /** Absent when the options said `health: false`. */
+  readonly trackingHealth?: SimTrackingHealth;
 }
 
 /** The headless build: Node modules for storage, simulated facilities for the rest. */
@@ -73,6 +78,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
       dataDir: options.dataDir,
       route: options.route,
       sim: options.sim,
+      health: options.health,
     }),
   };
 }

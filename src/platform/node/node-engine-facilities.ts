@@ -6,6 +6,7 @@ import { SimAppLifecycle } from '../sim/sim-app-lifecycle';
 import { SimBackgroundLocation, type SimBackgroundLocationOptions } from '../sim/sim-background-location';
 import type { SimAppPlatform } from '../sim/sim-app-platform';
 import { SimBattery, SimStartOnBoot } from '../sim/sim-device';
+import { parseHealthScript, SimTrackingHealth, type SimHealthScript } from '../sim/sim-tracking-health';
 import { BetterSqliteFactory } from './better-sqlite-database';
 import { NodeDevice, NodeMemory } from './node-device';
 import { loadRouteFile } from './route-files';
@@ -19,19 +20,34 @@ export interface NodeEngineOptions {
   route?: string | Route;
   /** Further settings of the simulated background-location service. */
   sim?: Partial<Omit<SimBackgroundLocationOptions, 'clock' | 'route'>>;
+  /**
+   * What the simulated phone's system allows ("location=while_in_use,battery=optimised"); all by
+   * default. false: a phone that tells nothing (no facility, no health records).
+   */
+  health?: string | SimHealthScript | false;
 }
 
 /** The tracking engine's facilities in the headless build: the simulated phone. */
 export function createNodeEngineFacilities(options: NodeEngineOptions) {
   const route = typeof options.route === 'object' ? options.route : loadRouteFile(options.route ?? 'walk');
+  const script = typeof options.health === 'string' ? parseHealthScript(options.health) : options.health;
+  const trackingHealth = new SimTrackingHealth(options.app.name, script || {});
+  const lifecycle = new SimAppLifecycle(options.app);
+  // The simulated system records only what the scripted permission allows: with "while in use"
+  // nothing while the app is in the background.
+  let foreground = true;
+  lifecycle.onPause(() => (foreground = false));
+  lifecycle.onResume(() => (foreground = true));
   return {
     backgroundLocation: new SimBackgroundLocation({
       clock: options.clock,
       route,
       sqlFactory: new BetterSqliteFactory(options.dataDir ? join(options.dataDir, 'sqlite') : ':memory:'),
+      recording: () => trackingHealth.allowsRecording(foreground),
       ...options.sim,
     }),
-    lifecycle: new SimAppLifecycle(options.app),
+    trackingHealth: options.health === false ? undefined : trackingHealth,
+    lifecycle,
     device: new NodeDevice(
       options.app.name,
       options.dataDir ? join(options.dataDir, 'device-id') : undefined,

@@ -58,6 +58,8 @@ export interface SimBackgroundLocationOptions {
   seed?: number;
   /** Milliseconds of replay already behind the phone at start: it begins that far along the route. */
   startOffsetMs?: number;
+  /** Whether the phone's system lets it record now (permission, location services); always unless given. */
+  recording?: () => boolean;
 }
 
 /** Typical horizontal accuracy (metres) for each accuracy level the settings offer. */
@@ -175,6 +177,12 @@ export class SimBackgroundLocation implements BackgroundLocation {
 
   async getStationaryLocation(): Promise<BackgroundFix> {
     this.check('getStationaryLocation');
+    if (this.options.recording && !this.options.recording()) {
+      throw new QuorinError(
+        'The system gives no position now (permission or location services)',
+        'sim-no-position',
+      );
+    }
     return this.fixNow();
   }
 
@@ -294,6 +302,11 @@ export class SimBackgroundLocation implements BackgroundLocation {
   private tick(): void {
     this.timer = undefined;
     if (!this.started) return;
+    if (this.options.recording && !this.options.recording()) {
+      // The system hands the service nothing: the route goes on, no fix is made.
+      this.schedule();
+      return;
+    }
     const fix = this.fixNow();
     // Stationary fixes come a stationaryInterval apart; one far from where the phone stood ends
     // stationary mode, and the next fix comes at the moving interval.

@@ -129,6 +129,34 @@ describe('WebBackgroundLocation', () => {
     expect(errors).toEqual([expect.any(GeolocationError)]);
   });
 
+  it('watches again once a refused location permission is granted while tracking is on', async () => {
+    const clock = new SimClock();
+    const geolocation = new BrowserGeolocation(clock);
+    const status = Object.assign(new EventTarget(), { state: 'denied' as PermissionState });
+    const permissions = { query: async () => status as unknown as PermissionStatus };
+    const service = new WebBackgroundLocation({ clock, geolocation, permissions });
+    const fixes: BackgroundFix[] = [];
+    await service.configure(
+      {},
+      (f) => fixes.push(f),
+      () => undefined,
+    );
+    await service.start();
+    geolocation.deny();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(geolocation.watches.size).toBe(0);
+    status.state = 'granted';
+    status.dispatchEvent(new Event('change'));
+    expect(geolocation.watches.size).toBe(1);
+    await geolocation.move(1);
+    expect(fixes).toHaveLength(1);
+    // Once stopped, a later grant starts nothing.
+    geolocation.deny();
+    await service.stop();
+    status.dispatchEvent(new Event('change'));
+    expect(geolocation.watches.size).toBe(0);
+  });
+
   it('asks for high accuracy only at desiredAccuracy 0; while stationary hands over one fix per stationaryInterval until a fix lies 25 m away', async () => {
     const { geolocation, service, fixes, ready } = started();
     await ready;

@@ -26,11 +26,14 @@ export interface WebBackgroundLocationOptions {
   store?: FixStore;
   /** How long `getStationaryLocation` waits for a position; 10 s unless told. */
   positionTimeoutMs?: number;
+  /** The Permissions API: a watch the permission ended starts again once it is granted. */
+  permissions?: Pick<Permissions, 'query'>;
 }
 
 /** The oldest position the browser may answer a position request with from its cache. */
 export const FRESH_POSITION_MAX_AGE_MS = 5000;
 
+const PERMISSION_DENIED = 1;
 const POSITION_UNAVAILABLE = 2;
 const TIMEOUT = 3;
 
@@ -69,6 +72,8 @@ export class WebBackgroundLocation implements BackgroundLocation {
   private watchId: number | undefined;
   private watchKey = '';
   private lastFix: BackgroundFix | undefined;
+  private started = false;
+  private permissionStatus: PermissionStatus | undefined;
 
   constructor(private readonly options: WebBackgroundLocationOptions) {
     this.clock = options.clock;
@@ -92,11 +97,13 @@ export class WebBackgroundLocation implements BackgroundLocation {
   async start(): Promise<void> {
     const geolocation = this.requireGeolocation('start');
     this.log.add('start');
+    this.started = true;
     if (this.watchId === undefined) this.watch(geolocation);
   }
 
   async stop(): Promise<void> {
     this.log.add('stop');
+    this.started = false;
     if (this.watchId !== undefined) this.geolocation?.clearWatch(this.watchId);
     this.watchId = undefined;
   }
@@ -201,6 +208,29 @@ export class WebBackgroundLocation implements BackgroundLocation {
     // new position): the watch goes on.
     this.log.add(`geolocation error ${error.code}: ${error.message}`);
     if (error.code === POSITION_UNAVAILABLE || error.code === TIMEOUT) return;
+    if (error.code === PERMISSION_DENIED) this.awaitPermission();
     this.onError?.(new GeolocationError(error.message || 'Geolocation refused', error.code));
+  }
+
+  /**
+   * A refused permission ends the browser's watch for good: the watch is dropped, and started
+   * again when the participant grants the permission while tracking is on.
+   */
+  private awaitPermission(): void {
+    if (this.watchId !== undefined) this.geolocation?.clearWatch(this.watchId);
+    this.watchId = undefined;
+    const permissions = this.options.permissions;
+    if (!permissions || this.permissionStatus) return;
+    permissions.query({ name: 'geolocation' }).then(
+      (status) => {
+        this.permissionStatus = status;
+        status.addEventListener('change', () => {
+          if (status.state !== 'granted' || !this.started || this.watchId !== undefined) return;
+          this.log.add('location permission granted: watching again');
+          if (this.geolocation) this.watch(this.geolocation);
+        });
+      },
+      () => undefined,
+    );
   }
 }

@@ -13,11 +13,15 @@ export interface Coords {
   heading?: number;
 }
 
+/** The `params` of a `health` event: every item of the tracking health by its id. */
+export type HealthParams = Record<string, { state: string; value?: string }>;
+
 /** The event extras of an event-driven location. */
 export interface EventMetadata {
   code: string;
   fake?: true;
-  params?: { key: string; value: unknown };
+  /** `state_change`: the setting's `key` and new `value`; `health`: each item's `state` and `value`. */
+  params?: { key: string; value: unknown } | HealthParams;
   memory?: { availableCapacity: number; capacity: number };
   content?: string;
   config?: Record<string, unknown>;

@@ -4,6 +4,11 @@ import { SessionService } from '../../../components/services/core/session.servic
 import type { ProjectCode, ServerRecord, UserRecord } from '../../../components/services/core/session-types';
 import { MemoryStore } from '../../../platform/node/json-file-store';
 import { StatusController } from './status.controller';
+import { APP_ROUTES } from '../../../app/routes';
+import { TrackingHealthService } from '../../../components/services/tracking/tracking-health.service';
+import { ReplayStream } from '../../../core/replay-stream';
+import { MemoryRouter } from '../../../platform/sim/memory-router';
+import { SimTrackingHealth } from '../../../platform/sim/sim-tracking-health';
 
 function setUp(
   stored: { user?: UserRecord; server?: ServerRecord; project?: ProjectCode },
@@ -61,5 +66,42 @@ describe('StatusController', () => {
       'android, 14',
     ]);
     expect(t.status.projectText).toBe('');
+  });
+
+  it('shows each item of the tracking health in a section of its own, and opens the walk-through', async () => {
+    const sessionService = new SessionService(new MemoryStore(), new Logger(0, new MemoryLogSink()));
+    const logger = new Logger(0, new MemoryLogSink());
+    const health = new SimTrackingHealth('ios', { location: 'while_in_use', background_refresh: 'unknown' });
+    const router = new MemoryRouter(APP_ROUTES);
+    const trackingHealthService = new TrackingHealthService({
+      health,
+      app: { ready: () => new Promise(() => undefined) },
+      engine: { sendEventDrivenLocation: async () => true },
+      auth: { onLoggedIn: new ReplayStream(), onLoggedOut: new ReplayStream() },
+      kv: new MemoryStore(),
+      logger,
+    });
+    const status = new StatusController({
+      sessionService,
+      projectScopeService: { selectProject: async () => undefined },
+      platformName: 'ios',
+      osVersion: '17',
+      trackingHealthService,
+      router,
+    });
+    await trackingHealthService.check();
+    expect(status.healthRows.map((r) => `${r.title}: ${r.value}`)).toEqual([
+      'Location permission: Needs action: while in use only',
+      'Location services: on',
+      'Precise location: precise',
+      'Notifications: allowed',
+      'Battery optimisation: not on this phone',
+      "Maker's power manager: not on this phone",
+      'Power saving: off',
+      'Background App Refresh: Unknown',
+    ]);
+    expect(status.healthNeedsAction).toBe(true);
+    await status.openWalkThrough();
+    expect(router.current().name).toBe('menu.tracking-health');
   });
 });

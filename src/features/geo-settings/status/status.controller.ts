@@ -2,6 +2,10 @@ import { Config } from '../../../app/config';
 import { ScreenController } from '../../../app/screen-controller';
 import type { Subscribable } from '../../../core/replay-stream';
 import type { ProjectCode, ServerRecord, UserRecord } from '../../../components/services/core/session-types';
+import { HEALTH_ITEM_NAMES, healthStatusText } from '../../../app/tracking-health-texts';
+import type { Disposable } from '../../../core/replay-stream';
+import type { HealthItem, HealthState } from '../../../platform/tracking-health';
+import type { AppRouter } from '../../../platform/router';
 
 export interface StatusDeps {
   sessionService: {
@@ -14,6 +18,21 @@ export interface StatusDeps {
   platformName: string;
   /** The operating system's version as the platform reports it; undefined when it cannot tell. */
   osVersion: string | number | undefined;
+  /** The tracking health, for the screen's "Tracking health" section. */
+  trackingHealthService?: {
+    check(): Promise<readonly HealthItem[]>;
+    items(): readonly HealthItem[];
+    onChange(listener: (items: readonly HealthItem[]) => void): Disposable;
+  };
+  router?: Pick<AppRouter, 'navigate'>;
+}
+
+/** One row of the "Tracking health" section. */
+export interface HealthRow {
+  id: string;
+  title: string;
+  state: HealthState;
+  value: string;
 }
 
 export interface StatusItem {
@@ -26,6 +45,8 @@ export class StatusController extends ScreenController {
   /** Built once, when the screen is created. */
   readonly statusItems: readonly StatusItem[];
   project: ProjectCode | undefined;
+  /** The "Tracking health" section, one row per item; empty until checked or where nothing is known. */
+  healthRows: HealthRow[] = [];
 
   constructor(private readonly deps: StatusDeps) {
     super();
@@ -38,6 +59,12 @@ export class StatusController extends ScreenController {
       // A browser reports no version of the system it emulates: the name stands alone then.
       { title: 'OS', value: [deps.platformName, text(deps.osVersion)].filter((v) => v !== '').join(', ') },
     ]);
+    const health = deps.trackingHealthService;
+    if (health) {
+      this.showHealth(health.items());
+      this.own(health.onChange((items) => this.showHealth(items)));
+      void health.check().catch(() => undefined);
+    }
     // The stream replays the current project at once, then every later change.
     this.own(
       deps.sessionService.onProjectChanged.subscribe((project) => {
@@ -50,6 +77,26 @@ export class StatusController extends ScreenController {
   /** The project row's text: the code, or nothing when no project is chosen. */
   get projectText(): string {
     return this.project === undefined || this.project === null ? '' : String(this.project);
+  }
+
+  /** Whether any item of the tracking health needs action. */
+  get healthNeedsAction(): boolean {
+    return this.healthRows.some((r) => r.state === 'action');
+  }
+
+  /** The section's button: the walk-through. */
+  openWalkThrough(): Promise<void> {
+    return this.deps.router?.navigate('menu.tracking-health') ?? Promise.resolve();
+  }
+
+  private showHealth(items: readonly HealthItem[]): void {
+    this.healthRows = items.map((item) => ({
+      id: item.id,
+      title: HEALTH_ITEM_NAMES[item.id],
+      state: item.state,
+      value: healthStatusText(item),
+    }));
+    this.changed();
   }
 
   /** The edit button: resolve the project again; the row follows the stored result. */

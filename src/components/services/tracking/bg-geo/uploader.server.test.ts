@@ -77,7 +77,8 @@ describe('upload to the research server', () => {
 
   beforeAll(async () => {
     server = await startTestServer({ faults: true });
-    platform = createNodePlatform({ clock });
+    // A phone that tells no tracking health: these tests count the engine's own records exactly.
+    platform = createNodePlatform({ clock, health: false });
     services = startApp(platform, deploymentSettings(), {
       createServices: (p, s) => createServices(p, s, new Logger(1, sink)),
     }).services;
@@ -232,7 +233,8 @@ describe('upload safety against the research server', () => {
 
   beforeAll(async () => {
     server = await startTestServer({ faults: true });
-    platform = createNodePlatform({ clock });
+    // A phone that tells no tracking health: these tests count the engine's own records exactly.
+    platform = createNodePlatform({ clock, health: false });
     services = startApp(platform, deploymentSettings(), {
       createServices: (p, s) => createServices(p, s, new Logger(1, new MemoryLogSink())),
     }).services;

@@ -1,0 +1,124 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { participant } from '../server/test-support/phone-calls';
+import { startTestServer, type TestServer } from '../server/test-support/test-server';
+import { launchChromium } from './support/chromium';
+import { PHONE } from './support/app-journeys';
+
+// A participant whose browser refuses the location permission: the walk-through explains it
+// instead of a grey map, and once the permission is granted the card turns ok and tracking
+// starts without anything else to do.
+
+const START = { latitude: 52.37, longitude: 4.89, accuracy: 12 };
+
+let browser: Browser;
+let server: TestServer;
+
+beforeAll(async () => {
+  server = await startTestServer({ staticDir: inject('appDir') });
+  browser = await launchChromium();
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+async function shot(page: Page, name: string): Promise<void> {
+  const dir = process.env.SCREENSHOT_DIR;
+  if (!dir) return;
+  mkdirSync(dir, { recursive: true });
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: join(dir, `${name}.png`) });
+}
+
+interface Stored {
+  record: { coords: { latitude: number }; extras?: { event?: { code: string; params?: unknown } } };
+}
+
+describe('the tracking-health walk-through in the browser build', () => {
+  it('shows the location card for a refused permission, and granting it turns the card ok and starts tracking', async () => {
+    // No permission granted: the browser answers every position request with a refusal.
+    const context = await browser.newContext({ viewport: PHONE, geolocation: START });
+    try {
+      const page = await context.newPage();
+      const errors: string[] = [];
+      page.on('pageerror', (error) => errors.push(error.message));
+      await page.goto(`${server.origin}/`);
+      await page.getByRole('checkbox', { name: 'I agree to Consent form' }).first().click();
+      const popup = context.waitForEvent('page');
+      await page.getByRole('button', { name: 'Continue' }).click();
+      const signInPage = await popup;
+      await signInPage.locator('#username').fill('alice');
+      await signInPage.locator('#password').fill(participant(server, 'alice').password);
+      await signInPage.getByRole('button', { name: 'Sign in' }).click();
+
+      const prompt = page.getByRole('alertdialog').filter({ hasText: 'Would you like to start tracking?' });
+      await prompt.waitFor();
+      await prompt.getByRole('button', { name: 'OK' }).click();
+      await prompt.waitFor({ state: 'detached' });
+
+      await expect.poll(() => page.getByTestId('screen-title').textContent()).toBe('Tracking health');
+      const card = page.getByTestId('health-card-location');
+      await expect.poll(() => card.textContent()).toContain('Location is refused');
+      expect(await card.textContent()).toContain('site settings');
+      // Only what needs action has a card: the notification permission never does in a browser.
+      expect(await page.locator('[data-testid^="health-card-"]').count()).toBe(1);
+      expect(await page.getByRole('button', { name: 'Not now', includeHidden: true }).count()).toBe(1);
+      await shot(page, 'health-refused');
+
+      await context.grantPermissions(['geolocation'], { origin: server.origin });
+      await expect.poll(() => card.textContent()).toContain('Done. Thank you!');
+      await expect.poll(() => page.getByText('Everything is set. Thank you!').count()).toBe(1);
+      await shot(page, 'health-granted');
+
+      // Tracking started by itself: the fix reaches the map, and the upload takes it to the server.
+      await page.getByRole('button', { name: 'Continue', includeHidden: true }).click();
+      await expect.poll(() => page.getByTestId('screen-title').textContent()).toBe('Map');
+      await expect.poll(() => page.locator('path.map-current-location').count()).toBe(1);
+      await shot(page, 'health-map-tracking');
+      // The change was sent at once (with location refused no batch would fill to send it)...
+      const healthValues = async () =>
+        (await server.admin<Stored[]>('GET', '/locations?username=alice'))
+          .map((s) => s.record.extras?.event)
+          .filter((e) => e?.code === 'health')
+          .map((e) => (e?.params as Record<string, { value?: string }>).location?.value);
+      await expect.poll(async () => (await healthValues()).at(-1)).toBe('granted');
+      const health = await healthValues();
+      // The browser asks before it refuses: "not asked yet" comes first when the check was quicker.
+      expect(health.slice(-2)).toEqual(['denied', 'granted']);
+      expect(['not_asked', 'denied']).toContain(health[0]);
+      // The fix went with it, or the map's upload button takes it there.
+      const fixStored = async () =>
+        (await server.admin<Stored[]>('GET', '/locations?username=alice')).some(
+          (s) => !s.record.extras?.event && s.record.coords.latitude === START.latitude,
+        );
+      if (!(await fixStored()))
+        await page.getByRole('button', { name: 'Upload', includeHidden: true }).click();
+      await expect.poll(fixStored).toBe(true);
+      expect(errors).toEqual([]);
+
+      // The status screen lists every item; the browser tells only the two permissions.
+      await page.getByRole('button', { name: 'Menu' }).click();
+      await page.locator('ion-menu ion-item', { hasText: 'Status' }).click();
+      await expect.poll(() => page.getByTestId('screen-title').textContent()).toBe('Status');
+      const section = page.getByRole('list', { name: 'Tracking health', includeHidden: true });
+      await expect.poll(() => section.locator('ion-item').count()).toBe(8);
+      expect(await section.textContent()).toContain('Location permission: allowed');
+      expect(await section.textContent()).toContain('Battery optimisation: Unknown');
+      await shot(page, 'health-status');
+
+      // Refused again and the app started anew: the walk-through comes back in place of the map.
+      await context.clearPermissions();
+      await page.goto(`${server.origin}/`);
+      await expect.poll(() => page.getByTestId('screen-title').textContent()).toBe('Tracking health');
+      await expect
+        .poll(() => page.getByTestId('health-card-location').textContent())
+        .toContain('Location is refused');
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+});

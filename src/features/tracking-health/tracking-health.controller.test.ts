@@ -1,0 +1,111 @@
+import { describe, expect, it } from 'vitest';
+import { APP_ROUTES } from '../../app/routes';
+import { WalkThroughOffer } from '../../app/walk-through-offer';
+import { TrackingHealthService } from '../../components/services/tracking/tracking-health.service';
+import { MemoryRouter } from '../../platform/sim/memory-router';
+import { SimTrackingHealth, type SimHealthScript } from '../../platform/sim/sim-tracking-health';
+import { createEngineHarness } from '../../test-support/engine-harness';
+import { TrackingHealthController } from './tracking-health.controller';
+
+async function setUp(script: SimHealthScript, signedIn = true) {
+  const h = createEngineHarness();
+  h.api.failPosts();
+  const health = new SimTrackingHealth('android', script);
+  const service = new TrackingHealthService({
+    health,
+    app: h.app,
+    lifecycle: h.lifecycle,
+    engine: h.engine,
+    auth: h.auth,
+    kv: h.kv,
+    logger: h.logger,
+  });
+  await h.start({ signedIn });
+  service.activate();
+  await h.settle();
+  const router = new MemoryRouter(APP_ROUTES);
+  const screen = () =>
+    new TrackingHealthController({ trackingHealthService: service, router, logger: h.logger });
+  return { h, health, service, router, screen };
+}
+
+describe('the tracking-health walk-through', () => {
+  it('shows one card per item that needs action, in order of importance, each turning done when put right', async () => {
+    const t = await setUp({
+      maker: 'xiaomi',
+      battery: 'optimised',
+      notifications: 'not_asked',
+      location: 'while_in_use',
+      power_saving: 'on',
+    });
+    const screen = t.screen();
+    await screen.enter();
+    expect(screen.cards.map((c) => [c.id, c.button, c.done])).toEqual([
+      ['location', 'Allow location', false],
+      ['notifications', 'Allow notifications', false],
+      ['battery', 'Open settings', false],
+      ['maker', 'Open settings', false],
+      ['power_saving', 'Open settings', false],
+    ]);
+    expect(screen.cards[0].title).toBe('Allow location all the time');
+    expect(screen.cards[3].how).toContain('Autostart');
+
+    await screen.act('location');
+    expect(t.health.acted).toEqual(['location']);
+    expect(screen.cards.map((c) => c.done)).toEqual([true, false, false, false, false]);
+    expect(screen.cards[0].title).toBe('Location permission');
+    expect(screen.allDone).toBe(false);
+
+    // Put right in the system settings, away from the app: seen when the app comes back.
+    (t.health as unknown as { values: Map<string, string> }).values.set('power_saving', 'off');
+    t.h.lifecycle.resume();
+    await t.h.settle();
+    expect(screen.cards.find((c) => c.id === 'power_saving')?.done).toBe(true);
+  });
+
+  it('"Not now" goes on to the map and keeps the walk-through away until the next start', async () => {
+    const t = await setUp({ location: 'denied' });
+    const offer = new WalkThroughOffer({
+      router: t.router,
+      health: t.service,
+      isSignedIn: () => true,
+      logger: t.h.logger,
+    });
+    await t.router.navigate('menu.geo-settings-map', {}, { root: true });
+    await t.h.settle();
+    expect(t.router.current().name).toBe('menu.tracking-health');
+
+    const screen = t.screen();
+    await screen.enter();
+    expect(screen.cards).toMatchObject([
+      { id: 'location', title: 'Location is refused', button: 'Open settings' },
+    ]);
+    await screen.goOn();
+    expect(t.router.current().name).toBe('menu.geo-settings-map');
+    await t.h.settle();
+    expect(t.router.current().name).toBe('menu.geo-settings-map');
+    offer.stop();
+  });
+
+  it.each([
+    ['nothing needs action', {}, true, 'menu.geo-settings-map'],
+    ['nobody is signed in', { location: 'denied' }, false, 'menu.geo-settings-map'],
+    [
+      'only what the phone cannot tell',
+      { location: 'unknown', precise: 'unknown' },
+      true,
+      'menu.geo-settings-map',
+    ],
+  ] as const)('the map stays when %s', async (_name, script, signedIn, expected) => {
+    const t = await setUp(script as SimHealthScript, signedIn);
+    new WalkThroughOffer({
+      router: t.router,
+      health: t.service,
+      isSignedIn: () => signedIn,
+      logger: t.h.logger,
+    });
+    await t.router.navigate('menu.geo-settings-map');
+    await t.h.settle();
+    expect(t.router.current().name).toBe(expected);
+  });
+});

@@ -1,0 +1,161 @@
+import type BackgroundGeolocation from '@transistorsoft/capacitor-background-geolocation';
+import type { ProviderChangeEvent, Subscription } from '@transistorsoft/capacitor-background-geolocation';
+import type { NativeSettingsPlugin } from 'capacitor-native-settings';
+import { UnsupportedOperationError } from '../../core/errors';
+import type { Disposable } from '../../core/replay-stream';
+import {
+  healthItem,
+  makerOf,
+  unknownItems,
+  type HealthItem,
+  type HealthItemId,
+  type HealthValues,
+  type TrackingHealth,
+} from '../tracking-health';
+import {
+  notificationPermission,
+  openSettingsPage,
+  orUnknown,
+  type NotificationPermissionPlugin,
+} from './health-settings';
+
+/** The parts of the background-geolocation plugin that tell and fix tracking health. */
+export type HealthGeolocationPlugin = Pick<
+  typeof BackgroundGeolocation,
+  | 'getProviderState'
+  | 'onProviderChange'
+  | 'isPowerSaveMode'
+  | 'onPowerSaveChange'
+  | 'requestPermission'
+  | 'getDeviceInfo'
+  | 'deviceSettings'
+>;
+
+export interface FullTrackingHealthOptions {
+  platformName: string;
+  geolocation: HealthGeolocationPlugin;
+  notifications: NotificationPermissionPlugin;
+  settings: NativeSettingsPlugin;
+}
+
+// The plugin's AUTHORIZATION_STATUS_* values: not determined, restricted, denied, always, when in use.
+const LOCATION_BY_STATUS: Record<number, HealthValues['location']> = {
+  0: 'not_asked',
+  1: 'denied',
+  2: 'denied',
+  3: 'always',
+  4: 'while_in_use',
+};
+const ACCURACY_REDUCED = 1;
+
+/**
+ * Tracking health from the full background-geolocation plugin: its provider state (permission,
+ * location services, precise location), power saving, the device's battery-optimisation and
+ * maker's power-manager pages; the notification permission from the push plugin. iOS reports no
+ * background app refresh to the plugin, so that item stays unknown. The maker's manager cannot
+ * be read: it needs action until the plugin reports its page as seen.
+ */
+export class FullTrackingHealth implements TrackingHealth {
+  private readonly android: boolean;
+
+  constructor(private readonly options: FullTrackingHealthOptions) {
+    this.android = options.platformName === 'android';
+  }
+
+  async check(): Promise<HealthItem[]> {
+    const { geolocation, notifications } = this.options;
+    const items = unknownItems();
+    const put = (item: HealthItem) => items.set(item.id, item);
+    const provider = await orUnknown(() => geolocation.getProviderState());
+    if (provider) this.putProvider(provider, put);
+    const notification = await orUnknown(() => notificationPermission(notifications));
+    put(healthItem('notifications', notification, notification === 'denied' ? 'settings' : 'request'));
+    const saving = await orUnknown(() => geolocation.isPowerSaveMode());
+    put(healthItem('power_saving', saving === undefined ? undefined : saving ? 'on' : 'off', 'settings'));
+    if (this.android) {
+      const ignoring = await orUnknown(() => geolocation.deviceSettings.isIgnoringBatteryOptimizations());
+      put(
+        healthItem(
+          'battery',
+          ignoring === undefined ? undefined : ignoring ? 'unrestricted' : 'optimised',
+          'settings',
+        ),
+      );
+      put(await this.makerItem());
+      put(healthItem('background_refresh', 'none'));
+    } else {
+      put(healthItem('battery', 'none'));
+      put(healthItem('maker', 'none'));
+    }
+    return [...items.values()];
+  }
+
+  async act(id: HealthItemId): Promise<void> {
+    const item = (await this.check()).find((i) => i.id === id);
+    if (!item?.action) throw new UnsupportedOperationError('tracking health', `the action of "${id}"`);
+    const { geolocation, notifications, settings } = this.options;
+    switch (id) {
+      case 'location':
+        if (item.action === 'request') {
+          // Resolves with the new status or rejects when refused: either way the card checks again.
+          await geolocation.requestPermission().catch(() => undefined);
+        } else await openSettingsPage(settings, 'app');
+        return;
+      case 'notifications':
+        if (item.action === 'request') await notifications.requestPermissions();
+        else await openSettingsPage(settings, 'app_notifications');
+        return;
+      case 'location_services':
+        return openSettingsPage(settings, 'location_services');
+      case 'battery': {
+        const request = await geolocation.deviceSettings.showIgnoreBatteryOptimizations();
+        await geolocation.deviceSettings.show(request);
+        return;
+      }
+      case 'maker': {
+        const request = await geolocation.deviceSettings.showPowerManager();
+        await geolocation.deviceSettings.show(request);
+        return;
+      }
+      case 'power_saving':
+        return openSettingsPage(settings, 'settings');
+      default:
+        return openSettingsPage(settings, 'app');
+    }
+  }
+
+  onChange(listener: () => void): Disposable {
+    const { geolocation } = this.options;
+    const subscriptions: Subscription[] = [
+      geolocation.onProviderChange(() => listener()),
+      geolocation.onPowerSaveChange(() => listener()),
+    ];
+    return { dispose: () => subscriptions.splice(0).forEach((s) => s.remove()) };
+  }
+
+  private putProvider(provider: ProviderChangeEvent, put: (item: HealthItem) => void): void {
+    const location = LOCATION_BY_STATUS[provider.status];
+    // The system shows its dialog for a permission never asked and for the step up to "always";
+    // a refused one is changed on the app's settings page.
+    put(healthItem('location', location, location === 'denied' ? 'settings' : 'request'));
+    put(healthItem('location_services', provider.enabled ? 'on' : 'off', 'settings'));
+    put(
+      healthItem(
+        'precise',
+        provider.accuracyAuthorization === ACCURACY_REDUCED ? 'approximate' : 'precise',
+        'settings',
+      ),
+    );
+  }
+
+  private async makerItem(): Promise<HealthItem> {
+    const info = await orUnknown(() => this.options.geolocation.getDeviceInfo());
+    if (!info) return { id: 'maker', state: 'unknown' };
+    const maker = makerOf(info.manufacturer);
+    if (maker === 'none') return healthItem('maker', 'none');
+    // Fails on a model whose maker's page the plugin does not know: nothing to open then.
+    const request = await orUnknown(() => this.options.geolocation.deviceSettings.showPowerManager());
+    if (!request) return { id: 'maker', state: 'unknown', value: maker };
+    return healthItem('maker', maker, 'settings', request.seen ? 'ok' : 'action');
+  }
+}
