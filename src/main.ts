@@ -11,7 +11,7 @@ import { readDeploymentSettings } from './app/config';
 import { APP_ROUTES } from './app/routes';
 import { routeViews } from './app/route-views';
 import { createScreenContext } from './app/screen-context';
-import { startApp } from './app/startup';
+import { startInStages } from './app/staged-start';
 import { provideScreenContext } from './app/use-services';
 import { describeError } from './core/errors';
 import type { PageSource } from './features/consent-form/sanitize';
@@ -48,7 +48,11 @@ const ionic = { mode: platform.app.name === 'ios' ? 'ios' : 'md', innerHTMLTempl
 let sanitizer: Promise<(html: string, source: PageSource) => string> | undefined;
 
 try {
-  const runtime = startApp(platform, settings, { appOrigin: location.origin });
+  // The sign-in screen shows with its own services; the others are created once it is up, unless
+  // a stored sign-in opens the map, which needs them all at once.
+  const start = startInStages(platform, settings, { appOrigin: location.origin });
+  if (start.needsEveryService) await start.finish();
+  const { runtime } = start;
   const { services } = runtime;
   platform.router.setFallback(() => fallbackRoute(services.authService.isAuthenticated()));
   const context = createScreenContext(runtime, platform, {
@@ -80,6 +84,7 @@ try {
   await platform.router.vueRouter.isReady();
   app.mount('#app');
   firstScreenShown();
+  start.finish().catch(report);
   if (!inShell) {
     void import('./platform/web/offline-files').then((m) => m.registerOfflineFiles(report), report);
   }
