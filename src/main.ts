@@ -45,6 +45,14 @@ window.addEventListener('unhandledrejection', (event) => report(event.reason));
 // plain text: Ionic's HTML templates stay off.
 const ionic = { mode: platform.app.name === 'ios' ? 'ios' : 'md', innerHTMLTemplatesEnabled: false } as const;
 
+/** Runs `then` once the page is idle after its next frame, within 200 ms at the latest. */
+function afterFirstPaint(then: () => void): void {
+  requestAnimationFrame(() => {
+    if ('requestIdleCallback' in window) requestIdleCallback(then, { timeout: 200 });
+    else setTimeout(then, 0);
+  });
+}
+
 let sanitizer: Promise<(html: string, source: PageSource) => string> | undefined;
 
 try {
@@ -84,10 +92,13 @@ try {
   await platform.router.vueRouter.isReady();
   app.mount('#app');
   firstScreenShown();
-  start.finish().catch(report);
-  if (!inShell) {
-    void import('./platform/web/offline-files').then((m) => m.registerOfflineFiles(report), report);
-  }
+  // The rest waits until the first screen has been painted, but not for long: a sign-in needs it.
+  afterFirstPaint(() => {
+    start.finish().catch(report);
+    if (!inShell) {
+      void import('./platform/web/offline-files').then((m) => m.registerOfflineFiles(report), report);
+    }
+  });
 } catch (error) {
   report(error);
   const app = createApp({
