@@ -59,12 +59,13 @@ async function load(
   // Read at the moment the screen is interactive: scripts requested later (while the context
   // closes, say) are not the first screen's, and would be counted for one app and not the other.
   const loaded = new Set(scripts);
-  const started = new Set(workers);
   const ms = await page.evaluate(() => performance.now());
   await context.close();
   const gzipped = (paths: Iterable<string>) =>
     [...paths].reduce((sum, path) => sum + gzipSync(readFileSync(join(outDir, path))).length, 0);
   // The SQLite worker of the queue starts with the app, beside the screen: it is counted apart.
+  // The page may report a worker only after its script was requested: those seen by now count.
+  const started = new Set([...loaded].filter((path) => workers.has(path)));
   for (const path of started) loaded.delete(path);
   return { jsGzip: gzipped(loaded), files: loaded.size, workerGzip: gzipped(started), ms };
 }
