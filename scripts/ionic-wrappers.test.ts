@@ -1,9 +1,11 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { parseWrappers, rewriteImports } from './ionic-wrappers';
+import { parseIcons, parseWrappers, rewriteImports } from './ionic-wrappers';
 
-const source = readFileSync(createRequire(import.meta.url).resolve('@ionic/vue'), 'utf8');
+const resolve = createRequire(import.meta.url).resolve;
+const source = readFileSync(resolve('@ionic/vue'), 'utf8');
 const wrappers = parseWrappers(source);
 
 describe('the per-component Ionic wrappers', () => {
@@ -38,5 +40,19 @@ describe('the per-component Ionic wrappers', () => {
       "export { alertController } from '\0ionic-wrapper:alertController';",
       "import { createAnimation } from '@ionic/vue';",
     ]);
+  });
+
+  it('gives every icon a module of its own', () => {
+    const icons = parseIcons(readFileSync(join(dirname(resolve('ionicons/icons')), 'index.mjs'), 'utf8'));
+    expect(icons.size).toBeGreaterThan(1000);
+    expect(icons.get('chevronBack')).toMatch(/^export const chevronBack = "data:image\/svg\+xml;[^"]*";$/);
+    expect(
+      rewriteImports(
+        "import { chevronBack, refresh } from 'ionicons/icons';",
+        icons,
+        'ionicons/icons',
+        'icon:',
+      ),
+    ).toBe("import { chevronBack } from 'icon:chevronBack';\nimport { refresh } from 'icon:refresh';");
   });
 });

@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
 import type { Plugin } from 'vite';
 
 /**
@@ -9,6 +10,8 @@ import type { Plugin } from 'vite';
  * module of its own, made from Ionic's own statement and per-component definition, and points the
  * app's imports of those names at them, so that each screen's chunk carries its own.
  *
+ * Ionicons' module of every icon is split the same way, one constant a module.
+ *
  * The generated modules call the package's own `defineContainer`, `defineOverlayContainer` and
  * `createController`: overlays must share the package's one list of teleported contents, which
  * the app's `IonApp` renders (a second copy would open every modal empty). The plugin fails the
@@ -17,6 +20,9 @@ import type { Plugin } from 'vite';
 
 const PACKAGE = '@ionic/vue';
 const VIRTUAL = '\0ionic-wrapper:';
+// Ionicons' module of every icon, likewise: each screen's chunk carries the icons it shows.
+const ICONS = 'ionicons/icons';
+const ICON = '\0ionic-icon:';
 const FACTORIES = ['defineContainer', 'defineOverlayContainer', 'createController'] as const;
 
 interface Wrapper {
@@ -59,28 +65,43 @@ export function parseWrappers(source: string): Map<string, Wrapper> {
   return wrappers;
 }
 
-/** Rewrites `import { … } from '@ionic/vue'` (and `export { … } from`) to take wrappers from their own modules. */
-export function rewriteImports(code: string, wrappers: ReadonlyMap<string, unknown>): string {
-  return code.replace(
-    /\b(import|export)\s*\{([^}]*)\}\s*from\s*(['"])@ionic\/vue\3;?/g,
-    (whole, keyword: string, list: string) => {
-      const kept: string[] = [];
-      const moved: string[] = [];
-      for (const raw of list.split(',')) {
-        const part = raw.trim();
-        if (!part) continue;
-        const [name] = part.split(/\s+as\s+/);
-        if (!part.startsWith('type ') && wrappers.has(name!)) {
-          moved.push(`${keyword} { ${part} } from '${VIRTUAL}${name}';`);
-        } else kept.push(part);
-      }
-      if (moved.length === 0) return whole;
-      return [
-        ...moved,
-        ...(kept.length ? [`${keyword} { ${kept.join(', ')} } from '${PACKAGE}';`] : []),
-      ].join('\n');
-    },
-  );
+/** Reads the icon module: one constant per icon, each of its own. */
+export function parseIcons(source: string): Map<string, string> {
+  const icons = new Map<string, string>();
+  for (const m of source.matchAll(/^export const (\w+) = ("[^"\n]*");?$/gm)) {
+    icons.set(m[1]!, `export const ${m[1]} = ${m[2]};`);
+  }
+  return icons;
+}
+
+/**
+ * Rewrites `import { … } from '<from>'` (and `export { … } from`) to take each name of `names`
+ * from a module of its own (`<prefix><name>`); other names and types stay with `from`.
+ */
+export function rewriteImports(
+  code: string,
+  names: ReadonlyMap<string, unknown>,
+  from = PACKAGE,
+  prefix = VIRTUAL,
+): string {
+  const quoted = from.replace(/[/.]/g, '\\$&');
+  const statement = new RegExp(`\\b(import|export)\\s*\\{([^}]*)\\}\\s*from\\s*(['"])${quoted}\\3;?`, 'g');
+  return code.replace(statement, (whole, keyword: string, list: string) => {
+    const kept: string[] = [];
+    const moved: string[] = [];
+    for (const raw of list.split(',')) {
+      const part = raw.trim();
+      if (!part) continue;
+      const [name] = part.split(/\s+as\s+/);
+      if (!part.startsWith('type ') && names.has(name!)) {
+        moved.push(`${keyword} { ${part} } from '${prefix}${name}';`);
+      } else kept.push(part);
+    }
+    if (moved.length === 0) return whole;
+    return [...moved, ...(kept.length ? [`${keyword} { ${kept.join(', ')} } from '${from}';`] : [])].join(
+      '\n',
+    );
+  });
 }
 
 export function ionicWrappers(): Plugin {
@@ -88,6 +109,10 @@ export function ionicWrappers(): Plugin {
   const entry = require.resolve(PACKAGE).replace(/\\/g, '/');
   const source = readFileSync(entry, 'utf8');
   const wrappers = parseWrappers(source);
+  // The package's ES module, beside its package file (resolution from here finds the CommonJS one).
+  const iconModule = join(dirname(require.resolve(ICONS)), 'index.mjs');
+  const icons = parseIcons(readFileSync(iconModule, 'utf8'));
+  if (!icons.has('chevronBack')) throw new Error(`${ICONS} no longer has one constant per icon`);
   for (const name of ['IonButton', 'IonModal', 'alertController', 'modalController']) {
     if (!wrappers.has(name))
       throw new Error(`${PACKAGE} no longer defines ${name} as this build step expects`);
@@ -103,9 +128,13 @@ export function ionicWrappers(): Plugin {
     apply: 'build',
     enforce: 'post',
     resolveId(id) {
-      return id.startsWith(VIRTUAL) ? id : null;
+      return id.startsWith(VIRTUAL) || id.startsWith(ICON) ? id : null;
     },
     load(id) {
+      if (id.startsWith(ICON)) {
+        const icon = icons.get(id.slice(ICON.length));
+        return icon ? { code: icon, moduleSideEffects: false } : null;
+      }
       if (!id.startsWith(VIRTUAL)) return null;
       const wrapper = wrappers.get(id.slice(VIRTUAL.length));
       if (!wrapper) return null;
@@ -121,8 +150,10 @@ export function ionicWrappers(): Plugin {
     transform(code, id) {
       const path = id.replace(/\\/g, '/');
       if (path === entry) return { code: `${code}\nexport { ${FACTORIES.join(', ')} };\n`, map: null };
-      if (path.includes('/node_modules/') || id.startsWith('\0') || !code.includes(PACKAGE)) return null;
-      const rewritten = rewriteImports(code, wrappers);
+      if (path.includes('/node_modules/') || id.startsWith('\0')) return null;
+      let rewritten = code;
+      if (code.includes(PACKAGE)) rewritten = rewriteImports(rewritten, wrappers);
+      if (code.includes(ICONS)) rewritten = rewriteImports(rewritten, icons, ICONS, ICON);
       return rewritten === code ? null : { code: rewritten, map: null };
     },
   };
