@@ -58,7 +58,10 @@ let sanitizer: Promise<(html: string, source: PageSource) => string> | undefined
 try {
   // The sign-in screen shows with its own services; the others are created once it is up, unless
   // a stored sign-in opens the map, which needs them all at once.
-  const start = startInStages(platform, settings, { appOrigin: location.origin });
+  const start = startInStages(platform, settings, {
+    appOrigin: location.origin,
+    completePlatform: 'completeServices' in platform ? () => platform.completeServices() : undefined,
+  });
   if (start.needsEveryService) await start.finish();
   const { runtime } = start;
   const { services } = runtime;

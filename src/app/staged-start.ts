@@ -23,6 +23,8 @@ export interface StagedStart {
 export interface StagedStartOptions {
   /** The app's own origin, for the included-content rule (the page's origin in the web view). */
   appOrigin?: string;
+  /** Completes the platform with the facilities only the other services use, before they are made. */
+  completePlatform?: () => Promise<void>;
   /** Loads the services' module; the default loads it as a chunk of its own. */
   loadServices?: () => Promise<
     Pick<typeof import('../components/services/services.module'), 'createServices'>
@@ -50,7 +52,7 @@ export function startInStages(
     runtime: { platform, settings, services, globals, contentRules },
     needsEveryService: signIn.sessionService.hasToken(),
     finish() {
-      finished ??= load().then(({ createServices }) => {
+      finished ??= Promise.all([load(), options.completePlatform?.()]).then(([{ createServices }]) => {
         Object.assign(services, createServices(platform, settings, logger, signIn));
         runStep(platform, services);
       });

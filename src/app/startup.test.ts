@@ -62,6 +62,10 @@ describe('startInStages', () => {
     };
     const start = () =>
       startInStages(platform, deploymentSettings(), {
+        completePlatform: async () => {
+          await new Promise((r) => setTimeout(r, 5));
+          events.push('platform completed');
+        },
         loadServices: async () => ({
           createServices: (p, settings, logger, signIn) => {
             events.push('create services');
@@ -99,6 +103,7 @@ describe('startInStages', () => {
       expect(services[name as keyof Services]).toBe(service);
     expect(events).toEqual([
       'crash reporter',
+      'platform completed',
       'create services',
       'activate authService',
       'activate pushService',
