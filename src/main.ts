@@ -11,6 +11,7 @@ import { readDeploymentSettings } from './app/config';
 import { APP_ROUTES } from './app/routes';
 import { routeViews } from './app/route-views';
 import { createScreenContext } from './app/screen-context';
+import { soonAfterFirstScreen } from './app/soon-after-first-screen';
 import { startInStages } from './app/staged-start';
 import { provideScreenContext } from './app/use-services';
 import { describeError } from './core/errors';
@@ -44,14 +45,6 @@ window.addEventListener('unhandledrejection', (event) => report(event.reason));
 // The browser build looks like the phone it emulates. Texts from servers and push messages are
 // plain text: Ionic's HTML templates stay off.
 const ionic = { mode: platform.app.name === 'ios' ? 'ios' : 'md', innerHTMLTemplatesEnabled: false } as const;
-
-/** Runs `then` once the page is idle after its next frame, within 200 ms at the latest. */
-function afterFirstPaint(then: () => void): void {
-  requestAnimationFrame(() => {
-    if ('requestIdleCallback' in window) requestIdleCallback(then, { timeout: 200 });
-    else setTimeout(then, 0);
-  });
-}
 
 let sanitizer: Promise<(html: string, source: PageSource) => string> | undefined;
 
@@ -96,7 +89,7 @@ try {
   app.mount('#app');
   firstScreenShown();
   // The rest waits until the first screen has been painted, but not for long: a sign-in needs it.
-  afterFirstPaint(() => {
+  soonAfterFirstScreen(window, () => {
     start.finish().catch(report);
     if (!inShell) {
       void import('./platform/web/offline-files').then((m) => m.registerOfflineFiles(report), report);
