@@ -1,10 +1,13 @@
 import vue from '@vitejs/plugin-vue';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { ionicWrappers } from './scripts/ionic-wrappers';
 
 export default defineConfig({
   plugins: [
     vue(),
+    // Each screen's chunk carries the Ionic components it uses, not the first screen's.
+    ionicWrappers(),
     // The browser build's service worker precaches the app's own files, so that a reload or a
     // screen not yet opened works while the server is unreachable. src/main.ts registers it in the
     // browser only: the phone shell serves the files itself and the headless build has no page.

@@ -1,5 +1,7 @@
-import { gzipSync } from 'node:zlib';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
 import type { OutputChunk, RolldownOutput } from 'rolldown';
 import { build } from 'vite';
 import type { BenchRow, BenchSuite } from './bench-types';
@@ -45,12 +47,14 @@ const offending = (chunks: Iterable<OutputChunk>, banned: string[]) =>
 const suite: BenchSuite = {
   title: 'First-screen JavaScript of the browser and phone builds (gzipped)',
   async run(): Promise<BenchRow[]> {
+    // Written to a folder of its own: the service worker's precache list is made from the files.
+    const outDir = mkdtempSync(join(tmpdir(), 'quorin-bundles-'));
     const result = (await build({
       configFile: join(REPO_ROOT, 'vite.config.ts'),
       root: REPO_ROOT,
       logLevel: 'warn',
-      build: { write: false, reportCompressedSize: false },
-    })) as Output | Output[];
+      build: { outDir, emptyOutDir: true, reportCompressedSize: false },
+    }).finally(() => rmSync(outDir, { recursive: true, force: true }))) as Output | Output[];
     const outputs = (Array.isArray(result) ? result : [result]).flatMap((r) => r.output);
     const chunks = new Map(
       outputs.filter((o): o is OutputChunk => o.type === 'chunk').map((chunk) => [chunk.fileName, chunk]),

@@ -14,12 +14,15 @@ import type { BenchRow, BenchSuite } from './bench-types';
  * The app's first screen in Chromium at a phone's size: the JavaScript it loads until the
  * sign-in screen shows (gzipped, as a server would send it; the scripts of workers, which run beside
  * the screen, in a row of their own), and the time from the start of the
- * navigation until that screen shows. The baseline is a bare Ionic Vue app (side menu, router
- * outlet, toggle, alert; bench/bare-ionic/) built with the same Vite settings in the same run.
- * Each side is loaded ROUNDS times in fresh browser contexts, alternating; the median time counts.
+ * navigation until that screen shows, also with the CPU slowed down 4× as on a modest phone. The
+ * baseline is a bare Ionic Vue app (side menu, router outlet, toggle, alert; bench/bare-ionic/)
+ * built with the same Vite settings in the same run. Each side is loaded ROUNDS times in fresh
+ * browser contexts, alternating; the median time counts.
  */
 const ROUNDS = 7;
 const SIZE_GOAL = 1.2;
+const THROTTLE = 4;
+const THROTTLED_GOAL = 1.3;
 
 interface Load {
   /** Gzipped bytes of every JavaScript file the page loaded before its first screen showed. */
@@ -36,9 +39,14 @@ async function load(
   url: string,
   outDir: string,
   ready: (page: Page) => Promise<void>,
+  throttle = 1,
 ): Promise<Load> {
   const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
   const page = await context.newPage();
+  if (throttle > 1) {
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
+  }
   const scripts = new Set<string>();
   const workers = new Set<string>();
   page.on('request', (request) => {
@@ -48,13 +56,18 @@ async function load(
   page.on('worker', (worker) => workers.add(new URL(worker.url()).pathname));
   await page.goto(url);
   await ready(page);
+  // Read at the moment the screen is interactive: scripts requested later (while the context
+  // closes, say) are not the first screen's, and would be counted for one app and not the other.
+  const loaded = new Set(scripts);
   const ms = await page.evaluate(() => performance.now());
   await context.close();
   const gzipped = (paths: Iterable<string>) =>
     [...paths].reduce((sum, path) => sum + gzipSync(readFileSync(join(outDir, path))).length, 0);
   // The SQLite worker of the queue starts with the app, beside the screen: it is counted apart.
-  for (const path of workers) scripts.delete(path);
-  return { jsGzip: gzipped(scripts), files: scripts.size, workerGzip: gzipped(workers), ms };
+  // The page may report a worker only after its script was requested: those seen by now count.
+  const started = new Set([...loaded].filter((path) => workers.has(path)));
+  for (const path of started) loaded.delete(path);
+  return { jsGzip: gzipped(loaded), files: loaded.size, workerGzip: gzipped(started), ms };
 }
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
@@ -78,20 +91,30 @@ const suite: BenchSuite = {
     try {
       const apps: Load[] = [];
       const bares: Load[] = [];
+      const slowApps: Load[] = [];
+      const slowBares: Load[] = [];
+      const loadApp = (throttle?: number) =>
+        load(
+          browser,
+          `${server.origin}/`,
+          appDir,
+          (page) => page.getByTestId('screen-title').filter({ hasText: 'Log in' }).waitFor(),
+          throttle,
+        );
+      const loadBare = (throttle?: number) =>
+        load(browser, `${bare.origin}/`, bareDir, (page) => page.getByTestId('ready').waitFor(), throttle);
       for (let round = 0; round < ROUNDS; round++) {
-        apps.push(
-          await load(browser, `${server.origin}/`, appDir, (page) =>
-            page.getByTestId('screen-title').filter({ hasText: 'Log in' }).waitFor(),
-          ),
-        );
-        bares.push(
-          await load(browser, `${bare.origin}/`, bareDir, (page) => page.getByTestId('ready').waitFor()),
-        );
+        apps.push(await loadApp());
+        bares.push(await loadBare());
+        slowApps.push(await loadApp(THROTTLE));
+        slowBares.push(await loadBare(THROTTLE));
       }
       const app = apps[0]!;
       const base = bares[0]!;
       const appMs = median(apps.map((l) => l.ms));
       const baseMs = median(bares.map((l) => l.ms));
+      const slowAppMs = median(slowApps.map((l) => l.ms));
+      const slowBaseMs = median(slowBares.map((l) => l.ms));
       const sizeRatio = app.jsGzip / base.jsGzip;
       return [
         {
@@ -115,6 +138,15 @@ const suite: BenchSuite = {
           unit: 'ms',
           baseline: baseMs,
           ratio: appMs / baseMs,
+        },
+        {
+          name: `navigation to the sign-in screen, CPU ${THROTTLE}× slower (median of ${ROUNDS})`,
+          value: slowAppMs,
+          unit: 'ms',
+          baseline: slowBaseMs,
+          ratio: slowAppMs / slowBaseMs,
+          goal: `ratio <= ${THROTTLED_GOAL}`,
+          met: slowAppMs / slowBaseMs <= THROTTLED_GOAL,
         },
       ];
     } finally {

@@ -4,7 +4,6 @@ import '@ionic/vue/css/normalize.css';
 import '@ionic/vue/css/structure.css';
 import '@ionic/vue/css/typography.css';
 import '@ionic/vue/css/padding.css';
-import { Capacitor } from '@capacitor/core';
 import { createApp, h } from 'vue';
 import AppShell from './app/AppShell.vue';
 import { fallbackRoute } from './app/app.controller';
@@ -12,18 +11,20 @@ import { readDeploymentSettings } from './app/config';
 import { APP_ROUTES } from './app/routes';
 import { routeViews } from './app/route-views';
 import { createScreenContext } from './app/screen-context';
-import { startApp } from './app/startup';
+import { soonAfterFirstScreen } from './app/soon-after-first-screen';
+import { startInStages } from './app/staged-start';
 import { provideScreenContext } from './app/use-services';
 import { describeError } from './core/errors';
 import type { PageSource } from './features/consent-form/sanitize';
-import { registerOfflineFiles } from './platform/web/offline-files';
+import { isNativeShell } from './platform/webview/native-shell';
 
 const settings = readDeploymentSettings();
 let firstScreenShown!: () => void;
 /** Settles once the first screen (or the failure notice) is mounted. */
 const firstScreen = new Promise<void>((resolve) => (firstScreenShown = resolve));
 // The same page runs in the browser and in the phone shell; each loads only its own adapters.
-const platform = Capacitor.isNativePlatform()
+const inShell = isNativeShell();
+const platform = inShell
   ? await (
       await import('./platform/native/create-native-platform')
     ).createNativePlatform({
@@ -48,7 +49,14 @@ const ionic = { mode: platform.app.name === 'ios' ? 'ios' : 'md', innerHTMLTempl
 let sanitizer: Promise<(html: string, source: PageSource) => string> | undefined;
 
 try {
-  const runtime = startApp(platform, settings, { appOrigin: location.origin });
+  // The sign-in screen shows with its own services; the others are created once it is up, unless
+  // a stored sign-in opens the map, which needs them all at once.
+  const start = startInStages(platform, settings, {
+    appOrigin: location.origin,
+    completePlatform: 'completeServices' in platform ? () => platform.completeServices() : undefined,
+  });
+  if (start.needsEveryService) await start.finish();
+  const { runtime } = start;
   const { services } = runtime;
   platform.router.setFallback(() => fallbackRoute(services.authService.isAuthenticated()));
   const context = createScreenContext(runtime, platform, {
@@ -62,7 +70,7 @@ try {
       const url = new URL(address, new URL(import.meta.env.BASE_URL, location.origin));
       // The app's own files come from the page's origin; outside pages go through the app's
       // HTTP client, with its time-out.
-      if (url.origin === location.origin && Capacitor.isNativePlatform()) {
+      if (url.origin === location.origin && inShell) {
         const answer = await fetch(url);
         if (!answer.ok) throw new Error(`The page answered ${answer.status}`);
         return { url: answer.url || url.href, text: await answer.text() };
@@ -80,7 +88,13 @@ try {
   await platform.router.vueRouter.isReady();
   app.mount('#app');
   firstScreenShown();
-  if (!Capacitor.isNativePlatform()) registerOfflineFiles(report);
+  // The rest waits until the first screen has been painted, but not for long: a sign-in needs it.
+  soonAfterFirstScreen(window, () => {
+    start.finish().catch(report);
+    if (!inShell) {
+      void import('./platform/web/offline-files').then((m) => m.registerOfflineFiles(report), report);
+    }
+  });
 } catch (error) {
   report(error);
   const app = createApp({

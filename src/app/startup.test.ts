@@ -5,6 +5,9 @@ import type { Platform } from '../platform/platform';
 import { deploymentSettings, type DeploymentSettings } from './config';
 import { isAllowedContentSource, isSafeLink } from './content-rules';
 import { ACTIVATION_ORDER, startApp } from './startup';
+import { startInStages } from './staged-start';
+import { Logger } from '../core/logger';
+import { SessionService } from '../components/services/core/session.service';
 
 describe('startApp', () => {
   it('installs the crash reporter first, activates in the fixed order and runs ready actions in order', async () => {
@@ -45,6 +48,79 @@ describe('startApp', () => {
       'ready bgGeoService',
       'ready projectScopeService',
     ]);
+  });
+});
+
+describe('startInStages', () => {
+  const setUp = () => {
+    const base = createNodePlatform();
+    const events: string[] = [];
+    const platform: Platform = {
+      ...base,
+      crashReporter: { ...base.crashReporter, install: () => events.push('crash reporter') },
+      statusBar: { styleDefault: async () => void events.push('status bar') },
+    };
+    const start = () =>
+      startInStages(platform, deploymentSettings(), {
+        completePlatform: async () => {
+          await new Promise((r) => setTimeout(r, 5));
+          events.push('platform completed');
+        },
+        loadServices: async () => ({
+          createServices: (p, settings, logger, signIn) => {
+            events.push('create services');
+            const services = createServices(p, settings, logger, signIn);
+            for (const name of ACTIVATION_ORDER) {
+              services[name].activate = () => {
+                events.push(`activate ${name}`);
+                p.app.ready().then(() => events.push(`ready ${name}`));
+              };
+            }
+            return services;
+          },
+        }),
+      });
+    return { base, events, start };
+  };
+
+  it('shows sign-in with its services alone, then starts the others in the order of the start at once', async () => {
+    const { base, events, start } = setUp();
+    const staged = start();
+    const { services } = staged.runtime;
+    expect(staged.needsEveryService).toBe(false);
+    expect(services.authService.isAuthenticated()).toBe(false);
+    expect(services.pushService).toBeUndefined();
+    expect(events).toEqual(['crash reporter']);
+    const signIn = { ...services };
+    // Platform ready before the second stage: its actions still run in registration order.
+    base.app.markReady();
+    await Promise.all([staged.finish(), staged.finish()]);
+    await new Promise((r) => setTimeout(r, 10));
+    expect(staged.runtime.services).toBe(services);
+    expect(services.pushService).toBeDefined();
+    // The sign-in screen's services are the ones the others were made with, not second copies.
+    for (const [name, service] of Object.entries(signIn))
+      expect(services[name as keyof Services]).toBe(service);
+    expect(events).toEqual([
+      'crash reporter',
+      'platform completed',
+      'create services',
+      'activate authService',
+      'activate pushService',
+      'activate bgGeoService',
+      'activate projectScopeService',
+      'status bar',
+      'ready authService',
+      'ready pushService',
+      'ready bgGeoService',
+      'ready projectScopeService',
+    ]);
+  });
+
+  it('asks for every service at once when a sign-in is stored', () => {
+    const { base, start } = setUp();
+    new SessionService(base.kv, new Logger(3)).setToken('stored');
+    expect(start().needsEveryService).toBe(true);
   });
 });
 

@@ -1,35 +1,9 @@
-import { Config, type DeploymentSettings } from './config';
-import { isAllowedContentSource, isSafeLink } from './content-rules';
+import type { DeploymentSettings } from './config';
 import { createServices, type Services } from '../components/services/services.module';
 import type { Platform } from '../platform/platform';
+import { configure, runStep, type AppRuntime } from './start-steps';
 
-/** Values published to every screen. */
-export interface AppGlobals {
-  readonly APP_NAME: string;
-  readonly isDebug: boolean;
-}
-
-/** Rules fixed in the configuration phase, before any service exists; the screens apply them. */
-export interface ContentRules {
-  isSafeLink(href: string): boolean;
-  isAllowedContentSource(address: string): boolean;
-}
-
-export interface AppRuntime {
-  readonly platform: Platform;
-  readonly settings: DeploymentSettings;
-  readonly services: Services;
-  readonly globals: AppGlobals;
-  readonly contentRules: ContentRules;
-}
-
-/** The four services activated at start-up, in this order. */
-export const ACTIVATION_ORDER = [
-  'authService',
-  'pushService',
-  'bgGeoService',
-  'projectScopeService',
-] as const;
+export { ACTIVATION_ORDER, type AppGlobals, type AppRuntime, type ContentRules } from './start-steps';
 
 export interface StartOptions {
   /** The app's own origin, for the included-content rule (the page's origin in the web view). */
@@ -48,33 +22,11 @@ export function startApp(
   settings: DeploymentSettings,
   options: StartOptions = {},
 ): AppRuntime {
-  // 1. The crash reporter comes first, so that an error anywhere below is reported.
-  platform.crashReporter.install(settings.CRASH_REPORTER_DSN);
-
-  // 2. Configuration phase.
-  const appOrigin = options.appOrigin ?? 'http://localhost';
-  const contentRules: ContentRules = {
-    isSafeLink,
-    isAllowedContentSource: (address) =>
-      isAllowedContentSource(address, appOrigin, settings.INCLUDED_CONTENT_BASE),
-  };
-
+  // 1. and 2. The crash reporter, then the configuration phase.
+  const { contentRules, globals } = configure(platform, settings, options.appOrigin);
   // 3. Services, each created once.
   const services = (options.createServices ?? createServices)(platform, settings);
-
-  // 4. Run step.
-  const globals: AppGlobals = Object.freeze({ APP_NAME: Config.APP_INFO.NAME, isDebug: Config.DEBUG_MODE });
-  const adjustFailed = (error: unknown) =>
-    services.logger.warn('Status bar or keyboard adjustment failed', error);
-  void platform.app.ready().then(() => {
-    // A phone without these facilities skips the adjustment without a message.
-    platform.statusBar?.styleDefault().catch(adjustFailed);
-    platform.keyboard?.hideAccessoryBar().catch(adjustFailed);
-  });
-  for (const name of ACTIVATION_ORDER) services[name].activate();
-  // After the engine, so that its sign-in reaction has named the participant of the first record.
-  services.trackingHealthService.activate();
-
-  // 5. Platform ready: the registered actions run in registration order, driven by the platform.
+  // 4. Run step; 5. platform ready: the registered actions run in registration order.
+  runStep(platform, services);
   return { platform, settings, services, globals, contentRules };
 }

@@ -1,44 +1,29 @@
 import { Config, type DeploymentSettings } from '../../core/config';
 import { Logger } from '../../core/logger';
-import { EventBus } from '../../core/event-bus';
 import type { Platform } from '../../platform/platform';
-import { ApiService } from './core/api.service';
-import { AuthService } from './accounts/auth.service';
 import { BatteryService } from './core/battery.service';
 import { BgGeoService } from './tracking/bg-geo.service';
 import { DailySummaryService } from './projects/daily-summary.service';
 import { DeviceService } from './core/device.service';
 import { GeofenceService } from './projects/geofence.service';
 import { HelperService } from './core/helper.service';
-import { HttpInterceptor } from './core/http-interceptor';
 import { LocalSqlService } from './queue/local-sql.service';
 import { LocationService } from './queue/location.service';
 import { sessionOwner } from './queue/queue-owner';
 import { MapCentererService } from './core/map-centerer.service';
 import { MemberService } from './projects/member.service';
-import { PopupService } from './core/popup.service';
 import { ProjectScopeService } from './projects/project-scope.service';
 import { ProjectService } from './projects/project.service';
 import { PushService } from './remote/push.service';
 import { ReportAnIssueService } from './remote/report-an-issue.service';
-import { ServersService, serversConfig } from './accounts/servers.service';
-import { SessionService } from './core/session.service';
+import { createSignInServices, type SignInServices } from './sign-in.services';
 import { StartOnBootService } from './core/start-on-boot.service';
 import { TrackingHealthService } from './tracking/tracking-health.service';
 
 /** Every long-lived service, created once each. */
-export interface Services {
-  readonly logger: Logger;
-  readonly eventBus: EventBus;
-  readonly sessionService: SessionService;
+export interface Services extends SignInServices {
   readonly localSqlService: LocalSqlService;
   readonly locationService: LocationService;
-  /** The app's HTTP client: every request of the app goes through its interception. */
-  readonly http: HttpInterceptor;
-  readonly apiService: ApiService;
-  readonly popupService: PopupService;
-  readonly serversService: ServersService;
-  readonly authService: AuthService;
   readonly pushService: PushService;
   readonly helperService: HelperService;
   readonly batteryService: BatteryService;
@@ -59,8 +44,8 @@ export interface Services {
 
 /**
  * Creates every service once, each dependency before its dependents, for one phone: its platform
- * and its deployment settings. Nothing is shared between two calls, so several phones can run in
- * one process with different settings. Three services act while being created: the session store
+ * and its deployment settings (those of the sign-in screen may come made, `signIn`). Nothing is
+ * shared between two calls, so several phones can run in one process with different settings. Three services act while being created: the session store
  * publishes the stored project, the local database arranges to open at platform ready, and the
  * queue asks for its length.
  */
@@ -68,9 +53,9 @@ export function createServices(
   platform: Platform,
   settings: DeploymentSettings,
   logger = new Logger(Config.ENV.LOG_LVL, platform.logSink),
+  signIn: SignInServices = createSignInServices(platform, settings, logger),
 ): Services {
-  const eventBus = new EventBus();
-  const sessionService = new SessionService(platform.kv, logger);
+  const { eventBus, sessionService, apiService, popupService, authService } = signIn;
   // The session as stored at start: an older version's queued records belong to its participant.
   const localSqlService = new LocalSqlService(
     platform.sql,
@@ -81,17 +66,6 @@ export function createServices(
   );
   const locationService = new LocationService(localSqlService, logger);
   const { dialogs, router } = platform;
-  const http = new HttpInterceptor(platform.http, sessionService, router, platform.clock, logger);
-  const apiService = new ApiService(http, sessionService, eventBus, logger, settings.URL_BASE);
-  const popupService = new PopupService(dialogs);
-  const serversService = new ServersService(
-    apiService,
-    popupService,
-    dialogs,
-    logger,
-    serversConfig(settings.SERVERS_URL),
-  );
-  const authService = new AuthService(apiService, sessionService, router, logger);
   const helperService = new HelperService();
   const batteryService = new BatteryService(platform.battery);
   const deviceService = new DeviceService(platform, sessionService, logger);
@@ -142,16 +116,9 @@ export function createServices(
     logger,
   });
   return {
-    logger,
-    eventBus,
-    sessionService,
+    ...signIn,
     localSqlService,
     locationService,
-    http,
-    apiService,
-    popupService,
-    serversService,
-    authService,
     pushService,
     helperService,
     batteryService,

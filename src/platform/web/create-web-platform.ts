@@ -1,9 +1,10 @@
 import { Config } from '../../core/config';
 import { Logger } from '../../core/logger';
 import { FetchHttpClient } from '../common/fetch-http-client';
-import { SsePushClient } from '../common/sse-push-client';
 import { SystemClock } from '../common/system-clock';
 import type { Platform } from '../platform';
+import type { SsePushClient } from '../common/sse-push-client';
+import type { WebSqliteFactory } from './web-sqlite-factory';
 import type { RouteDefinition } from '../router';
 import { LeafletMapViewFactory } from '../webview/leaflet-map-view-factory';
 import { IonicDialogs } from '../webview/ionic-dialogs';
@@ -11,9 +12,7 @@ import { IonicRouter, type RouteViews } from '../webview/ionic-router';
 import { LocalStorageStore } from './local-storage-store';
 import { createWebCrashReporter } from './web-crash-reporter';
 import { WebAppPlatform } from './web-app-platform';
-import { createWebEngineFacilities } from './web-engine-facilities';
 import { WebNetworkStatus } from './web-network-status';
-import { WebSqliteFactory } from './web-sqlite-factory';
 import { WindowBrowser } from './window-browser';
 
 export interface WebPlatform extends Platform {
@@ -23,6 +22,11 @@ export interface WebPlatform extends Platform {
   readonly router: IonicRouter;
   readonly dialogs: IonicDialogs;
   readonly browser: WindowBrowser;
+  /**
+   * Adds the facilities that only the services created after the first screen use (the queue's
+   * database, push, the tracking engine's): until it has settled they are missing. Once.
+   */
+  completeServices(): Promise<void>;
 }
 
 export interface WebPlatformOptions {
@@ -46,18 +50,17 @@ export function createWebPlatform({ routes, views, firstScreen }: WebPlatformOpt
   const logger = new Logger();
   const clock = new SystemClock();
   const app = new WebAppPlatform();
-  return {
+  let completion: Promise<void> | undefined;
+  const platform: WebPlatform = {
     clock,
     app,
     kv: new LocalStorageStore(),
-    sql: new WebSqliteFactory(),
     crashReporter: createWebCrashReporter(logger, {
       release: Config.APP_INFO.VERSION,
       firstScreen,
     }),
     http: new FetchHttpClient(),
     network: new WebNetworkStatus(),
-    push: new SsePushClient({ origin: location.origin, clock, logger }),
     mapView: new LeafletMapViewFactory(),
     router: new IonicRouter(routes, views, {
       logger,
@@ -66,6 +69,12 @@ export function createWebPlatform({ routes, views, firstScreen }: WebPlatformOpt
     }),
     dialogs: new IonicDialogs(logger),
     browser: new WindowBrowser(),
-    ...createWebEngineFacilities(app, clock),
-  };
+    completeServices() {
+      completion ??= import('./web-service-facilities').then((m) => {
+        Object.assign(platform, m.createWebServiceFacilities(app, clock, logger));
+      });
+      return completion;
+    },
+  } as Omit<WebPlatform, 'sql' | 'push'> as WebPlatform;
+  return platform;
 }

@@ -1,4 +1,4 @@
-import { alertController, loadingController, modalController, type AlertButton } from '@ionic/vue';
+import type { AlertButton, AlertOptions } from '@ionic/vue';
 import { markRaw } from 'vue';
 import type { Logger } from '../../core/logger';
 import type {
@@ -10,14 +10,14 @@ import type {
   SelectDialog,
   TextDialog,
 } from '../dialogs';
-import PageDialogView from './PageDialogView.vue';
 
 type AnyButton = DialogButton<never>;
 
 /**
- * Dialogs on Ionic's overlay controllers. Titles and texts are handed to Ionic as plain text (the
- * app runs with Ionic's HTML templates off), so markup from a server or a push message shows as
- * it stands. One loading overlay at most: showing it twice keeps one, hiding it is always safe,
+ * Dialogs on Ionic's overlay controllers, each loaded with its first dialog (the screens already
+ * shown are precached for offline use with the rest of the build). Titles and texts are handed to
+ * Ionic as plain text (the app runs with Ionic's HTML templates off), so markup from a server or a
+ * push message shows as it stands. One loading overlay at most: showing it twice keeps one, hiding it is always safe,
  * also while it is still being created.
  */
 export class IonicDialogs implements ScreenDialogs {
@@ -89,6 +89,7 @@ export class IonicDialogs implements ScreenDialogs {
   }
 
   async page(dialog: PageDialog): Promise<void> {
+    const { modalController, PageDialogView } = await import('./overlays/page');
     const modal = await modalController.create({
       component: markRaw(PageDialogView),
       componentProps: { ...dialog },
@@ -101,8 +102,8 @@ export class IonicDialogs implements ScreenDialogs {
   showLoading(): void {
     this.loadingWanted = true;
     if (this.loading) return;
-    this.loadingCreation ??= loadingController
-      .create({})
+    this.loadingCreation ??= import('./overlays/loading')
+      .then(({ loadingController }) => loadingController.create({}))
       .then(async (overlay) => {
         this.loading = overlay;
         if (this.loadingWanted) await overlay.present();
@@ -138,7 +139,7 @@ export class IonicDialogs implements ScreenDialogs {
    */
   private async present<V>(
     buttons: AnyButton[],
-    options: (buttons: AlertButton[]) => Parameters<typeof alertController.create>[0],
+    options: (buttons: AlertButton[]) => AlertOptions,
     value: () => V,
     onInput?: (data: unknown) => void,
   ): Promise<DialogResult<V>> {
@@ -154,6 +155,7 @@ export class IonicDialogs implements ScreenDialogs {
         return true;
       },
     }));
+    const { alertController } = await import('./overlays/alert');
     const alert = await alertController.create({ ...options(ionicButtons), backdropDismiss: true });
     await alert.present();
     const { data, role } = await alert.onDidDismiss();
