@@ -241,6 +241,7 @@ export async function openPhone(options: PhoneOptions): Promise<HeadlessPhone> {
       await platform.backgroundLocation.stop().catch(() => undefined);
       await http.idle();
       await services.localSqlService.close();
+      platform.kv.close();
     })());
 
   try {
