@@ -84,7 +84,10 @@ describe('SqliteKeyValueStore', () => {
     };
 
     it('imports the JSON file at the first open, keeps it renamed, and goes on from the database', () => {
-      const dir = folder('kv-json', JSON.stringify({ api: '"https://a.example/api"', 'bgGeo:enabled': 'true' }));
+      const dir = folder(
+        'kv-json',
+        JSON.stringify({ api: '"https://a.example/api"', 'bgGeo:enabled': 'true' }),
+      );
       const first = createNodePlatform({ dataDir: dir, logSink: { write: () => undefined } });
       stores.push(first.kv as SqliteKeyValueStore);
       expect(first.kv.get('api')).toBe('"https://a.example/api"');

@@ -33,7 +33,7 @@ export async function createNativeEngineFacilities(options: {
       : undefined,
     lifecycle: new NativeAppLifecycle(options.app),
     device,
-    locale: new IntlLocale(),
+    locale: new IntlLocale({ clock: options.clock }),
     battery: has('Device') ? new NativeBattery(options.clock) : undefined,
     memory: has('DeviceMemory') ? new NativeMemory() : undefined,
     startOnBoot: has('StartOnBoot') ? new NativeStartOnBoot() : undefined,

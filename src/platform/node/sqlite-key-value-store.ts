@@ -48,7 +48,10 @@ export class SqliteKeyValueStore implements KeyValueStore {
       throw new QuorinError(`Cannot open the key-value database ${path}`, 'kv-read', { cause: error });
     }
     if (options.importJsonFrom) this.importJson(options.importJsonFrom);
-    for (const row of this.db.prepare('SELECT key, value FROM kv').all() as { key: string; value: string }[]) {
+    for (const row of this.db.prepare('SELECT key, value FROM kv').all() as {
+      key: string;
+      value: string;
+    }[]) {
       this.data.set(row.key, row.value);
     }
   }

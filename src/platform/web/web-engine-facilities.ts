@@ -14,7 +14,7 @@ export function createWebEngineFacilities(app: AppPlatform, clock: Clock) {
   return {
     backgroundLocation: geolocation ? new WebBackgroundLocation({ clock, geolocation }) : undefined,
     lifecycle: new WebAppLifecycle(app),
-    locale: new IntlLocale(),
+    locale: new IntlLocale({ clock }),
     battery: WebBattery.create(),
   };
 }
