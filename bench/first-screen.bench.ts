@@ -48,13 +48,17 @@ async function load(
   page.on('worker', (worker) => workers.add(new URL(worker.url()).pathname));
   await page.goto(url);
   await ready(page);
+  // Read at the moment the screen is interactive: scripts requested later (while the context
+  // closes, say) are not the first screen's, and would be counted for one app and not the other.
+  const loaded = new Set(scripts);
+  const started = new Set(workers);
   const ms = await page.evaluate(() => performance.now());
   await context.close();
   const gzipped = (paths: Iterable<string>) =>
     [...paths].reduce((sum, path) => sum + gzipSync(readFileSync(join(outDir, path))).length, 0);
   // The SQLite worker of the queue starts with the app, beside the screen: it is counted apart.
-  for (const path of workers) scripts.delete(path);
-  return { jsGzip: gzipped(scripts), files: scripts.size, workerGzip: gzipped(workers), ms };
+  for (const path of started) loaded.delete(path);
+  return { jsGzip: gzipped(loaded), files: loaded.size, workerGzip: gzipped(started), ms };
 }
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
