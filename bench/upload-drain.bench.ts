@@ -29,7 +29,7 @@ import { startTestServer, type TestServer } from '../server/test-support/test-se
 const BACKLOG = Number(process.env.DRAIN_RECORDS ?? 100_000);
 const ROWS_PER_FILL = 250;
 /** Each client drains this many times per batch size, alternating; its best run counts. */
-const ROUNDS = 2;
+const ROUNDS = 3;
 const GOAL = 0.95;
 
 async function drain(server: TestServer, batchSize: number): Promise<number> {
