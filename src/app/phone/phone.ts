@@ -35,7 +35,7 @@ export interface PhoneOptions {
   speedup?: number;
   /** A route file (GeoJSON or GPX), a fixture name ("walk", "ride", "drive") or a parsed route. */
   route?: string | Route;
-  /** Folder that keeps the phone's key-value file and SQLite files between runs. */
+  /** Folder that keeps the phone's key-value database and SQLite files between runs. */
   data?: string;
   /** The project code to pick when the project chooser asks. */
   project?: string;
