@@ -149,8 +149,14 @@ const suite: BenchSuite = {
       let same = 0;
       let app = 0;
       for (let round = 0; round < ROUNDS; round++) {
-        same = Math.max(same, await onFreshServer((server) => drainSameWork(server, batchSize)));
-        app = Math.max(app, await onFreshServer((server) => drain(server, batchSize)));
+        // Which goes first alternates: a drain's writes are still reaching the disk as the next begins.
+        const sides = [
+          async () =>
+            (same = Math.max(same, await onFreshServer((server) => drainSameWork(server, batchSize)))),
+          async () => (app = Math.max(app, await onFreshServer((server) => drain(server, batchSize)))),
+        ];
+        if (round % 2 === 1) sides.reverse();
+        for (const side of sides) await side();
       }
       rows.push(
         {
