@@ -16,7 +16,8 @@ import type { BenchRow, BenchSuite } from './bench-types';
  * the screen, in a row of their own), and the time from the start of the
  * navigation until that screen shows. The baseline is a bare Ionic Vue app (side menu, router
  * outlet, toggle, alert; bench/bare-ionic/) built with the same Vite settings in the same run.
- * Each side is loaded ROUNDS times in fresh browser contexts, alternating; the median time counts.
+ * Each side is loaded ROUNDS times in fresh browser contexts, alternating; the median time and
+ * the load of median size count.
  */
 const ROUNDS = 7;
 const SIZE_GOAL = 1.2;
@@ -92,14 +93,17 @@ const suite: BenchSuite = {
           await load(browser, `${bare.origin}/`, bareDir, (page) => page.getByTestId('ready').waitFor()),
         );
       }
-      const app = apps[0]!;
-      const base = bares[0]!;
+      // Ionic's idle-time imports race the first screen: the load of median size counts.
+      const bySize = (loads: Load[]) =>
+        [...loads].sort((a, b) => a.jsGzip - b.jsGzip)[Math.floor(loads.length / 2)]!;
+      const app = bySize(apps);
+      const base = bySize(bares);
       const appMs = median(apps.map((l) => l.ms));
       const baseMs = median(bares.map((l) => l.ms));
       const sizeRatio = app.jsGzip / base.jsGzip;
       return [
         {
-          name: `first screen JavaScript, gzipped (${app.files} files; bare app ${base.files})`,
+          name: `first screen JavaScript, gzipped, median of ${ROUNDS} (${app.files} files; bare app ${base.files})`,
           value: app.jsGzip / 1024,
           unit: 'KiB',
           baseline: base.jsGzip / 1024,
