@@ -17,7 +17,7 @@ import type { BenchRow, BenchSuite } from './bench-types';
  * navigation until that screen shows, also with the CPU slowed down 4× as on a modest phone. The
  * baseline is a bare Ionic Vue app (side menu, router outlet, toggle, alert; bench/bare-ionic/)
  * built with the same Vite settings in the same run. Each side is loaded ROUNDS times in fresh
- * browser contexts, alternating; the median time counts.
+ * browser contexts, alternating; the median time and the load of median size count.
  */
 const ROUNDS = 7;
 const SIZE_GOAL = 1.2;
@@ -109,8 +109,11 @@ const suite: BenchSuite = {
         slowApps.push(await loadApp(THROTTLE));
         slowBares.push(await loadBare(THROTTLE));
       }
-      const app = apps[0]!;
-      const base = bares[0]!;
+      // Ionic's idle-time imports race the first screen: the load of median size counts.
+      const bySize = (loads: Load[]) =>
+        [...loads].sort((a, b) => a.jsGzip - b.jsGzip)[Math.floor(loads.length / 2)]!;
+      const app = bySize(apps);
+      const base = bySize(bares);
       const appMs = median(apps.map((l) => l.ms));
       const baseMs = median(bares.map((l) => l.ms));
       const slowAppMs = median(slowApps.map((l) => l.ms));
@@ -118,7 +121,7 @@ const suite: BenchSuite = {
       const sizeRatio = app.jsGzip / base.jsGzip;
       return [
         {
-          name: `first screen JavaScript, gzipped (${app.files} files; bare app ${base.files})`,
+          name: `first screen JavaScript, gzipped, median of ${ROUNDS} (${app.files} files; bare app ${base.files})`,
           value: app.jsGzip / 1024,
           unit: 'KiB',
           baseline: base.jsGzip / 1024,

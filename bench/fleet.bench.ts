@@ -18,17 +18,22 @@ import { startTestServer, type TestServer } from '../server/test-support/test-se
 // than a second behind real time or uploads wait more than 2 s at p95. Each phone starts with a
 // part-filled queue (it has been on for up to 100 s), so uploads are spread evenly over time.
 
-const STEPS = (process.env.FLEET_BENCH_STEPS ?? '200,400,600,800,1000,1200')
+const STEPS = (process.env.FLEET_BENCH_STEPS ?? '1000,2000,2500,3000,3500,4000')
   .split(',')
   .map(Number)
   .filter((n) => n > 0);
 const HOLD_MS = Number(process.env.FLEET_BENCH_HOLD_MS ?? 20_000);
-/** Real ms a step may take to start its new phones before it counts as not held. */
-const RAMP_LIMIT_MS = 90_000;
+/** Real ms a step may take to start its new phones, beyond their spread sign-ins, before it counts as not held. */
+const RAMP_GRACE_MS = 40_000;
 // Two per core: a phone's worker spends about half its time waiting for the disk (fsync).
 const WORKERS = Number(process.env.FLEET_BENCH_WORKERS ?? Math.max(1, 2 * availableParallelism() - 4));
 const PASSWORD = 'fleet-bench-password';
-const GOAL_PHONES = 1000;
+const GOAL_PHONES = 3500;
+/**
+ * Sign-ins a second while a step starts its new phones, spread at random over the step, as when
+ * a study's participants install the app: a step's sign-ins never all land in its first seconds.
+ */
+const SIGN_INS_PER_S = 20;
 
 interface Worker {
   child: ChildProcess;
@@ -86,8 +91,7 @@ async function runSteps(server: TestServer, dataDir: string): Promise<Step[]> {
           speedup: 1,
           clockStart: Date.now(),
           routeOffsetMs: Math.floor(Math.random() * lapMs),
-          // About 20 sign-ins a second, as when a study's participants install the app.
-          startDelayMs: Math.floor(Math.random() * (target - phones) * 50),
+          startDelayMs: Math.floor((Math.random() * (target - phones) * 1000) / SIGN_INS_PER_S),
           warmupMs: Math.floor(Math.random() * 100) * 1000,
           seed: i + 1,
           deliverEvery: 3,
@@ -102,6 +106,7 @@ async function runSteps(server: TestServer, dataDir: string): Promise<Step[]> {
         }),
       );
       fresh.forEach((spec, i) => workers[(phones + i) % WORKERS].child.send({ type: 'add', phones: [spec] }));
+      const rampLimitMs = (fresh.length * 1000) / SIGN_INS_PER_S + RAMP_GRACE_MS;
       phones = target;
 
       // Ramp: every phone signed in and warmed up (its clock on schedule again).
@@ -111,7 +116,7 @@ async function runSteps(server: TestServer, dataDir: string): Promise<Step[]> {
         worstLag = 0;
         await delay(1000);
         if (sum((p) => p.up) >= phones && worstLag < 1000) break;
-        if (Date.now() - rampStart > RAMP_LIMIT_MS || workers.some((w) => w.failed.length > 0)) break;
+        if (Date.now() - rampStart > rampLimitMs || workers.some((w) => w.failed.length > 0)) break;
       }
       const failed = workers.flatMap((w) => w.failed);
       const up = sum((p) => p.up);
@@ -139,7 +144,8 @@ async function runSteps(server: TestServer, dataDir: string): Promise<Step[]> {
         why: '',
       };
       if (failed.length > 0) step.why = `phones failed: ${failed.slice(0, 3).join('; ')}`;
-      else if (up < phones) step.why = `only ${up} of ${phones} phones up after ${RAMP_LIMIT_MS / 1000} s`;
+      else if (up < phones)
+        step.why = `only ${up} of ${phones} phones up after ${Math.round(rampLimitMs / 1000)} s`;
       else if (step.lagMs > 1000) step.why = `a clock fell ${Math.round(step.lagMs)} ms behind`;
       else if (step.uploadP95 > 2000) step.why = `upload p95 ${Math.round(step.uploadP95)} ms`;
       step.held = step.why === '';

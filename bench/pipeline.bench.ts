@@ -18,7 +18,7 @@ import { SessionService } from '../src/components/services/core/session.service'
 import type { UserRecord } from '../src/components/services/core/session-types';
 import { StartOnBootService } from '../src/components/services/core/start-on-boot.service';
 import { BetterSqliteFactory } from '../src/platform/node/better-sqlite-database';
-import { MemoryStore } from '../src/platform/node/json-file-store';
+import { MemoryStore } from '../src/platform/node/memory-store';
 import { NodeDevice } from '../src/platform/node/node-device';
 import { loadRouteFile } from '../src/platform/node/route-files';
 import { SimAppLifecycle } from '../src/platform/sim/sim-app-lifecycle';

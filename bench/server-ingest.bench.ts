@@ -32,7 +32,8 @@ function body(batchSize: number, start: number): string {
   });
 }
 
-function post(agent: Agent, url: URL, token: string, payload: string): Promise<void> {
+/** One POST of a prepared JSON body on the kept-alive connection; rejects unless answered 200. */
+export function post(agent: Agent, url: URL, token: string, payload: string): Promise<void> {
   return new Promise((resolve, reject) => {
     const req = request(
       url,

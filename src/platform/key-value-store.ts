@@ -3,7 +3,7 @@
  *
  * Reads are synchronous: an adapter loads everything before start-up. Writes go through to
  * storage at once, and a failed write is never silent. Where the storage answers synchronously
- * (localStorage, the JSON file in Node) `set` and `remove` throw a `QuorinError` with code
+ * (localStorage, SQLite in Node) `set` and `remove` throw a `QuorinError` with code
  * "kv-write" and the old value stays. Where it answers asynchronously (the phone's
  * Preferences) the adapter changes its memory and starts the write at once; a failed write is
  * logged, and the value reads back for the rest of this run but is missing after a restart.

@@ -9,7 +9,7 @@ import { HttpInterceptor } from '../components/services/core/http-interceptor';
 import { SessionService } from '../components/services/core/session.service';
 import { deploymentSettings } from '../core/config';
 import { FetchHttpClient } from '../platform/common/fetch-http-client';
-import { MemoryStore } from '../platform/node/json-file-store';
+import { MemoryStore } from '../platform/node/memory-store';
 import { MemoryRouter } from '../platform/sim/memory-router';
 import { ScriptedDialogs } from '../platform/sim/scripted-dialogs';
 import { SimClock } from '../platform/sim/sim-clock';

@@ -17,7 +17,7 @@ import { StartOnBootService } from '../components/services/core/start-on-boot.se
 import type { BatteryReading, MemoryFacility } from '../platform/device';
 import type { HttpRequest, HttpResponse } from '../platform/http-client';
 import { BetterSqliteFactory } from '../platform/node/better-sqlite-database';
-import { MemoryStore } from '../platform/node/json-file-store';
+import { MemoryStore } from '../platform/node/memory-store';
 import { NodeDevice } from '../platform/node/node-device';
 import { loadRouteFile } from '../platform/node/route-files';
 import type { Route } from '../platform/sim/route';

@@ -1,10 +1,12 @@
 import { execFile } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import Database from 'better-sqlite3';
+import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { participant } from '../../../server/test-support/phone-calls';
 import { startTestServer, type TestServer } from '../../../server/test-support/test-server';
+import { KV_DATABASE } from '../../platform/node/create-node-platform';
 import { runPhone, settingsForDirectory, type PhoneReport } from './phone';
 
 // These run the phone as research teams do, `npm run phone`, as a separate process against the
@@ -83,6 +85,39 @@ describe('headless phone', () => {
     expect(uuids.length).toBeGreaterThanOrEqual(first.report.uploaded + second.report.uploaded);
     // A placeholder-free stamp: every record after the project was resolved carries it.
     expect(records.at(-1)!.record.extras?.project).toBe('commute-study');
+  });
+
+  it('goes on signed in from a data folder whose key-value store is still a JSON file', async () => {
+    const data = dataDir();
+    const account = { username: 'erin', password: 'erin-migrates-21', projects: ['commute-study'] };
+    await server.admin('POST', '/participants', account);
+    await phone([
+      '--username',
+      account.username,
+      '--password',
+      account.password,
+      '--minutes',
+      '2',
+      '--data',
+      data,
+    ]);
+    // The folder as an earlier build left it: the same pairs in preferences.json, no database.
+    const db = new Database(join(data, KV_DATABASE), { readonly: true });
+    const rows = db.prepare('SELECT key, value FROM kv').all() as { key: string; value: string }[];
+    db.close();
+    for (const f of readdirSync(data)) if (f.startsWith(KV_DATABASE)) rmSync(join(data, f));
+    writeFileSync(
+      join(data, 'preferences.json'),
+      JSON.stringify(Object.fromEntries(rows.map((r) => [r.key, r.value]))),
+    );
+
+    const again = await phone(['--minutes', '2', '--data', data]);
+    expect(again.report).toMatchObject({
+      user: 'erin',
+      project: 'commute-study',
+      remaining: 0,
+      dialogs: [],
+    });
   });
 
   it('answers the project chooser with --project and sends a report with --report', async () => {

@@ -36,7 +36,7 @@ export interface PhoneOptions {
   speedup?: number;
   /** A route file (GeoJSON or GPX), a fixture name ("walk", "ride", "drive") or a parsed route. */
   route?: string | Route;
-  /** Folder that keeps the phone's key-value file and SQLite files between runs. */
+  /** Folder that keeps the phone's key-value database and SQLite files between runs. */
   data?: string;
   /** The project code to pick when the project chooser asks. */
   project?: string;
@@ -247,6 +247,7 @@ export async function openPhone(options: PhoneOptions): Promise<HeadlessPhone> {
       await platform.backgroundLocation.stop().catch(() => undefined);
       await http.idle();
       await services.localSqlService.close();
+      platform.kv.close();
     })());
 
   try {

@@ -7,7 +7,7 @@ import { FetchHttpClient } from '../../platform/common/fetch-http-client';
 import { SystemClock } from '../../platform/common/system-clock';
 import type { Clock } from '../../platform/clock';
 import type { HttpClient } from '../../platform/http-client';
-import { MemoryStore } from '../../platform/node/json-file-store';
+import { MemoryStore } from '../../platform/node/memory-store';
 import { MemoryRouter } from '../../platform/sim/memory-router';
 import { SimClock } from '../../platform/sim/sim-clock';
 import { HttpDouble } from '../../test-support/http-double';

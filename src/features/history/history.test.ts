@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Logger, MemoryLogSink } from '../../core/logger';
 import type { HttpClient, HttpRequest, HttpResponse } from '../../platform/http-client';
-import { MemoryStore } from '../../platform/node/json-file-store';
+import { MemoryStore } from '../../platform/node/memory-store';
 import { ScriptedDialogs } from '../../platform/sim/scripted-dialogs';
 import { PopupService } from '../../components/services/core/popup.service';
 import {

@@ -1,10 +1,18 @@
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import Database from 'better-sqlite3';
+import { fork } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Config } from '../../core/config';
 import { BetterSqliteFactory } from '../node/better-sqlite-database';
-import { JsonFileStore, MemoryStore } from '../node/json-file-store';
+import { KV_DATABASE, createNodePlatform } from '../node/create-node-platform';
+import { MemoryStore } from '../node/memory-store';
+import {
+  IMPORTED_SUFFIX,
+  SqliteKeyValueStore,
+  type SqliteKeyValueStoreOptions,
+} from '../node/sqlite-key-value-store';
 import { keyValueStoreContract, keyValueStorePersistence } from './key-value-store.contract';
 import { sqlDatabaseContract, sqlDatabasePersistence } from './sql-database.contract';
 import type { ContractTestApi } from './test-api';
@@ -13,30 +21,102 @@ const t: ContractTestApi = { describe, it, expect, beforeEach, afterEach };
 const root = mkdtempSync(join(tmpdir(), 'quorin-contract-'));
 afterAll(() => rmSync(root, { recursive: true, force: true }));
 
-describe('JsonFileStore', () => {
+describe('SqliteKeyValueStore', () => {
   let n = 0;
   let path = '';
+  const stores: SqliteKeyValueStore[] = [];
+  const open = (file: string, options?: SqliteKeyValueStoreOptions) => {
+    const store = new SqliteKeyValueStore(file, options);
+    stores.push(store);
+    return store;
+  };
+  afterEach(() => stores.splice(0).forEach((s) => s.close()));
   keyValueStoreContract(t, {
-    create: () => new JsonFileStore((path = join(root, `kv-${++n}`, 'preferences.json'))),
-    reopen: () => new JsonFileStore(path),
+    create: () => open((path = join(root, `kv-${++n}`, 'preferences.sqlite'))),
+    reopen: () => open(path),
   });
 
   it('keeps values across a restart', () => {
-    const file = join(root, 'kv-restart', 'preferences.json');
-    keyValueStorePersistence.write(new JsonFileStore(file));
-    keyValueStorePersistence.verify(new JsonFileStore(file), expect);
+    const file = join(root, 'kv-restart', 'preferences.sqlite');
+    keyValueStorePersistence.write(open(file));
+    keyValueStorePersistence.verify(open(file), expect);
   });
 
-  it('keeps the old value, in memory and on disk, when the file cannot be written', () => {
-    const file = join(root, 'kv-failing', 'preferences.json');
-    const store = new JsonFileStore(file);
+  it('keeps every acknowledged write when the process is killed right after', async () => {
+    const file = join(root, 'kv-kill', 'preferences.sqlite');
+    const child = fork(join(import.meta.dirname, '../../test-support/kv-kill-child.ts'), [file], {
+      execArgv: ['--import', 'tsx'],
+      stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+    });
+    await new Promise<void>((resolve, reject) => {
+      child.once('message', () => resolve());
+      child.once('exit', (code) => reject(new Error(`child exited early with ${code}`)));
+    });
+    child.kill('SIGKILL');
+    await new Promise((r) => child.once('exit', r));
+    keyValueStorePersistence.verify(open(file), expect);
+  });
+
+  it('keeps the old value, in memory and on disk, when the database refuses the write', () => {
+    const file = join(root, 'kv-failing', 'preferences.sqlite');
+    const store = open(file, { busyTimeoutMs: 0 });
     store.set('a', 'old');
-    // A folder where the temporary file should go makes the next write fail.
-    mkdirSync(`${file}.${process.pid}.tmp`);
-    expect(() => store.set('a', 'new')).toThrow(expect.objectContaining({ code: 'kv-write' }));
-    expect(() => store.remove('a')).toThrow(expect.objectContaining({ code: 'kv-write' }));
-    expect(store.get('a')).toBe('old');
-    expect(new JsonFileStore(file).get('a')).toBe('old');
+    // Another connection holding the write lock makes the next write fail at once.
+    const other = new Database(file);
+    other.exec('BEGIN IMMEDIATE');
+    try {
+      expect(() => store.set('a', 'new')).toThrow(expect.objectContaining({ code: 'kv-write' }));
+      expect(() => store.remove('a')).toThrow(expect.objectContaining({ code: 'kv-write' }));
+      expect(store.get('a')).toBe('old');
+    } finally {
+      other.exec('ROLLBACK');
+      other.close();
+    }
+    expect(open(file).get('a')).toBe('old');
+  });
+
+  describe('in a data folder of the earlier JSON form', () => {
+    const folder = (name: string, json: string) => {
+      const dir = join(root, name);
+      mkdirSync(dir, { recursive: true });
+      writeFileSync(join(dir, 'preferences.json'), json);
+      return dir;
+    };
+
+    it('imports the JSON file at the first open, keeps it renamed, and goes on from the database', () => {
+      const dir = folder(
+        'kv-json',
+        JSON.stringify({ api: '"https://a.example/api"', 'bgGeo:enabled': 'true' }),
+      );
+      const first = createNodePlatform({ dataDir: dir, logSink: { write: () => undefined } });
+      stores.push(first.kv as SqliteKeyValueStore);
+      expect(first.kv.get('api')).toBe('"https://a.example/api"');
+      expect(existsSync(join(dir, 'preferences.json'))).toBe(false);
+      expect(existsSync(join(dir, `preferences.json${IMPORTED_SUFFIX}`))).toBe(true);
+      first.kv.set('bgGeo:enabled', 'false');
+      first.kv.close();
+
+      const again = open(join(dir, KV_DATABASE), { importJsonFrom: join(dir, 'preferences.json') });
+      expect(Object.fromEntries(again.keys().map((k) => [k, again.get(k)]))).toEqual({
+        api: '"https://a.example/api"',
+        'bgGeo:enabled': 'false',
+      });
+    });
+
+    it('lets the rows of an import win over the same file found again after a kill', () => {
+      const dir = folder('kv-json-again', JSON.stringify({ a: 'from the file', b: 'only in the file' }));
+      open(join(dir, KV_DATABASE)).set('a', 'imported');
+      const store = open(join(dir, KV_DATABASE), { importJsonFrom: join(dir, 'preferences.json') });
+      expect([store.get('a'), store.get('b')]).toEqual(['imported', 'only in the file']);
+    });
+
+    it('refuses a torn JSON file and leaves it where it is', () => {
+      const dir = folder('kv-json-torn', '{"api": "x');
+      expect(() => open(join(dir, KV_DATABASE), { importJsonFrom: join(dir, 'preferences.json') })).toThrow(
+        expect.objectContaining({ code: 'kv-corrupt' }),
+      );
+      expect(readFileSync(join(dir, 'preferences.json'), 'utf8')).toBe('{"api": "x');
+    });
   });
 });
 

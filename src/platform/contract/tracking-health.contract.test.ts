@@ -7,7 +7,7 @@ import {
 } from '../../test-support/health-plugin-doubles';
 import { BasicTrackingHealth } from '../native/basic-tracking-health';
 import { FullTrackingHealth } from '../native/full-tracking-health';
-import { MemoryStore } from '../node/json-file-store';
+import { MemoryStore } from '../node/memory-store';
 import { SIM_HEALTH_VALUES, SimTrackingHealth } from '../sim/sim-tracking-health';
 import { HEALTH_ITEM_IDS, stateOfValue, type HealthItemId, type HealthValues } from '../tracking-health';
 import { trackingHealthContract, type HealthCase } from './tracking-health.contract';

@@ -92,7 +92,7 @@ export async function createNativeEngineFacilities(options: {
     ...(await backgroundLocationFacilities(options)),
     lifecycle: new NativeAppLifecycle(options.app),
     device,
-    locale: new IntlLocale(),
+    locale: new IntlLocale({ clock: options.clock }),
     battery: has('Device') ? new NativeBattery(options.clock) : undefined,
     memory: has('DeviceMemory') ? new NativeMemory() : undefined,
     trackingHealth: await createNativeTrackingHealth(options.app.name, options.kv, has),

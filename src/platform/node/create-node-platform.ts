@@ -11,8 +11,9 @@ import { ScriptedDialogs } from '../sim/scripted-dialogs';
 import { SimAppPlatform } from '../sim/sim-app-platform';
 import { SimNetwork } from '../sim/sim-network';
 import { BetterSqliteFactory } from './better-sqlite-database';
-import { JsonFileStore, MemoryStore } from './json-file-store';
+import { MemoryStore } from './memory-store';
 import { NodeHttpClient } from './node-http-client';
+import { SqliteKeyValueStore } from './sqlite-key-value-store';
 import { createNodeEngineFacilities, type NodeEngineOptions } from './node-engine-facilities';
 import type { SimAppLifecycle } from '../sim/sim-app-lifecycle';
 import type { SimBackgroundLocation } from '../sim/sim-background-location';
@@ -20,7 +21,7 @@ import type { SimBattery, SimStartOnBoot } from '../sim/sim-device';
 import type { SimTrackingHealth } from '../sim/sim-tracking-health';
 
 export interface NodePlatformOptions {
-  /** Folder for the key-value file and the SQLite files; omitted: everything lives in memory. */
+  /** Folder for the key-value database and the SQLite files; omitted: everything lives in memory. */
   dataDir?: string;
   /** The phone platform to emulate: "android" (default) or "ios". */
   platformName?: string;
@@ -40,6 +41,8 @@ export interface NodePlatformOptions {
 }
 
 export interface NodePlatform extends Platform {
+  /** Closed by the owner of the platform once its services have stopped. */
+  readonly kv: SqliteKeyValueStore | MemoryStore;
   readonly app: SimAppPlatform;
   readonly network: SimNetwork;
   readonly dialogs: ScriptedDialogs;
@@ -53,6 +56,9 @@ export interface NodePlatform extends Platform {
   readonly trackingHealth?: SimTrackingHealth;
 }
 
+/** The key-value database in a data folder ("preferences.json" in folders of earlier runs). */
+export const KV_DATABASE = 'preferences.sqlite';
+
 /** The headless build: Node modules for storage, simulated facilities for the rest. */
 export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatform {
   const logger = new Logger(0, options.logSink);
@@ -62,7 +68,11 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
     clock,
     app,
     logSink: options.logSink,
-    kv: options.dataDir ? new JsonFileStore(join(options.dataDir, 'preferences.json')) : new MemoryStore(),
+    kv: options.dataDir
+      ? new SqliteKeyValueStore(join(options.dataDir, KV_DATABASE), {
+          importJsonFrom: join(options.dataDir, 'preferences.json'),
+        })
+      : new MemoryStore(),
     sql: new BetterSqliteFactory(options.dataDir ? join(options.dataDir, 'sqlite') : ':memory:'),
     crashReporter: new LoggingCrashReporter(logger),
     http: new NodeHttpClient(),

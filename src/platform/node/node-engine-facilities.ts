@@ -52,7 +52,7 @@ export function createNodeEngineFacilities(options: NodeEngineOptions) {
       options.app.name,
       options.dataDir ? join(options.dataDir, 'device-id') : undefined,
     ),
-    locale: new IntlLocale(() => process.env.QUORIN_LANGUAGE),
+    locale: new IntlLocale({ clock: options.clock, preferredLanguage: () => process.env.QUORIN_LANGUAGE }),
     battery: new SimBattery(),
     memory: new NodeMemory(),
     startOnBoot: new SimStartOnBoot(),

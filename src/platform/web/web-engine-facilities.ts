@@ -19,7 +19,7 @@ export function createWebEngineFacilities(app: AppPlatform, clock: Clock) {
       : undefined,
     trackingHealth: new WebTrackingHealth({ permissions, geolocation }),
     lifecycle: new WebAppLifecycle(app),
-    locale: new IntlLocale(),
+    locale: new IntlLocale({ clock }),
     battery: WebBattery.create(),
   };
 }

@@ -3,7 +3,7 @@ import { startTestServer, type TestServer } from '../../../../server/test-suppor
 import { createClientServices, submitSignInPage } from '../../../test-support/client-services';
 import type { KeyValueStore } from '../../../platform/key-value-store';
 import { Logger, MemoryLogSink } from '../../../core/logger';
-import { MemoryStore } from '../../../platform/node/json-file-store';
+import { MemoryStore } from '../../../platform/node/memory-store';
 import { MemoryRouter } from '../../../platform/sim/memory-router';
 import { APP_ROUTES } from '../../../app/routes';
 import { AuthService, OAuthNotPendingError } from './auth.service';

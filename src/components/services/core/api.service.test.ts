@@ -4,7 +4,7 @@ import { APP_ROUTES } from '../../../app/routes';
 import { EventBus } from '../../../core/event-bus';
 import { Logger, MemoryLogSink } from '../../../core/logger';
 import { FetchHttpClient } from '../../../platform/common/fetch-http-client';
-import { MemoryStore } from '../../../platform/node/json-file-store';
+import { MemoryStore } from '../../../platform/node/memory-store';
 import { MemoryRouter } from '../../../platform/sim/memory-router';
 import { SimClock } from '../../../platform/sim/sim-clock';
 import {

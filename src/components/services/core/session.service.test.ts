@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Logger, MemoryLogSink } from '../../../core/logger';
-import { MemoryStore } from '../../../platform/node/json-file-store';
+import { MemoryStore } from '../../../platform/node/memory-store';
 import { SESSION_KEY_PREFIX, SessionService } from './session.service';
 import type { ServerRecord, UserRecord } from './session-types';
 

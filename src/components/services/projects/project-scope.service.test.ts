@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { EventBus } from '../../../core/event-bus';
 import { Logger, MemoryLogSink } from '../../../core/logger';
 import type { KeyValueStore } from '../../../platform/key-value-store';
-import { MemoryStore } from '../../../platform/node/json-file-store';
+import { MemoryStore } from '../../../platform/node/memory-store';
 import { ScriptedDialogs, type DialogAnswer } from '../../../platform/sim/scripted-dialogs';
 import { flushMicrotasks } from '../../../platform/sim/sim-clock';
 import { ApiService } from '../core/api.service';

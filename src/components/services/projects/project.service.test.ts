@@ -2,7 +2,7 @@ import { deploymentSettings } from '../../../core/config';
 import { describe, expect, it } from 'vitest';
 import { EventBus } from '../../../core/event-bus';
 import { Logger, MemoryLogSink } from '../../../core/logger';
-import { MemoryStore } from '../../../platform/node/json-file-store';
+import { MemoryStore } from '../../../platform/node/memory-store';
 import { ScriptedDialogs } from '../../../platform/sim/scripted-dialogs';
 import { flushMicrotasks } from '../../../platform/sim/sim-clock';
 import { ApiService } from '../core/api.service';

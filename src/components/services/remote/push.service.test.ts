@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { EventBus } from '../../../core/event-bus';
 import { Logger, MemoryLogSink } from '../../../core/logger';
 import { ReplayStream } from '../../../core/replay-stream';
-import { MemoryStore } from '../../../platform/node/json-file-store';
+import { MemoryStore } from '../../../platform/node/memory-store';
 import type {
   PushClient,
   PushErrorHandler,

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { MemoryStore } from '../../../platform/node/json-file-store';
+import { MemoryStore } from '../../../platform/node/memory-store';
 import { createEngineHarness, type EngineHarness } from '../../../test-support/engine-harness';
 
 /** Records the order in which the sign-in reaction's steps run. */

@@ -9,7 +9,7 @@ import { SessionService } from '../../../components/services/core/session.servic
 import type { ServerRecord } from '../../../components/services/core/session-types';
 import { BrowserWindowBase } from '../../../platform/common/browser-window-base';
 import type { EmbeddedBrowser } from '../../../platform/embedded-browser';
-import { MemoryStore } from '../../../platform/node/json-file-store';
+import { MemoryStore } from '../../../platform/node/memory-store';
 import { MemoryRouter } from '../../../platform/sim/memory-router';
 import { ScriptedDialogs } from '../../../platform/sim/scripted-dialogs';
 import { LoginController } from './login.controller';

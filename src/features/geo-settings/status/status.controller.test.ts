@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { Logger, MemoryLogSink } from '../../../core/logger';
 import { SessionService } from '../../../components/services/core/session.service';
 import type { ProjectCode, ServerRecord, UserRecord } from '../../../components/services/core/session-types';
-import { MemoryStore } from '../../../platform/node/json-file-store';
+import { MemoryStore } from '../../../platform/node/memory-store';
 import { StatusController } from './status.controller';
 import { APP_ROUTES } from '../../../app/routes';
 import { TrackingHealthService } from '../../../components/services/tracking/tracking-health.service';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MemoryStore } from '../../../../platform/node/json-file-store';
+import { MemoryStore } from '../../../../platform/node/memory-store';
 import type { BackgroundFix } from '../../../../platform/background-location';
 import {
   createEngineHarness,

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { MemoryStore } from '../../../../platform/node/json-file-store';
+import { MemoryStore } from '../../../../platform/node/memory-store';
 import { createEngineHarness, TEST_API } from '../../../../test-support/engine-harness';
 
 const ANDROID_DEFAULTS = {
