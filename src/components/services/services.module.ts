@@ -76,7 +76,7 @@ export function createServices(
     logger,
     sessionOwner(sessionService),
   );
-  const locationService = new LocationService(localSqlService, logger);
+  const locationService = new LocationService(localSqlService, logger, platform.kv);
   const { dialogs, router } = platform;
   const http = new HttpInterceptor(platform.http, sessionService, router, platform.clock, logger);
   const apiService = new ApiService(http, sessionService, eventBus, logger, settings.URL_BASE);
