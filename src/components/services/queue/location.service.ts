@@ -133,6 +133,18 @@ export class LocationService {
     return true;
   }
 
+  /**
+   * Journals `location` for the current owner without inserting it: the next start queues it,
+   * unless an insert of the same uuid is acknowledged first. Without a journal it does nothing.
+   */
+  holdLocation(location: LocationRecord): void {
+    this.writeJournal({
+      record: location,
+      userId: this.owner?.userId ?? null,
+      server: this.owner?.server ?? null,
+    });
+  }
+
   private async insertEntry({ record: location, userId, server }: Unacknowledged): Promise<void> {
     try {
       await this.sql.executeQuery(INSERT_LOCATION, [
