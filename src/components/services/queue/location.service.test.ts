@@ -6,11 +6,16 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { Config } from '../../../core/config';
 import { Logger, MemoryLogSink } from '../../../core/logger';
 import { BetterSqliteFactory } from '../../../platform/node/better-sqlite-database';
-import { JsonFileStore } from '../../../platform/node/json-file-store';
+import { JsonFileStore, MemoryStore } from '../../../platform/node/json-file-store';
 import { SimAppPlatform } from '../../../platform/sim/sim-app-platform';
 import { LocalSqlService } from './local-sql.service';
 import type { LocationRecord } from '../core/location-record';
-import { FEW_UNOWNED_ROWS, LocationService, UNACKNOWLEDGED_PREFIX } from './location.service';
+import {
+  FEW_UNOWNED_ROWS,
+  LocationService,
+  MAX_REFUSED_KEPT,
+  UNACKNOWLEDGED_PREFIX,
+} from './location.service';
 
 const logger = new Logger(3);
 const A = 'https://research-a.example.org/api';
@@ -265,6 +270,20 @@ describe('LocationService', () => {
       await until(async () => journaled(kv).length === 0);
       expect((await next.queue.selectLocations(10)).map((r) => r.uuid)).toEqual(['refused']);
       await next.sql.close();
+    });
+
+    it('keeps no more refused records than the store can spare', async () => {
+      const kv = new MemoryStore();
+      const app = new SimAppPlatform();
+      const sql = new LocalSqlService(new BetterSqliteFactory(':memory:'), app, Config.DB, logger);
+      const queue = new LocationService(sql, logger, kv);
+      app.markReady();
+      await sql.setupDb({ create: true });
+      await sql.executeQuery('DROP TABLE location');
+      for (let i = 0; i <= MAX_REFUSED_KEPT; i++)
+        await queue.insertLocation(record(`r${i}`, '2026-01-01T10:00:00.000Z')).catch(() => undefined);
+      expect(kv.keys()).toHaveLength(MAX_REFUSED_KEPT);
+      expect(kv.get(`${UNACKNOWLEDGED_PREFIX}r${MAX_REFUSED_KEPT}`)).toBeNull();
     });
   });
 

@@ -59,6 +59,13 @@ export const removeLocationsSql = (count: number): string =>
 /** Key prefix, followed by the uuid, of a record the database has not yet acknowledged. */
 export const UNACKNOWLEDGED_PREFIX = 'queue-unacknowledged:';
 
+/**
+ * Refused records a run keeps for the next start. Past this the store (localStorage: a few MB,
+ * shared with the session and the settings) would fill while a database stays unusable, say in a
+ * second tab while the first holds the files; later refused records are lost, as logged.
+ */
+export const MAX_REFUSED_KEPT = 1000;
+
 /** A record on its way to the queue, with the owner it was recorded for. */
 interface Unacknowledged {
   record: LocationRecord;
@@ -92,6 +99,7 @@ export class LocationService {
   private owner: QueueOwner | null = null;
   /** Chooses the cheaper form of the unowned count; either gives the same number. */
   private lastUnownedCount = 0;
+  private refusedKept = 0;
 
   constructor(
     private readonly sql: LocalSqlService,
@@ -162,7 +170,8 @@ export class LocationService {
       else this.logger.error(`- insertLocation failed: ${describeError(error)}${causeText(error)}`);
       // Kept in the journal unless it is queued already: a database that could not be opened
       // now (another tab holds its files) may take it at the next start.
-      if (isDuplicateKeyError(error)) this.forget(location.uuid);
+      if (isDuplicateKeyError(error) || this.refusedKept >= MAX_REFUSED_KEPT) this.forget(location.uuid);
+      else if (this.journal) this.refusedKept++;
       throw error;
     }
     this.forget(location.uuid);
