@@ -363,6 +363,86 @@ describe('switching off and on, the events, and reloads', () => {
   });
 });
 
+describe('a reload right after fixes arrive', () => {
+  let own: TestServer;
+  beforeAll(async () => {
+    own = await startTestServer({ staticDir: inject('appDir') });
+  });
+  afterAll(async () => {
+    await own?.close();
+  });
+
+  it('keeps every fix, in the queue or on the server, and none twice', async () => {
+    const p = await phone();
+    const { page, context } = p;
+    await page.addInitScript(() => {
+      navigator.geolocation.watchPosition(
+        (position) => ((window as unknown as { probe: number }).probe = position.coords.latitude),
+        () => undefined,
+        { maximumAge: 0 },
+      );
+    });
+    const checked = () => toggle(page).evaluate((el) => (el as HTMLIonToggleElement).checked);
+    const latitudes: number[] = [];
+    let step = 0;
+    // Moves and waits until the page has the position: the app's watch is served in the same task.
+    const walk = async (steps: number) => {
+      for (let i = 0; i < steps; i++) {
+        await move(context, ++step);
+        const latitude = START.latitude + step * 0.0002;
+        latitudes.push(latitude);
+        await expect
+          .poll(() =>
+            page.evaluate(
+              (want) => Math.abs((window as unknown as { probe: number }).probe - want) < 1e-9,
+              latitude,
+            ),
+          )
+          .toBe(true);
+      }
+    };
+
+    await signIn(p, own.origin);
+    await answerTrackingPrompt(page, 'OK');
+    await expect.poll(checked).toBe(true);
+    for (let reload = 0; reload < 3; reload++) {
+      await walk(3);
+      // No wait for the queue: the page goes while the last fixes are still on their way to it.
+      await page.reload();
+      await expect.poll(checked).toBe(true);
+    }
+
+    const uploaded = async () =>
+      (await own.admin<{ record: LocationRecord }[]>('GET', '/locations?username=alice'))
+        .map((u) => u.record)
+        .filter((r) => r.extras?.event === undefined);
+    // Uploads until the queue is empty: then every kept fix is on the server.
+    await expect
+      .poll(
+        async () => {
+          const failed = page.getByRole('alertdialog').filter({ hasText: 'Sync failed' });
+          if ((await failed.count()) > 0) {
+            const empty = (await failed.textContent())?.includes('The queue is empty') ?? false;
+            await failed.getByRole('button', { name: 'OK' }).click();
+            await failed.waitFor({ state: 'detached' });
+            if (empty) return true;
+          }
+          await upload(page).click();
+          return false;
+        },
+        { timeout: 30_000, interval: 1000 },
+      )
+      .toBe(true);
+
+    const fixes = await uploaded();
+    const missing = latitudes.filter((lat) => !fixes.some((r) => r.coords.latitude === lat));
+    expect(missing).toEqual([]);
+    const keys = fixes.map((r) => `${r.timestamp} ${r.coords.latitude} ${r.coords.longitude}`);
+    expect(keys.filter((key, i) => keys.indexOf(key) !== i)).toEqual([]);
+    expect(p.errors).toEqual([]);
+  });
+});
+
 describe('edge cases', () => {
   let settingsServer: TestServer;
   let seedDir: string;

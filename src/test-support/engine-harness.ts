@@ -140,6 +140,8 @@ export interface HarnessOptions {
   route?: Route;
   sim?: Partial<Omit<SimBackgroundLocationOptions, 'clock' | 'route'>>;
   kv?: MemoryStore;
+  /** The queue journals its unacknowledged records in `kv`, as the app's queue does. */
+  journal?: boolean;
   /** The battery's first report; null: no battery facility. */
   battery?: BatteryReading | null;
   /** Memory figures; null: no memory facility; 'fail': the facility cannot read them. */
@@ -165,7 +167,7 @@ export function createEngineHarness(options: HarnessOptions = {}) {
   const sql =
     options.sql?.(app, logger) ??
     new LocalSqlService(new BetterSqliteFactory(':memory:'), app, Config.DB, logger);
-  const queue = new LocationService(sql, logger);
+  const queue = new LocationService(sql, logger, options.journal ? kv : undefined);
   const bg =
     options.withService === false
       ? undefined

@@ -64,7 +64,7 @@ export function createServices(
     logger,
     sessionOwner(sessionService),
   );
-  const locationService = new LocationService(localSqlService, logger);
+  const locationService = new LocationService(localSqlService, logger, platform.kv);
   const { dialogs, router } = platform;
   const helperService = new HelperService();
   const batteryService = new BatteryService(platform.battery);

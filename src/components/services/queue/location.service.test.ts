@@ -6,10 +6,17 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { Config } from '../../../core/config';
 import { Logger, MemoryLogSink } from '../../../core/logger';
 import { BetterSqliteFactory } from '../../../platform/node/better-sqlite-database';
+import { MemoryStore } from '../../../platform/node/memory-store';
+import { SqliteKeyValueStore } from '../../../platform/node/sqlite-key-value-store';
 import { SimAppPlatform } from '../../../platform/sim/sim-app-platform';
 import { LocalSqlService } from './local-sql.service';
 import type { LocationRecord } from '../core/location-record';
-import { FEW_UNOWNED_ROWS, LocationService } from './location.service';
+import {
+  FEW_UNOWNED_ROWS,
+  LocationService,
+  MAX_REFUSED_KEPT,
+  UNACKNOWLEDGED_PREFIX,
+} from './location.service';
 
 const logger = new Logger(3);
 const A = 'https://research-a.example.org/api';
@@ -189,6 +196,96 @@ describe('LocationService', () => {
     expect(failure).toBeInstanceOf(Error);
     expect((failure as Error).cause).toMatchObject({ code: 'SQLITE_CONSTRAINT_PRIMARYKEY' });
     expect(await queue.getLocationsCount()).toBe(1);
+  });
+
+  describe('with a journal of unacknowledged records', () => {
+    const journaled = (kv: SqliteKeyValueStore) =>
+      kv
+        .keys()
+        .filter((k) => k.startsWith(UNACKNOWLEDGED_PREFIX))
+        .map((k) => k.slice(UNACKNOWLEDGED_PREFIX.length))
+        .sort();
+    const start = (dir: string, kv: SqliteKeyValueStore, ready = true) => {
+      const app = new SimAppPlatform();
+      const sql = new LocalSqlService(new BetterSqliteFactory(dir), app, Config.DB, logger);
+      const queue = new LocationService(sql, logger, kv);
+      if (ready) app.markReady();
+      return { sql, queue };
+    };
+    const until = async (check: () => Promise<boolean>) => {
+      for (let i = 0; i < 200 && !(await check()); i++) await settle();
+    };
+
+    it('queues at the next start, once and for its owner, each record whose insert a run ended without', async () => {
+      const dir = mkdtempSync(join(tmpdir(), 'quorin-journal-'));
+      dirs.push(dir);
+      const kvFile = join(dir, 'kv.sqlite');
+      const kv = new SqliteKeyValueStore(kvFile);
+      const run = start(dir, kv);
+      await run.sql.setupDb({ create: true });
+      run.queue.setUserId(42, A);
+      await run.queue.insertLocation(record('acknowledged', '2026-01-01T10:00:00.000Z'));
+      // Committed, but the run ends before the answer arrives.
+      const committed = run.queue.insertLocation(record('unanswered', '2026-01-01T10:00:01.000Z'));
+      // Still waiting for a database that is not open yet when the run ends.
+      const waiting = start(dir, kv, false);
+      waiting.queue.setUserId(7, B);
+      void waiting.queue.insertLocation(record('waiting', '2026-01-01T10:00:02.000Z'));
+      const leftAtEnd = new SqliteKeyValueStore(kvFile);
+      await committed;
+      expect(journaled(kv)).toEqual(['waiting']);
+      expect(journaled(leftAtEnd)).toEqual(['unanswered', 'waiting']);
+
+      const next = start(dir, leftAtEnd);
+      const rows = () =>
+        next.sql.executeQuery('SELECT uuid, user_id, server_api, json FROM location ORDER BY timestamp');
+      await until(async () => (await rows()).length === 3 && journaled(leftAtEnd).length === 0);
+      expect(await rows()).toEqual([
+        expect.objectContaining({ uuid: 'acknowledged', user_id: 42, server_api: A }),
+        expect.objectContaining({ uuid: 'unanswered', user_id: 42, server_api: A }),
+        {
+          uuid: 'waiting',
+          user_id: 7,
+          server_api: B,
+          json: JSON.stringify(record('waiting', '2026-01-01T10:00:02.000Z')),
+        },
+      ]);
+      expect(journaled(leftAtEnd)).toEqual([]);
+      await run.sql.close();
+      await next.sql.close();
+    });
+
+    it('keeps a refused record until a start whose database takes it', async () => {
+      const dir = mkdtempSync(join(tmpdir(), 'quorin-journal-'));
+      dirs.push(dir);
+      const kv = new SqliteKeyValueStore(join(dir, 'kv.sqlite'));
+      const run = start(dir, kv);
+      await run.sql.setupDb({ create: true });
+      await run.sql.executeQuery('DROP TABLE location');
+      await expect(run.queue.insertLocation(record('refused', '2026-01-01T10:00:00.000Z'))).rejects.toThrow();
+      expect(journaled(kv)).toEqual(['refused']);
+      await run.sql.close();
+
+      // The next start makes the table as the database opens, then inserts the record.
+      const next = start(dir, kv);
+      await until(async () => journaled(kv).length === 0);
+      expect((await next.queue.selectLocations(10)).map((r) => r.uuid)).toEqual(['refused']);
+      await next.sql.close();
+    });
+
+    it('keeps no more refused records than the store can spare', async () => {
+      const kv = new MemoryStore();
+      const app = new SimAppPlatform();
+      const sql = new LocalSqlService(new BetterSqliteFactory(':memory:'), app, Config.DB, logger);
+      const queue = new LocationService(sql, logger, kv);
+      app.markReady();
+      await sql.setupDb({ create: true });
+      await sql.executeQuery('DROP TABLE location');
+      for (let i = 0; i <= MAX_REFUSED_KEPT; i++)
+        await queue.insertLocation(record(`r${i}`, '2026-01-01T10:00:00.000Z')).catch(() => undefined);
+      expect(kv.keys()).toHaveLength(MAX_REFUSED_KEPT);
+      expect(kv.get(`${UNACKNOWLEDGED_PREFIX}r${MAX_REFUSED_KEPT}`)).toBeNull();
+    });
   });
 
   it('replays only the latest count to a late subscriber', async () => {

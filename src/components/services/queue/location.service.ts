@@ -1,6 +1,7 @@
 import { describeError } from '../../../core/errors';
 import { ReplayStream } from '../../../core/replay-stream';
 import type { Logger } from '../../../core/logger';
+import type { KeyValueStore } from '../../../platform/key-value-store';
 import type { SqlValue } from '../../../platform/sql-database';
 import type { LocalSqlService } from './local-sql.service';
 import type { LocationRecord } from '../core/location-record';
@@ -55,6 +56,23 @@ export const FEW_UNOWNED_ROWS = 1000;
 export const removeLocationsSql = (count: number): string =>
   `DELETE FROM location WHERE uuid IN (${new Array(count).fill('?').join(', ')})`;
 
+/** Key prefix, followed by the uuid, of a record the database has not yet acknowledged. */
+export const UNACKNOWLEDGED_PREFIX = 'queue-unacknowledged:';
+
+/**
+ * Refused records a run keeps for the next start. Past this the store (localStorage: a few MB,
+ * shared with the session and the settings) would fill while a database stays unusable, say in a
+ * second tab while the first holds the files; later refused records are lost, as logged.
+ */
+export const MAX_REFUSED_KEPT = 1000;
+
+/** A record on its way to the queue, with the owner it was recorded for. */
+interface Unacknowledged {
+  record: LocationRecord;
+  userId: number | string | null;
+  server: string | null;
+}
+
 /** A queued record as stored: its uuid and its JSON text. */
 export interface QueuedText {
   uuid: string;
@@ -67,6 +85,13 @@ export interface QueuedText {
  * both for the records made while nobody was signed in). Selects and counts see one owner's rows
  * only. The queue length, of the current owner, is published on `onCountUpdated` after every
  * insert, every removal, every count and every change of owner.
+ *
+ * With a `journal`, a record is also written to it, synchronously, before its insert is sent, and
+ * removed once the database has acknowledged it. An insert still on its way when the process ends
+ * would otherwise be lost while the session already counts its fix as recorded: a reloaded browser
+ * page takes with it every insert still waiting for its database (which opens a good moment after
+ * the page starts) and those its worker has not run yet. The next start inserts what the journal
+ * still holds; the uuid is the key, so a record that did reach the queue is not queued twice.
  */
 export class LocationService {
   /** Replays only the latest length: every consumer needs only that, and a phone tracks for weeks. */
@@ -74,13 +99,16 @@ export class LocationService {
   private owner: QueueOwner | null = null;
   /** Chooses the cheaper form of the unowned count; either gives the same number. */
   private lastUnownedCount = 0;
+  private refusedKept = 0;
 
   constructor(
     private readonly sql: LocalSqlService,
     private readonly logger: Logger,
+    private readonly journal?: KeyValueStore,
   ) {
     // Fails quietly on a fresh install, before the first sign-in has created the table.
     this.getLocationsCount().catch(() => undefined);
+    void this.replayJournal();
   }
 
   /**
@@ -101,24 +129,93 @@ export class LocationService {
   }
 
   async insertLocation(location: LocationRecord): Promise<true> {
+    const entry: Unacknowledged = {
+      record: location,
+      userId: this.owner?.userId ?? null,
+      server: this.owner?.server ?? null,
+    };
+    // Before the first await: the caller has recorded the fix as done in this same task.
+    this.writeJournal(entry);
+    await this.insertEntry(entry);
+    this.publishCount();
+    return true;
+  }
+
+  /**
+   * Journals `location` for the current owner without inserting it: the next start queues it,
+   * unless an insert of the same uuid is acknowledged first. Without a journal it does nothing.
+   */
+  holdLocation(location: LocationRecord): void {
+    this.writeJournal({
+      record: location,
+      userId: this.owner?.userId ?? null,
+      server: this.owner?.server ?? null,
+    });
+  }
+
+  private async insertEntry({ record: location, userId, server }: Unacknowledged): Promise<void> {
     try {
       await this.sql.executeQuery(INSERT_LOCATION, [
         location.uuid,
-        this.owner?.userId ?? null,
+        userId,
         location.timestamp,
         JSON.stringify(location),
-        this.owner?.server ?? null,
+        server,
       ]);
     } catch (error) {
-      // A uuid that is already queued loses nothing (an import resumed after a crash); any other
-      // refused record is lost for good: say so every time, with the database's reason.
+      // A uuid that is already queued loses nothing (an import resumed after a crash, a journal
+      // entry whose answer was lost); any other refusal is logged every time, with its reason.
       if (isDuplicateKeyError(error))
         this.logger.warn(`- insertLocation: ${location.uuid} is queued already`);
       else this.logger.error(`- insertLocation failed: ${describeError(error)}${causeText(error)}`);
+      // Kept in the journal unless it is queued already: a database that could not be opened
+      // now (another tab holds its files) may take it at the next start.
+      if (isDuplicateKeyError(error) || this.refusedKept >= MAX_REFUSED_KEPT) this.forget(location.uuid);
+      else if (this.journal) this.refusedKept++;
       throw error;
     }
+    this.forget(location.uuid);
+  }
+
+  /** Inserts, oldest first, the records that a previous run left unacknowledged. */
+  private async replayJournal(): Promise<void> {
+    const journal = this.journal;
+    if (!journal) return;
+    const entries: Unacknowledged[] = [];
+    for (const key of journal.keys()) {
+      if (!key.startsWith(UNACKNOWLEDGED_PREFIX)) continue;
+      const entry = readEntry(journal.get(key));
+      if (entry && entry.record.uuid === key.slice(UNACKNOWLEDGED_PREFIX.length)) entries.push(entry);
+      else this.removeKey(key); // Unreadable: nothing could ever insert it.
+    }
+    entries.sort((a, b) => (a.record.timestamp < b.record.timestamp ? -1 : 1));
+    if (entries.length === 0) return;
+    this.logger.info(`- insertLocation: ${entries.length} unacknowledged record(s) again`);
+    for (const entry of entries) await this.insertEntry(entry).catch(() => undefined);
     this.publishCount();
-    return true;
+  }
+
+  private writeJournal(entry: Unacknowledged): void {
+    if (!this.journal) return;
+    try {
+      this.journal.set(UNACKNOWLEDGED_PREFIX + entry.record.uuid, JSON.stringify(entry));
+    } catch (error) {
+      // A full store must not stop the record: it still goes to the queue, only unguarded.
+      this.logger.warn(`- insertLocation: ${entry.record.uuid} not journaled: ${describeError(error)}`);
+    }
+  }
+
+  private forget(uuid: string): void {
+    this.removeKey(UNACKNOWLEDGED_PREFIX + uuid);
+  }
+
+  private removeKey(key: string): void {
+    try {
+      this.journal?.remove(key);
+    } catch (error) {
+      // Left behind, the entry is only inserted again at the next start and refused as queued.
+      this.logger.warn(`- insertLocation: journal entry ${key} not removed: ${describeError(error)}`);
+    }
   }
 
   /** Up to `count` records of `owner` (by default the current one), oldest first. */
@@ -170,7 +267,22 @@ export class LocationService {
   }
 }
 
-/** " (cause: CODE: message)" for the database's own error under the app's wrapping, or nothing. */
+/** A journal entry read back, or undefined when it is not one. */
+function readEntry(text: string | null): Unacknowledged | undefined {
+  if (text === null) return undefined;
+  try {
+    const entry = JSON.parse(text) as Partial<Unacknowledged> | null;
+    const record = entry?.record;
+    if (typeof record?.uuid !== 'string' || typeof record.timestamp !== 'string') return undefined;
+    const id = entry?.userId;
+    const userId = typeof id === 'string' || typeof id === 'number' ? id : null;
+    const server = typeof entry?.server === 'string' ? entry.server : null;
+    return { record, userId, server };
+  } catch {
+    return undefined;
+  }
+}
+
 /**
  * Whether the queue refused a record because its uuid is already there: SQLite's constraint code
  * on the database's error, which the SQL port hands over as the `code` of the cause.
@@ -184,6 +296,7 @@ export function isDuplicateKeyError(error: unknown): boolean {
   return false;
 }
 
+/** " (cause: CODE: message)" for the database's own error under the app's wrapping, or nothing. */
 function causeText(error: unknown): string {
   let cause = error instanceof Error ? error.cause : undefined;
   for (let depth = 0; depth < 5 && cause instanceof Error && cause.cause !== undefined; depth++) {

@@ -41,6 +41,11 @@ export interface EngineSession {
 export interface EngineQueue {
   readonly onCountUpdated: Subscribable<number>;
   insertLocation(location: LocationRecord): Promise<true>;
+  /**
+   * Keeps `location` durably, without queuing it, as the record that the next start queues unless
+   * a record of the same uuid reaches the queue first (its stand-in while a position is awaited).
+   */
+  holdLocation(location: LocationRecord): void;
   /** Up to `count` of one owner's records (by default the current one's), oldest first. */
   selectLocations(count: number, owner?: QueueOwner | null): Promise<LocationRecord[]>;
   /** The same records as stored: each one's uuid and JSON text. */

@@ -1,7 +1,17 @@
 import { describe, expect, it, vi } from 'vitest';
+import type { KeyValueStore } from '../../../../platform/key-value-store';
+import type { BackgroundFix } from '../../../../platform/background-location';
+import { LocationService, UNACKNOWLEDGED_PREFIX } from '../../queue/location.service';
 import { createEngineHarness, signedInEngine } from '../../../../test-support/engine-harness';
 import { PLACEHOLDER_COORDS, type EventOrder } from '../bg-geo.service';
 import type { LocationRecord } from '../../core/location-record';
+
+/** The uuids the queue's journal still holds. */
+const unacknowledged = (kv: KeyValueStore) =>
+  kv
+    .keys()
+    .filter((k) => k.startsWith(UNACKNOWLEDGED_PREFIX))
+    .map((k) => k.slice(UNACKNOWLEDGED_PREFIX.length));
 
 const LATEST: LocationRecord = {
   uuid: 'aaaaaaaa-0000-0000-0000-000000000000',
@@ -47,7 +57,7 @@ describe('orders and fallbacks', () => {
     ['C before configuration makes nothing', 'C', { unconfigured: true }, 'rejects', []],
     ['an unknown order makes nothing', 'X', {}, 'rejects', []],
   ])('%s', async (_name, order, setup, result, records) => {
-    const h = createEngineHarness();
+    const h = createEngineHarness({ journal: true });
     h.api.failPosts();
     await h.start({ signedIn: !setup.unconfigured });
     await h.settle();
@@ -88,6 +98,40 @@ describe('orders and fallbacks', () => {
       expect(h.logged('Getting current position failed: ')).toHaveLength(1);
     if (records[0] === 'placeholder')
       expect(h.logged('latestLocation is not defined, using fake location')).toHaveLength(1);
+    // Whichever step made the record, nothing is left over for a later start to queue again.
+    if (!setup.queueRefuses) expect(unacknowledged(h.kv)).toEqual([]);
+  });
+
+  it('an event still awaiting its fresh fix when the run ends is queued at the next start, once', async () => {
+    const h = createEngineHarness({ journal: true });
+    h.api.failPosts();
+    await h.start({ signedIn: true });
+    h.session.setLatestLocation(LATEST);
+    let answer: (fix: BackgroundFix) => void = () => undefined;
+    vi.spyOn(h.bg!, 'getStationaryLocation').mockReturnValue(new Promise((resolve) => (answer = resolve)));
+    await h.clock.advance(5000);
+    const actedAt = new Date(h.clock.now()).toISOString();
+    const order = h.engine.sendEventDrivenLocation({ code: 'manual_trigger' }, 'CL');
+    await h.settle();
+    expect(await h.events('manual_trigger')).toEqual([]);
+
+    // The next start's queue, over the same storage, queues the event at the latest position.
+    new LocationService(h.sql, h.logger, h.kv);
+    await h.settle();
+    const [record, ...more] = await h.events('manual_trigger');
+    expect(more).toEqual([]);
+    expect(record).toMatchObject({
+      timestamp: actedAt,
+      coords: LATEST.coords,
+      extras: { event: { code: 'manual_trigger', fake: true }, profile: 'prod_profile' },
+    });
+    expect(unacknowledged(h.kv)).toEqual([]);
+
+    // A fix that still comes to the old run is the same record: not queued a second time.
+    answer({ latitude: 48.2, longitude: 11.6, time: h.clock.now() });
+    await order;
+    await h.settle();
+    expect(await h.events('manual_trigger')).toEqual([record]);
   });
 
   it('a latest-position record copies coords and battery, with a new uuid, the current time and fake set', async () => {

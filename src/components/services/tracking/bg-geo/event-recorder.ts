@@ -116,11 +116,23 @@ export class EventRecorder {
     const chosen = order ?? 'CL';
     this.ctx.logger.info('- sendEventDrivenLocation EVENT:' + String(event?.code) + ' ORDER: ' + chosen);
     const metadata: EventExtrasInput = { event, mode: this.ctx.mode };
-    const c = () => this.triggerCurrentPosition(metadata);
-    const l = () => this.triggerLatestPosition(metadata);
+    const c = (uuid?: string) => this.triggerCurrentPosition(metadata, uuid);
+    const l = (uuid?: string) => this.triggerLatestPosition(metadata, false, uuid);
     switch (chosen) {
-      case 'CL':
-        return c().catch(() => l());
+      case 'CL': {
+        // The fresh fix may take seconds; a page or process that ends meanwhile would take the
+        // event with it. The record the L step would make now is held in its place, under the
+        // uuid whichever step succeeds records, so the event is queued once in any case.
+        const uuid = this.ctx.deps.helper.guid();
+        try {
+          const standIn = this.latestPositionRecord(metadata, uuid, true);
+          if (standIn) this.pipeline.holdLocation(standIn);
+        } catch (error) {
+          // An event that cannot be copied fails in its steps, which say so.
+          this.ctx.logger.debug('- no stand-in for the event:', describeError(error));
+        }
+        return c(uuid).catch(() => l(uuid));
+      }
       case 'LC':
         return l().catch(() => c());
       case 'L':
@@ -136,7 +148,28 @@ export class EventRecorder {
    * The L step: a record at the latest position, or at the placeholder when there is none (after
    * a warning unless the placeholder was allowed), with `fake` set in its event.
    */
-  async triggerLatestPosition(metadata: EventExtrasInput, useFakeLocation = false): Promise<true> {
+  async triggerLatestPosition(
+    metadata: EventExtrasInput,
+    useFakeLocation = false,
+    uuid?: string,
+  ): Promise<true> {
+    const record = this.latestPositionRecord(metadata, uuid, useFakeLocation);
+    if (!record) {
+      this.ctx.logger.warn('latestLocation is not defined, using fake location');
+      return this.triggerLatestPosition(metadata, true, uuid);
+    }
+    return this.pipeline.insertLocation(record);
+  }
+
+  /**
+   * The L step's record; undefined when there is no latest position and the placeholder was not
+   * allowed.
+   */
+  private latestPositionRecord(
+    metadata: EventExtrasInput,
+    uuid: string | undefined,
+    useFakeLocation: boolean,
+  ): LocationRecord | undefined {
     const { ctx } = this;
     const latest = ctx.deps.session.getLatestLocation();
     let position: Pick<LocationRecord, 'coords' | 'battery'> | undefined;
@@ -146,25 +179,22 @@ export class EventRecorder {
     } else if (useFakeLocation) {
       position = { coords: { ...PLACEHOLDER_COORDS } };
     }
-    if (!position) {
-      ctx.logger.warn('latestLocation is not defined, using fake location');
-      return this.triggerLatestPosition(metadata, true);
-    }
+    if (!position) return undefined;
     const extras = deepCopy(metadata) as LocationExtras;
     extras.mode = ctx.mode;
     extras.event = { ...(extras.event as EventMetadata), fake: true };
     const record: LocationRecord = {
-      uuid: ctx.deps.helper.guid(),
+      uuid: uuid ?? ctx.deps.helper.guid(),
       timestamp: new Date(ctx.clock.now()).toISOString(),
       coords: position.coords,
       extras,
     };
     if (position.battery) record.battery = position.battery;
-    return this.pipeline.insertLocation(record);
+    return record;
   }
 
   /** The C step: a fresh fix, handled like a delivered one; succeeds as soon as the fix arrives. */
-  triggerCurrentPosition(metadata: EventExtrasInput): Promise<BackgroundFix> {
+  triggerCurrentPosition(metadata: EventExtrasInput, uuid?: string): Promise<BackgroundFix> {
     return new Promise((resolve, reject) => {
       if (!this.ctx.plugin) {
         reject(new Error('The background-location service is not configured'));
@@ -180,10 +210,10 @@ export class EventRecorder {
             reject(stale);
             return;
           }
-          void this.pipeline.fireLocationListeners({
-            ...fix,
-            extras: metadata as unknown as Record<string, unknown>,
-          });
+          void this.pipeline.fireLocationListeners(
+            { ...fix, extras: metadata as unknown as Record<string, unknown> },
+            uuid,
+          );
           resolve(fix);
           this.ctx.later(() => this.pipeline.finish(), FINISH_DELAY_MS);
         },

@@ -106,11 +106,24 @@ export class LocationPipeline {
     return latest !== undefined && time <= latest;
   }
 
+  /**
+   * Keeps `location`, with the engine extras merged in, as the record that the next start queues
+   * unless one of its uuid is queued before.
+   */
+  holdLocation(location: LocationRecord): void {
+    try {
+      this.mergeEngineExtras(location);
+      this.ctx.deps.locationService.holdLocation(location);
+    } catch (error) {
+      this.ctx.logger.warn('- holdLocation failed:', describeError(error));
+    }
+  }
+
   /** Makes, stores and queues the record, then tells the location listeners once it is queued. */
-  async fireLocationListeners(fix: BackgroundFix): Promise<void> {
+  async fireLocationListeners(fix: BackgroundFix, uuid?: string): Promise<void> {
     let record: LocationRecord;
     try {
-      record = await this.handleLocation(fix);
+      record = await this.handleLocation(fix, uuid);
     } catch {
       return; // A refused record reaches no listener; the queue has logged why.
     }
