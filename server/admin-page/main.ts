@@ -10,6 +10,7 @@ import { byId, messageOf } from './dom';
 import { exportRecords, fillExportSubjects } from './export-form';
 import { loadParticipants } from './participants';
 import { sendPush, updatePushFields } from './push-form';
+import { installWithdrawal } from './withdrawal';
 
 function show(signedIn: boolean): void {
   byId('sign-in').hidden = signedIn;
@@ -59,6 +60,7 @@ byId<HTMLInputElement>('export-from').value = new Date(Date.now() - 29 * 86_400_
   .toISOString()
   .slice(0, 10);
 updatePushFields();
+installWithdrawal();
 installCrashReports(byId('signed-in'));
 if (token()) void signIn(token());
 else show(false);

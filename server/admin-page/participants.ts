@@ -1,9 +1,10 @@
 import type { ParticipantListing } from '../research/admin';
 import type { ResearchSettings } from '../research/research-data';
 import { api } from './api';
-import { byId, cell, duration, fillSelect, instant } from './dom';
+import { byId, cell, duration, element, fillSelect, instant } from './dom';
 import { fillExportSubjects } from './export-form';
 import { state } from './state';
+import { openWithdrawal } from './withdrawal';
 
 /** Reads the participants and settings, fills the table and every participant choice. */
 export async function loadParticipants(): Promise<void> {
@@ -23,6 +24,21 @@ export async function loadParticipants(): Promise<void> {
       silent.classList.add('silent');
       silent.title = 'No record for more than ' + settings.silence_hours + ' h';
     }
+    const status = cell('Active');
+    if (p.withdrawn_at) {
+      tr.classList.add('withdrawn');
+      status.textContent =
+        'Withdrawn ' +
+        instant(p.withdrawn_at) +
+        (p.withdrawn_data === 'deleted' ? ', data deleted' : ', data kept');
+    }
+    if (p.withdrawn_data !== 'deleted') {
+      const withdraw = element('button', 'small', p.withdrawn_at ? 'Delete data' : 'Withdraw');
+      withdraw.type = 'button';
+      withdraw.setAttribute('aria-label', (p.withdrawn_at ? 'Delete data of ' : 'Withdraw ') + p.username);
+      withdraw.addEventListener('click', () => openWithdrawal(p.username, loadParticipants));
+      status.append(withdraw);
+    }
     tr.append(
       cell(p.username),
       cell(p.enrolled_projects.join(', ')),
@@ -33,6 +49,8 @@ export async function loadParticipants(): Promise<void> {
       cell(instant(p.last_record_at)),
       silent,
       cell(p.devices),
+      cell(instant(p.last_reminded_at) ?? 'never'),
+      status,
     );
     body.append(tr);
   }

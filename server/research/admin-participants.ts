@@ -4,7 +4,8 @@ import type { ServerContext } from '../context';
 import { HttpError, parseOr400 } from '../errors';
 import { hashPassword, verifyPassword } from '../accounts/secrets';
 import { projectKey } from '../seed';
-import { insertParticipantUnlessNamed, passwordHashNamed } from '../accounts/store';
+import { insertParticipantUnlessNamed, passwordHashNamed, withdrawalOf } from '../accounts/store';
+import { audit } from './audit';
 import { enrol, projectKeys } from '../projects/store';
 
 // Printable characters only, no blank at either end: names end up in URLs, logs and pages.
@@ -57,6 +58,9 @@ export function registerParticipantAdminRoutes(
       });
     }
 
+    if (withdrawalOf(ctx.db, body.username)?.disabled_at) {
+      throw new HttpError(409, `The participant ${body.username} was withdrawn`);
+    }
     const existing = passwordHashNamed(ctx.db, body.username);
     let id: number;
     let created = false;
@@ -84,6 +88,7 @@ export function registerParticipantAdminRoutes(
     }
 
     const enrolled = enrol(ctx.db, id, keys);
+    if (created) audit(ctx, request, 'participant_created', body.username, { projects: keys });
     const answer: ParticipantCreated = { id, username: body.username, created, enrolled_projects: enrolled };
     return reply.code(created ? 201 : 200).send(answer);
   });

@@ -23,13 +23,18 @@ export type ParticipantOverview = UploadTotals & {
   devices: number;
   locations: number;
   last_record_at: string | null;
+  /** When the participant was withdrawn, and whether their data was `deleted` or `kept`. */
+  withdrawn_at: string | null;
+  withdrawn_data: 'deleted' | 'kept' | null;
+  last_reminded_at: string | null;
 };
 
 /** Every participant with their upload totals, devices, records and latest record time. */
 export function participantOverview(db: Db): ParticipantOverview[] {
   return statement(
     db,
-    `SELECT p.id, p.username, p.roles, p.created_at, ${TOTALS},
+    `SELECT p.id, p.username, p.roles, p.created_at, p.disabled_at AS withdrawn_at, p.withdrawn_data,
+       (SELECT r.reminded_at FROM reminders r WHERE r.participant_id = p.id) AS last_reminded_at, ${TOTALS},
        (SELECT count(*) FROM devices d WHERE d.participant_id = p.id) AS devices,
        (SELECT count(*) FROM locations l WHERE l.participant_id = p.id) AS locations,
        (SELECT max(l.recorded_at) FROM locations l WHERE l.participant_id = p.id) AS last_record_at
@@ -110,4 +115,32 @@ export function newestCrashReports(db: Db, limit: number): StoredCrashReport[] {
     `SELECT received_at, release, user_json, message, platform FROM crash_reports
      ORDER BY id DESC LIMIT ?`,
   ).all(limit) as StoredCrashReport[];
+}
+
+/** One entry of the audit log, as stored and as `GET /admin/api/audit` answers it. */
+export interface AuditEntry {
+  id: number;
+  at: string;
+  action: string;
+  target: string | null;
+  parameters: Record<string, unknown>;
+  client_address: string | null;
+}
+
+/** Appends to the audit log; the schema refuses any change to what is there. */
+export function appendAudit(db: Db, entry: Omit<AuditEntry, 'id'>): void {
+  statement(
+    db,
+    'INSERT INTO audit_log (at, action, target, parameters, client_address) VALUES (?, ?, ?, ?, ?)',
+  ).run(entry.at, entry.action, entry.target, JSON.stringify(entry.parameters), entry.client_address);
+}
+
+/** The entries from `from` (inclusive) to `to` (exclusive), newest first, at most `limit`. */
+export function auditEntries(db: Db, from: string, to: string, limit: number): AuditEntry[] {
+  const rows = statement(
+    db,
+    `SELECT id, at, action, target, parameters, client_address FROM audit_log
+     WHERE at >= ? AND at < ? ORDER BY at DESC, id DESC LIMIT ?`,
+  ).all(from, to, limit) as (Omit<AuditEntry, 'parameters'> & { parameters: string })[];
+  return rows.map((r) => ({ ...r, parameters: JSON.parse(r.parameters) as Record<string, unknown> }));
 }
