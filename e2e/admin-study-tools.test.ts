@@ -36,6 +36,48 @@ async function screenshot(name: string): Promise<void> {
 
 const row = (username: string) => page.locator('#participants tbody tr', { hasText: username });
 
+const isoDay = (daysAgo: number) => new Date(Date.now() - daysAgo * 86_400_000).toISOString().slice(0, 10);
+
+it('shows the compliance grid of a project, opens a participant’s day from a cell and exports the grid', async () => {
+  // Bob records a different number of whole hours each of the last days (UTC, as his phone says).
+  const records = [];
+  const hoursAgo = [24, 10, 18, 24, 0, 6, 20, 24, 12, 2, 22, 16];
+  for (let ago = 1; ago <= hoursAgo.length; ago++) {
+    const hours = hoursAgo[ago - 1];
+    for (let h = 0; h < hours; h++) {
+      records.push(record({ timestamp: `${isoDay(ago)}T${String(h).padStart(2, '0')}:10:00.000Z` }));
+    }
+  }
+  await upload(server, await login(server, 'bob'), records, 'UTC');
+  await page.getByRole('button', { name: 'Refresh', exact: true }).click();
+  await page.getByLabel('Project').first().selectOption('commute-study');
+  await page.getByRole('button', { name: 'Show grid' }).click();
+
+  const grid = page.locator('#compliance-grid');
+  await expect.poll(() => grid.locator('tbody tr').count()).toBe(3);
+  expect(await grid.locator('tbody th').allTextContents()).toEqual(['alice', 'bob', 'dora m@field']);
+  expect(await grid.locator('thead th.day').count()).toBe(14);
+  // Ten hours two days ago (42 %), all 24 hours four days ago.
+  const cell = (ago: number) => page.getByRole('button', { name: new RegExp(`^bob ${isoDay(ago)}: `) });
+  expect(await cell(2).textContent()).toBe('42 %');
+  expect(await cell(4).textContent()).toBe('100 %');
+  expect(await cell(4).getAttribute('class')).toContain('good');
+  expect(await cell(2).getAttribute('class')).toContain('poor');
+  await screenshot('admin-compliance.png');
+
+  await cell(2).click();
+  await expect.poll(() => page.locator('#map-status').textContent()).toBe('10 points');
+  expect(await page.locator('#map-day').inputValue()).toBe(isoDay(2));
+  expect(await page.locator('#map-participant').inputValue()).toBe('bob');
+
+  const [download] = await Promise.all([
+    page.waitForEvent('download'),
+    page.getByRole('button', { name: 'Export grid CSV' }).click(),
+  ]);
+  expect(download.suggestedFilename()).toBe(`quorin-compliance-commute-study-${isoDay(13)}-${isoDay(0)}.csv`);
+  expect(pageErrors).toEqual([]);
+});
+
 it('deletes a participant’s data only once their user name is typed again', async () => {
   const phone = await login(server, 'bob');
   await upload(server, phone, [record()]);

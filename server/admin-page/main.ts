@@ -4,6 +4,7 @@
 import 'leaflet/dist/leaflet.css';
 import './admin.css';
 import { forgetToken, keepToken, token } from './api';
+import { installComplianceGrid } from './compliance-grid';
 import { installCrashReports } from './crash-reports';
 import { ensureMap, showDay } from './day-map';
 import { byId, messageOf } from './dom';
@@ -61,6 +62,7 @@ byId<HTMLInputElement>('export-from').value = new Date(Date.now() - 29 * 86_400_
   .slice(0, 10);
 updatePushFields();
 installWithdrawal();
+installComplianceGrid();
 installCrashReports(byId('signed-in'));
 if (token()) void signIn(token());
 else show(false);

@@ -2,6 +2,7 @@ import type { ParticipantListing } from '../research/admin';
 import type { ResearchSettings } from '../research/research-data';
 import { api } from './api';
 import { byId, cell, duration, element, fillSelect, instant } from './dom';
+import { fillComplianceProjects } from './compliance-grid';
 import { fillExportSubjects } from './export-form';
 import { state } from './state';
 import { openWithdrawal } from './withdrawal';
@@ -60,4 +61,5 @@ export async function loadParticipants(): Promise<void> {
   fillSelect(byId<HTMLSelectElement>('map-participant'), names);
   fillSelect(byId<HTMLSelectElement>('push-participant'), names);
   fillExportSubjects();
+  fillComplianceProjects();
 }

@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import { registerParticipantAdminRoutes } from './admin-participants';
 import { registerWithdrawalRoutes } from './withdrawal';
+import { registerComplianceRoutes } from './compliance-routes';
 import { day, registerResearchDataRoutes } from './research-data';
 import { bearerToken } from '../accounts/auth';
 import type { ServerContext } from '../context';
@@ -83,6 +84,7 @@ export function registerAdminRoutes(
 
   registerParticipantAdminRoutes(app, ctx, requireAdmin);
   registerWithdrawalRoutes(app, ctx, requireAdmin);
+  registerComplianceRoutes(app, ctx, requireAdmin);
   registerResearchDataRoutes(app, ctx, requireAdmin);
 
   app.get('/admin/api/locations', (request) => {
