@@ -104,3 +104,22 @@ it('deletes a participant’s data only once their user name is typed again', as
   expect((await upload(server, phone, [record()])).status).toBe(401);
   expect(pageErrors).toEqual([]);
 });
+
+it('lists the researcher’s actions in the audit log, newest first', async () => {
+  await page.getByRole('button', { name: 'Show log' }).click();
+  const rows = page.locator('#audit tbody tr');
+  await expect.poll(() => rows.count()).toBeGreaterThanOrEqual(3);
+  const actions = await rows.evaluateAll((trs) =>
+    trs.map((tr) => [...tr.querySelectorAll('td')].slice(1, 3).map((td) => td.textContent)),
+  );
+  expect(actions).toEqual([
+    ['Participant deleted', 'bob'],
+    ['Compliance export', 'commute-study'],
+    ['Sign-in', '–'],
+  ]);
+  expect(await rows.first().locator('td').last().textContent()).toBe('127.0.0.1');
+  expect(await rows.first().textContent()).toContain('data: delete');
+  await page.locator('#audit').scrollIntoViewIfNeeded();
+  await screenshot('admin-audit.png');
+  expect(pageErrors).toEqual([]);
+});

@@ -20,12 +20,13 @@ export async function loadParticipants(): Promise<void> {
   for (const p of list) {
     const tr = document.createElement('tr');
     const silent = cell(duration(p.silent_minutes));
-    if (p.silent) {
+    if (p.silent && !p.withdrawn_at) {
       tr.classList.add('silent');
       silent.classList.add('silent');
       silent.title = 'No record for more than ' + settings.silence_hours + ' h';
     }
     const status = cell('Active');
+    status.className = 'status';
     if (p.withdrawn_at) {
       tr.classList.add('withdrawn');
       status.textContent =

@@ -3,6 +3,7 @@ import { z } from 'zod';
 import { registerParticipantAdminRoutes } from './admin-participants';
 import { registerWithdrawalRoutes } from './withdrawal';
 import { registerComplianceRoutes } from './compliance-routes';
+import { audit, registerAuditRoutes } from './audit';
 import { day, registerResearchDataRoutes } from './research-data';
 import { bearerToken } from '../accounts/auth';
 import type { ServerContext } from '../context';
@@ -85,6 +86,7 @@ export function registerAdminRoutes(
   registerParticipantAdminRoutes(app, ctx, requireAdmin);
   registerWithdrawalRoutes(app, ctx, requireAdmin);
   registerComplianceRoutes(app, ctx, requireAdmin);
+  registerAuditRoutes(app, ctx, requireAdmin);
   registerResearchDataRoutes(app, ctx, requireAdmin);
 
   app.get('/admin/api/locations', (request) => {
@@ -106,7 +108,9 @@ export function registerAdminRoutes(
   app.post('/admin/api/push', (request) => {
     requireAdmin(request);
     const { username, ...message } = parseOr400(pushBody, request.body, 'Invalid push message');
-    return { delivered: pushToParticipant(ctx, username, message) };
+    const delivered = pushToParticipant(ctx, username, message);
+    audit(ctx, request, 'push', username, { ...message, delivered });
+    return { delivered };
   });
 
   if (faults) {

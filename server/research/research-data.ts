@@ -10,6 +10,7 @@ import { exportChunks } from '../locations/export';
 import { projectKey } from '../seed';
 import { participantNamed as participantRow } from '../accounts/store';
 import { projectExists } from '../projects/store';
+import { audit } from './audit';
 
 /** The researcher page's settings: `GET /admin/api/settings`. */
 export interface ResearchSettings {
@@ -107,6 +108,12 @@ export function registerResearchDataRoutes(
       filter = { project: key, from: q.from, to: q.to };
       subject = key;
     }
+    audit(ctx, request, 'export', subject, {
+      ...(q.username !== undefined ? { username: q.username } : { project: subject }),
+      from: q.from,
+      to: q.to,
+      format: q.format,
+    });
     return reply
       .header(
         'content-type',
