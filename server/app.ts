@@ -29,6 +29,9 @@ import { registerLocationRoutes } from './locations/routes';
 import { registerDirectoryRoutes } from './accounts/directory';
 import { serializeRequest } from './logging';
 import { RegistrationThrottle, SignInThrottle } from './throttle';
+import type { Clock } from './clock';
+import { systemClock } from './clock';
+import { ReminderService } from './push/reminders';
 
 const here = dirname(fileURLToPath(import.meta.url));
 
@@ -57,6 +60,10 @@ export interface ResearchServerOptions {
   bodyLimit?: number;
   /** The clock, for tests of expiry. Default: Date.now. */
   now?: () => number;
+  /** The time and the timers of repeating work (reminders); wins over `now`. Default: real time. */
+  clock?: Clock;
+  /** Remind participants silent for this many hours by a push notice; 0 or absent: never. */
+  remindAfterHours?: number;
   /** Shortest stretch without records that counts as a gap in a day's coverage. Default 15. */
   gapMinutes?: number;
   /** Silence after which the researcher page highlights a participant. Default 6. */
@@ -128,10 +135,12 @@ export function buildResearchServer(options: ResearchServerOptions): FastifyInst
   const faults = options.faults ? new FaultTable() : undefined;
   const configuredUrl = options.publicUrl?.replace(/\/+$/, '');
   const publicUrl = () => configuredUrl ?? listeningOrigin(app);
-  const now = options.now ?? Date.now;
+  const clock = options.clock ?? systemClock(options.now);
+  const now = () => clock.now();
   const ctx: ServerContext = {
     db,
     now,
+    clock,
     publicUrl,
     origin: () => new URL(publicUrl()).origin,
     tokenTtlSeconds: options.tokenTtlSeconds ?? DEFAULT_TOKEN_TTL_SECONDS,
@@ -142,13 +151,17 @@ export function buildResearchServer(options: ResearchServerOptions): FastifyInst
     registrationOpen: options.registrationOpen ?? true,
     gapMinutes: options.gapMinutes ?? DEFAULT_GAP_MINUTES,
     silenceHours: options.silenceHours ?? DEFAULT_SILENCE_HOURS,
+    remindAfterHours: options.remindAfterHours ?? 0,
   };
 
+  const reminders = ctx.remindAfterHours > 0 ? new ReminderService(ctx, ctx.remindAfterHours) : undefined;
   app.addHook('onReady', async () => {
     await seedDatabase(db, readSeedFile(options.seedFile ?? DEFAULT_SEED_FILE), ctx.now());
     deleteExpiredSecrets(db, ctx.now());
+    reminders?.start();
   });
   app.addHook('preClose', async () => {
+    reminders?.stop();
     push.close();
     faults?.close();
   });

@@ -57,7 +57,14 @@ export async function loadParticipants(): Promise<void> {
     body.append(tr);
   }
   byId('silence-note').textContent =
-    'Highlighted: no record for more than ' + settings.silence_hours + ' hours.';
+    'Highlighted: no record for more than ' +
+    settings.silence_hours +
+    ' hours. ' +
+    (settings.remind_after_hours === null
+      ? 'Reminders are off (REMIND_AFTER_HOURS).'
+      : 'Reminded by push after ' +
+        settings.remind_after_hours +
+        ' hours without a record, at most that often.');
   const names = list.map((p) => p.username);
   fillSelect(byId<HTMLSelectElement>('map-participant'), names);
   fillSelect(byId<HTMLSelectElement>('push-participant'), names);

@@ -16,6 +16,8 @@ import { audit } from './audit';
 export interface ResearchSettings {
   gap_minutes: number;
   silence_hours: number;
+  /** null while reminders are off. */
+  remind_after_hours: number | null;
 }
 
 /** Longest export, in days (a leap year). */
@@ -65,7 +67,11 @@ export function registerResearchDataRoutes(
 
   app.get('/admin/api/settings', (request): ResearchSettings => {
     requireAdmin(request);
-    return { gap_minutes: ctx.gapMinutes, silence_hours: ctx.silenceHours };
+    return {
+      gap_minutes: ctx.gapMinutes,
+      silence_hours: ctx.silenceHours,
+      remind_after_hours: ctx.remindAfterHours > 0 ? ctx.remindAfterHours : null,
+    };
   });
 
   app.get('/admin/api/coverage', (request) => {
