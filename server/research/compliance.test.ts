@@ -30,7 +30,10 @@ const JUNE_DAY = [
   amsterdam('2025-06-02', '07:59', 2),
   amsterdam('2025-06-02', '08:00', 2),
   amsterdam('2025-06-02', '08:10', 2),
-  amsterdam('2025-06-02', '12:00', 2, 52.09, 'turn_tracking_off'),
+  {
+    ...amsterdam('2025-06-02', '12:00', 2, 52.09, 'turn_tracking_off'),
+    timestamp: '2025-06-02T10:00:00.123Z',
+  },
   amsterdam('2025-06-02', '19:59', 2, 52.2),
   amsterdam('2025-06-02', '20:00', 2),
   amsterdam('2025-06-02', '23:59', 2),

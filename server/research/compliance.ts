@@ -5,7 +5,7 @@ import { nextDay, startOfDay, usableTimeZone } from '../locations/days';
 import { coverageStatements } from '../locations/store';
 import { csvField } from '../locations/export';
 import type { ComplianceSubject } from './store';
-import { largestGaps, recordQuarters, uploadZoneOfDay } from './store';
+import { recordTimes, uploadZoneOfDay } from './store';
 
 /** Day hours are those whose wall clock shows 08:00 to 19:59 in the phone's zone; the rest is night. */
 export const DAY_HOURS = { from: 8, to: 20 } as const;
@@ -91,7 +91,14 @@ function layoutOf(day: string, tz: string): Layout {
 
 const ratio = (n: number, of: number) => (of === 0 ? 0 : Math.round((n / of) * 1000) / 1000);
 
-/** The compliance of each participant on each day from `from` to `to`. */
+type Side = Parameters<typeof gapReason>[0];
+
+/**
+ * The compliance of each participant on each day from `from` to `to`. Each participant's
+ * records come in one ordered walk of the covering index; one pass over them finds the hours
+ * that hold a record and the longest stretch between consecutive records of each day (the gap
+ * the day's coverage finds longest, with the same reason, read from its two records).
+ */
 export function compliance(
   db: Db,
   subjects: ComplianceSubject[],
@@ -101,42 +108,47 @@ export function compliance(
 ): ComplianceRow[] {
   const days = daysFrom(from, to);
   const side = coverageStatements(db).side;
-  type Side = Parameters<typeof gapReason>[0];
+  const minGapMs = Math.round(gapMinutes * 60_000);
   return subjects.map((subject) => {
-    const quarters = new Map<string, { quarter: number; n: number }[]>();
-    for (const row of recordQuarters(db, subject.id, from, to)) {
-      let list = quarters.get(row.day);
-      if (!list) quarters.set(row.day, (list = []));
-      list.push(row);
+    const times = recordTimes(db, subject.id, from, to);
+    // Where each day's records begin and end in `times`.
+    const spans = new Map<string, [number, number]>();
+    for (let i = 0; i < times.length; ) {
+      let j = i + 1;
+      while (j < times.length && times[j][0] === times[i][0]) j++;
+      spans.set(times[i][0], [i, j]);
+      i = j;
     }
-    const gaps = new Map(
-      largestGaps(db, subject.id, from, to, Math.round(gapMinutes * 60_000)).map((g) => [g.day, g]),
-    );
     return {
       username: subject.username,
       days: days.map((day): ComplianceDay => {
-        const list = quarters.get(day) ?? [];
+        const [begin, end] = spans.get(day) ?? [0, 0];
         // The zone the records of the day were filed in, as the day's coverage takes it.
         const tz = usableTimeZone(
-          list.length > 0 ? (uploadZoneOfDay(db, subject.id, day) ?? 'UTC') : subject.last_tz,
+          end > begin ? (uploadZoneOfDay(db, subject.id, day) ?? 'UTC') : subject.last_tz,
         );
         const layout = layoutOf(day, tz);
         const covered = new Set<number>();
-        let records = 0;
-        for (const { quarter, n } of list) {
-          records += n;
-          const hour = Math.floor((quarter * 900_000 - layout.start) / 3_600_000);
+        let gap: { before: number; after: number; ms: number; from: number; to: number } | undefined;
+        for (let i = begin; i < end; i++) {
+          const t = times[i][1];
+          const hour = Math.floor((t - layout.start) / 3_600_000);
           if (hour >= 0 && hour < layout.hours) covered.add(hour);
+          if (i > begin) {
+            const ms = Math.round(t - times[i - 1][1]);
+            if (ms >= minGapMs && ms > (gap?.ms ?? -1)) {
+              gap = { before: times[i - 1][2], after: times[i][2], ms, from: times[i - 1][1], to: t };
+            }
+          }
         }
         const dayHours = layout.daytime.filter(Boolean).length;
         let dayCovered = 0;
         for (const hour of covered) if (layout.daytime[hour]) dayCovered++;
         const nightCovered = covered.size - dayCovered;
-        const gap = gaps.get(day);
         return {
           day,
           tz,
-          records,
+          records: end - begin,
           hours: layout.hours,
           hours_with_records: covered.size,
           share: ratio(covered.size, layout.hours),
@@ -148,10 +160,10 @@ export function compliance(
           night_share: ratio(nightCovered, layout.hours - dayHours),
           largest_gap: gap
             ? {
-                from: gap.from_at,
-                to: gap.to_at,
-                minutes: Math.round(gap.gap_ms / 600) / 100,
-                reason: gapReason(side.get(gap.before_id) as Side, side.get(gap.after_id) as Side),
+                from: new Date(gap.from).toISOString(),
+                to: new Date(gap.to).toISOString(),
+                minutes: Math.round(gap.ms / 600) / 100,
+                reason: gapReason(side.get(gap.before) as Side, side.get(gap.after) as Side),
               }
             : null,
         };

@@ -161,54 +161,25 @@ export function projectMembers(db: Db, projectKey: string): ComplianceSubject[] 
   ).all(projectKey) as ComplianceSubject[];
 }
 
-// The compliance statements read one participant's days at a time through the
-// (participant_id, record_day, recorded_at) index, which covers them: no record is read.
-
-/** Records per day and quarter of an hour since the epoch (every zone's offset is a multiple of it). */
-export function recordQuarters(
+/**
+ * A participant's records of a range of days as [day, epoch milliseconds, id], in day and time
+ * order: one seek and an ordered walk of the (participant_id, record_day, recorded_at) index,
+ * which covers it, so no record is read.
+ */
+export function recordTimes(
   db: Db,
   participantId: number,
   from: string,
   to: string,
-): { day: string; quarter: number; n: number }[] {
+): [string, number, number][] {
   return statement(
     db,
-    `SELECT record_day AS day, unixepoch(recorded_at) / 900 AS quarter, count(*) AS n FROM locations
+    `SELECT record_day, CAST(round(unixepoch(recorded_at, 'subsec') * 1000) AS INTEGER), id FROM locations
      WHERE participant_id = ? AND record_day >= ? AND record_day <= ?
-     GROUP BY record_day, quarter`,
-  ).all(participantId, from, to) as { day: string; quarter: number; n: number }[];
-}
-
-export interface LargestGapRow {
-  day: string;
-  before_id: number;
-  after_id: number;
-  from_at: string;
-  to_at: string;
-  gap_ms: number;
-}
-
-/** Each day's longest stretch of at least `minMs` between two consecutive records (the earliest of equals). */
-export function largestGaps(
-  db: Db,
-  participantId: number,
-  from: string,
-  to: string,
-  minMs: number,
-): LargestGapRow[] {
-  return statement(
-    db,
-    `SELECT day, before_id, after_id, from_at, to_at, gap_ms FROM (
-       SELECT *, row_number() OVER (PARTITION BY day ORDER BY gap_ms DESC, from_at) AS rank FROM (
-         SELECT record_day AS day, id AS before_id, recorded_at AS from_at,
-           lead(id) OVER w AS after_id, lead(recorded_at) OVER w AS to_at,
-           CAST(round((julianday(lead(recorded_at) OVER w) - julianday(recorded_at)) * 86400000) AS INTEGER)
-             AS gap_ms
-         FROM locations WHERE participant_id = ? AND record_day >= ? AND record_day <= ?
-         WINDOW w AS (PARTITION BY record_day ORDER BY recorded_at, id)
-       ) WHERE gap_ms >= ?
-     ) WHERE rank = 1`,
-  ).all(participantId, from, to, minMs) as LargestGapRow[];
+     ORDER BY record_day, recorded_at, id`,
+  )
+    .raw()
+    .all(participantId, from, to) as [string, number, number][];
 }
 
 /** The zone of the upload that brought a day's earliest record, when the upload named one. */
