@@ -9,6 +9,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { DestinationStream } from 'pino';
 import { registerAdminRoutes } from './research/admin';
+import { registerApiDocs } from './research/openapi';
 import type { ServerContext } from './context';
 import { registerCrashReportRoutes } from './research/crash-reports';
 import { openDatabase } from './db';
@@ -221,10 +222,14 @@ export function buildResearchServer(options: ResearchServerOptions): FastifyInst
   registerProjectRoutes(app, ctx);
   registerHistoryRoutes(app, ctx);
   registerPushRoutes(app, ctx);
-  registerAdminRoutes(app, ctx, options.adminToken || undefined, faults);
-  registerCrashReportRoutes(app, ctx, {
-    adminToken: options.adminToken || undefined,
-    maxBytes: options.crashReportMaxBytes ?? DEFAULT_CRASH_REPORT_MAX_BYTES,
+  // In a plugin after the docs' own, so that the OpenAPI document sees every researcher route.
+  registerApiDocs(app);
+  app.register(async (scope) => {
+    registerAdminRoutes(scope, ctx, options.adminToken || undefined, faults);
+    registerCrashReportRoutes(scope, ctx, {
+      adminToken: options.adminToken || undefined,
+      maxBytes: options.crashReportMaxBytes ?? DEFAULT_CRASH_REPORT_MAX_BYTES,
+    });
   });
   registerPages(app, ctx);
   registerTileRoutes(app);

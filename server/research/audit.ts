@@ -5,6 +5,7 @@ import { HttpError, parseOr400 } from '../errors';
 import { isCalendarDay, nextDay } from '../locations/days';
 import type { AuditEntry } from './store';
 import { appendAudit, auditEntries } from './store';
+import { auditAnswer, refusals, signInAnswer, withBadRequest } from './api-schemas';
 
 /** What the audit log records: every researcher action, and what the server does for them. */
 export type AuditAction =
@@ -60,26 +61,45 @@ export function registerAuditRoutes(
   ctx: ServerContext,
   requireAdmin: (request: FastifyRequest) => void,
 ): void {
-  app.post('/admin/api/sign-in', (request) => {
-    requireAdmin(request);
-    audit(ctx, request, 'sign_in', null, {
-      user_agent: String(request.headers['user-agent'] ?? '').slice(0, 300),
-    });
-    return { signed_in: true };
-  });
-
-  app.get('/admin/api/audit', (request): AuditAnswer => {
-    requireAdmin(request);
-    const q = parseOr400(auditQuery, request.query, 'Invalid audit request');
-    if (q.from && q.to && q.from > q.to) {
-      throw new HttpError(400, `The range begins (${q.from}) after it ends (${q.to})`, {
-        errors: { from: ['from: must not be after to'] },
+  app.post(
+    '/admin/api/sign-in',
+    {
+      schema: {
+        summary: 'Records the researcher page’s sign-in in the audit log',
+        response: { 200: signInAnswer, ...refusals },
+      },
+    },
+    (request) => {
+      requireAdmin(request);
+      audit(ctx, request, 'sign_in', null, {
+        user_agent: String(request.headers['user-agent'] ?? '').slice(0, 300),
       });
-    }
-    // Days are UTC days; entry times are ISO instants, which sort as text.
-    const from = q.from ?? '0000';
-    const to = q.to ? nextDay(q.to) : '99999';
-    const entries = auditEntries(ctx.db, from, to, AUDIT_PAGE + 1);
-    return { entries: entries.slice(0, AUDIT_PAGE), truncated: entries.length > AUDIT_PAGE };
-  });
+      return { signed_in: true };
+    },
+  );
+
+  app.get(
+    '/admin/api/audit',
+    {
+      schema: {
+        summary: 'The audit log of a range of UTC days, newest first (append-only)',
+        querystring: auditQuery,
+        response: { 200: auditAnswer, ...withBadRequest },
+      },
+    },
+    (request): AuditAnswer => {
+      requireAdmin(request);
+      const q = parseOr400(auditQuery, request.query, 'Invalid audit request');
+      if (q.from && q.to && q.from > q.to) {
+        throw new HttpError(400, `The range begins (${q.from}) after it ends (${q.to})`, {
+          errors: { from: ['from: must not be after to'] },
+        });
+      }
+      // Days are UTC days; entry times are ISO instants, which sort as text.
+      const from = q.from ?? '0000';
+      const to = q.to ? nextDay(q.to) : '99999';
+      const entries = auditEntries(ctx.db, from, to, AUDIT_PAGE + 1);
+      return { entries: entries.slice(0, AUDIT_PAGE), truncated: entries.length > AUDIT_PAGE };
+    },
+  );
 }

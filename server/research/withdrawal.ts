@@ -4,6 +4,7 @@ import type { ServerContext } from '../context';
 import { HttpError, parseOr400 } from '../errors';
 import { withdrawalOf, withdrawParticipant } from '../accounts/store';
 import { audit } from './audit';
+import { withBadRequest, withdrawalAnswer } from './api-schemas';
 
 export const withdrawalParams = z.object({ username: z.string().min(1).max(200) });
 export const withdrawalQuery = z.object({
@@ -29,23 +30,34 @@ export function registerWithdrawalRoutes(
   ctx: ServerContext,
   requireAdmin: (request: FastifyRequest) => void,
 ): void {
-  app.delete('/admin/api/participants/:username', (request): WithdrawalAnswer => {
-    requireAdmin(request);
-    const { username } = parseOr400(withdrawalParams, request.params, 'Invalid participant');
-    const { data } = parseOr400(withdrawalQuery, request.query, 'Invalid withdrawal');
-    const account = withdrawalOf(ctx.db, username);
-    if (!account) throw new HttpError(404, `No participant named ${username}`);
-    const at = new Date(ctx.now()).toISOString();
-    const { removed, pushTokens } = withdrawParticipant(ctx.db, account.id, data === 'delete', at);
-    for (const hash of pushTokens) ctx.push.closeToken(hash);
-    const after = withdrawalOf(ctx.db, username) as {
-      disabled_at: string;
-      withdrawn_data: 'deleted' | 'kept';
-    };
-    audit(ctx, request, data === 'delete' ? 'participant_deleted' : 'participant_withdrawn', username, {
-      data,
-      removed,
-    });
-    return { username, withdrawn_at: after.disabled_at, data: after.withdrawn_data, removed };
-  });
+  app.delete(
+    '/admin/api/participants/:username',
+    {
+      schema: {
+        summary: 'Withdraws a participant: disables the account, and with data=delete deletes their data',
+        params: withdrawalParams,
+        querystring: withdrawalQuery,
+        response: { 200: withdrawalAnswer, ...withBadRequest },
+      },
+    },
+    (request): WithdrawalAnswer => {
+      requireAdmin(request);
+      const { username } = parseOr400(withdrawalParams, request.params, 'Invalid participant');
+      const { data } = parseOr400(withdrawalQuery, request.query, 'Invalid withdrawal');
+      const account = withdrawalOf(ctx.db, username);
+      if (!account) throw new HttpError(404, `No participant named ${username}`);
+      const at = new Date(ctx.now()).toISOString();
+      const { removed, pushTokens } = withdrawParticipant(ctx.db, account.id, data === 'delete', at);
+      for (const hash of pushTokens) ctx.push.closeToken(hash);
+      const after = withdrawalOf(ctx.db, username) as {
+        disabled_at: string;
+        withdrawn_data: 'deleted' | 'kept';
+      };
+      audit(ctx, request, data === 'delete' ? 'participant_deleted' : 'participant_withdrawn', username, {
+        data,
+        removed,
+      });
+      return { username, withdrawn_at: after.disabled_at, data: after.withdrawn_data, removed };
+    },
+  );
 }
