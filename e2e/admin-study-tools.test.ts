@@ -51,7 +51,7 @@ it('shows the compliance grid of a project, opens a participant’s day from a c
   await upload(server, await login(server, 'bob'), records, 'UTC');
   await page.getByRole('button', { name: 'Refresh', exact: true }).click();
   await page.getByLabel('Project').first().selectOption('commute-study');
-  await page.getByRole('button', { name: 'Show grid' }).click();
+  await page.getByRole('button', { name: 'Load grid' }).click();
 
   const grid = page.locator('#compliance-grid');
   await expect.poll(() => grid.locator('tbody tr').count()).toBe(3);
@@ -106,7 +106,7 @@ it('deletes a participant’s data only once their user name is typed again', as
 });
 
 it('lists the researcher’s actions in the audit log, newest first', async () => {
-  await page.getByRole('button', { name: 'Show log' }).click();
+  await page.getByRole('button', { name: 'Load log' }).click();
   const rows = page.locator('#audit tbody tr');
   await expect.poll(() => rows.count()).toBeGreaterThanOrEqual(3);
   const actions = await rows.evaluateAll((trs) =>

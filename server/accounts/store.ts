@@ -90,7 +90,7 @@ export function withdrawParticipant(db: Db, id: number, deleteData: boolean, at:
     const removed: Record<string, number> = {};
     const remove = (table: string, column: string) => {
       const n = statement(db, `DELETE FROM ${quoted(table)} WHERE ${quoted(column)} = ?`).run(id).changes;
-      removed[table] = (removed[table] ?? 0) + n;
+      if (n > 0) removed[table] = (removed[table] ?? 0) + n;
     };
     if (deleteData) {
       // Rows refer to each other (records to their uploads): checked once all are gone.
@@ -99,11 +99,12 @@ export function withdrawParticipant(db: Db, id: number, deleteData: boolean, at:
       const { username } = statement(db, 'SELECT username FROM participants WHERE id = ?').get(id) as {
         username: string;
       };
-      removed.crash_reports = statement(
+      const crashReports = statement(
         db,
         `DELETE FROM crash_reports WHERE json_valid(user_json)
            AND (json_extract(user_json, '$.username') = ? OR CAST(json_extract(user_json, '$.id') AS TEXT) = ?)`,
       ).run(username, String(id)).changes;
+      if (crashReports > 0) removed.crash_reports = crashReports;
       statement(
         db,
         `UPDATE participants SET email = NULL, mobile_phone = NULL, password_hash = '!', roles = '[]',
