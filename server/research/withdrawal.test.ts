@@ -6,6 +6,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { call, login, oauthSignIn, participantId, record, upload } from '../test-support/phone-calls';
 import type { TestServer } from '../test-support/test-server';
 import { AdminCallError, startTestServer } from '../test-support/test-server';
+import { listenToPush } from '../test-support/push-stream';
 
 let dir: string;
 let server: TestServer;
@@ -132,13 +133,15 @@ it('deletes every row of a participant in every table, refuses their sign-in and
   expect((await withdraw('bob', 'keep')).data).toBe('deleted');
 });
 
-it('with data kept, only disables the account: the records stay, sign-in and upload are refused', async () => {
+it('with data kept, only disables the account: the records stay, push streams end, sign-in and upload are refused', async () => {
   const name = 'dora m@field';
   const id = await participantId(server, name);
   const phone = await login(server, name);
   await registerDevice(phone, 'dora-phone');
   await upload(server, phone, [record()]);
+  const stream = await listenToPush('push-dora-phone', server);
   const answer = await withdraw(name, 'keep');
+  await stream.ended(); // the phone hears nothing more from the study
   expect(answer.data).toBe('kept');
   expect(rowsOf(id)).toMatchObject({ 'locations.participant_id': 1, 'uploads.participant_id': 1 });
   expect(rowsOf(id)).not.toHaveProperty('devices.participant_id');
