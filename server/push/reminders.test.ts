@@ -53,7 +53,7 @@ it('reminds a silent project member once per period, never at night and never af
     title: 'Quorin',
     text: 'Quorin has not recorded since 2 June 10:00; please open the app',
     payload: {},
-    foreground: false,
+    foreground: true,
   };
   expect(await bob.next()).toEqual(notice);
   expect(await lastReminded(server)).toEqual({

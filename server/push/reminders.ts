@@ -74,7 +74,9 @@ export class ReminderService {
       title: 'Quorin',
       text: reminderText(candidate.last_record_at, tz),
       payload: {},
-      foreground: false,
+      // Only the development stream reads this flag (a phone's own push client sets it): a
+      // stream is open while the app runs, and a plain notice shows only in the foreground.
+      foreground: true,
     });
     const at = new Date(now).toISOString();
     recordReminder(this.ctx.db, candidate.id, at, candidate.last_record_at, delivered);
