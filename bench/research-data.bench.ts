@@ -11,6 +11,8 @@ import { openDatabase } from '../server/db';
 import { storeLocations } from '../server/locations/store';
 import { randomToken } from '../server/accounts/secrets';
 import { readSeedFile, seedDatabase } from '../server/seed';
+import { insertParticipant } from '../server/accounts/store';
+import { enrol } from '../server/projects/store';
 
 // The researcher's side of the server on a large database: the coverage of one full day (a
 // record a second) and exports of a million records, streamed, with the server's memory
@@ -22,6 +24,47 @@ const DAY_RECORDS = 86_400;
 const EXPORT_RECORDS = 1_000_000;
 const FIRST_DAY = Date.UTC(2025, 0, 6);
 const MEMORY_GOAL_MB = 50;
+const COMPLIANCE_PARTICIPANTS = 1000;
+const COMPLIANCE_DAYS = 30;
+const COMPLIANCE_FIRST_DAY = Date.UTC(2025, 2, 1);
+
+/**
+ * A project of 1,000 participants with 30 days each: a record every quarter of an hour, a
+ * third of them silent through the small hours, half in Amsterdam and half in UTC.
+ */
+function fillCompliance(dbPath: string): { from: string; to: string; records: number } {
+  const db = openDatabase(dbPath);
+  let records = 0;
+  try {
+    for (let p = 0; p < COMPLIANCE_PARTICIPANTS; p++) {
+      const id = insertParticipant(db, {
+        username: `bench-${p}`,
+        email: null,
+        mobilePhone: null,
+        passwordHash: '!',
+        roles: ['ROLE_USER'],
+        createdAt: new Date().toISOString(),
+      });
+      enrol(db, id, ['101']);
+      const batch = [];
+      for (let q = 0; q < COMPLIANCE_DAYS * 96; q++) {
+        const hour = Math.floor(q / 4) % 24;
+        if (p % 3 === 0 && hour >= 1 && hour < 6) continue;
+        batch.push(
+          benchRecord(randomUUID(), new Date(COMPLIANCE_FIRST_DAY + q * 900_000).toISOString(), 52.09),
+        );
+      }
+      records += batch.length;
+      const tz = p % 2 === 0 ? 'Europe/Amsterdam' : 'UTC';
+      storeLocations(db, { participantId: id, records: batch, query: {}, tz, now: Date.now() });
+    }
+  } finally {
+    db.close();
+  }
+  const day = (offset: number) =>
+    new Date(COMPLIANCE_FIRST_DAY + offset * 86_400_000).toISOString().slice(0, 10);
+  return { from: day(0), to: day(COMPLIANCE_DAYS - 1), records };
+}
 
 /** Fills the database with records of bob, one a second from the first day on, through the server's own insert. */
 async function fill(dbPath: string): Promise<{ participantId: number; days: string[] }> {
@@ -117,13 +160,14 @@ function median(values: number[]): number {
 }
 
 const suite: BenchSuite = {
-  title: 'Research data: coverage of a full day, exports of a million records',
+  title: 'Research data: coverage of a full day, exports of a million records, a compliance grid',
   async run(): Promise<BenchRow[]> {
     const dir = mkdtempSync(join(tmpdir(), 'research-data-bench-'));
     const dbPath = join(dir, 'research.db');
     const token = randomToken(24);
     try {
       const { days } = await fill(dbPath);
+      const grid = fillCompliance(dbPath);
       const server = await startChild(dbPath, token);
       try {
         const rows: BenchRow[] = [];
@@ -176,6 +220,27 @@ const suite: BenchSuite = {
           baseline: loc,
           ratio: cov / loc,
           goal: 'baseline: the same day read whole (/admin/api/locations)',
+        });
+
+        // The compliance grid of a whole project: every member's 30 days.
+        const gridQuery = `${api}/compliance?project=101&from=${grid.from}&to=${grid.to}`;
+        const timings: number[] = [];
+        const csvTimings: number[] = [];
+        for (let i = 0; i < 4; i++) {
+          timings.push((await get(gridQuery, token)).ms);
+          csvTimings.push((await get(`${gridQuery}&format=csv`, token)).ms);
+        }
+        const cells = (COMPLIANCE_PARTICIPANTS + 1) * COMPLIANCE_DAYS;
+        rows.push({
+          name: `compliance of ${COMPLIANCE_PARTICIPANTS.toLocaleString('en-US')} participants × ${COMPLIANCE_DAYS} days (${(grid.records / 1e6).toFixed(1)} M records)`,
+          value: median(timings.slice(1)),
+          unit: 'ms',
+        });
+        rows.push({
+          name: 'the same compliance grid as CSV',
+          value: median(csvTimings.slice(1)),
+          unit: 'ms',
+          goal: `${cells.toLocaleString('en-US')} participant-days`,
         });
 
         return rows;

@@ -9,6 +9,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { DestinationStream } from 'pino';
 import { registerAdminRoutes } from './research/admin';
+import { registerApiDocs } from './research/openapi';
 import type { ServerContext } from './context';
 import { registerCrashReportRoutes } from './research/crash-reports';
 import { openDatabase } from './db';
@@ -29,6 +30,9 @@ import { registerLocationRoutes } from './locations/routes';
 import { registerDirectoryRoutes } from './accounts/directory';
 import { serializeRequest } from './logging';
 import { RegistrationThrottle, SignInThrottle } from './throttle';
+import type { Clock } from './clock';
+import { systemClock } from './clock';
+import { ReminderService } from './push/reminders';
 
 const here = dirname(fileURLToPath(import.meta.url));
 
@@ -57,6 +61,10 @@ export interface ResearchServerOptions {
   bodyLimit?: number;
   /** The clock, for tests of expiry. Default: Date.now. */
   now?: () => number;
+  /** The time and the timers of repeating work (reminders); wins over `now`. Default: real time. */
+  clock?: Clock;
+  /** Remind participants silent for this many hours by a push notice; 0 or absent: never. */
+  remindAfterHours?: number;
   /** Shortest stretch without records that counts as a gap in a day's coverage. Default 15. */
   gapMinutes?: number;
   /** Silence after which the researcher page highlights a participant. Default 6. */
@@ -128,10 +136,12 @@ export function buildResearchServer(options: ResearchServerOptions): FastifyInst
   const faults = options.faults ? new FaultTable() : undefined;
   const configuredUrl = options.publicUrl?.replace(/\/+$/, '');
   const publicUrl = () => configuredUrl ?? listeningOrigin(app);
-  const now = options.now ?? Date.now;
+  const clock = options.clock ?? systemClock(options.now);
+  const now = () => clock.now();
   const ctx: ServerContext = {
     db,
     now,
+    clock,
     publicUrl,
     origin: () => new URL(publicUrl()).origin,
     tokenTtlSeconds: options.tokenTtlSeconds ?? DEFAULT_TOKEN_TTL_SECONDS,
@@ -142,13 +152,17 @@ export function buildResearchServer(options: ResearchServerOptions): FastifyInst
     registrationOpen: options.registrationOpen ?? true,
     gapMinutes: options.gapMinutes ?? DEFAULT_GAP_MINUTES,
     silenceHours: options.silenceHours ?? DEFAULT_SILENCE_HOURS,
+    remindAfterHours: options.remindAfterHours ?? 0,
   };
 
+  const reminders = ctx.remindAfterHours > 0 ? new ReminderService(ctx, ctx.remindAfterHours) : undefined;
   app.addHook('onReady', async () => {
     await seedDatabase(db, readSeedFile(options.seedFile ?? DEFAULT_SEED_FILE), ctx.now());
     deleteExpiredSecrets(db, ctx.now());
+    reminders?.start();
   });
   app.addHook('preClose', async () => {
+    reminders?.stop();
     push.close();
     faults?.close();
   });
@@ -208,10 +222,14 @@ export function buildResearchServer(options: ResearchServerOptions): FastifyInst
   registerProjectRoutes(app, ctx);
   registerHistoryRoutes(app, ctx);
   registerPushRoutes(app, ctx);
-  registerAdminRoutes(app, ctx, options.adminToken || undefined, faults);
-  registerCrashReportRoutes(app, ctx, {
-    adminToken: options.adminToken || undefined,
-    maxBytes: options.crashReportMaxBytes ?? DEFAULT_CRASH_REPORT_MAX_BYTES,
+  // In a plugin after the docs' own, so that the OpenAPI document sees every researcher route.
+  registerApiDocs(app);
+  app.register(async (scope) => {
+    registerAdminRoutes(scope, ctx, options.adminToken || undefined, faults);
+    registerCrashReportRoutes(scope, ctx, {
+      adminToken: options.adminToken || undefined,
+      maxBytes: options.crashReportMaxBytes ?? DEFAULT_CRASH_REPORT_MAX_BYTES,
+    });
   });
   registerPages(app, ctx);
   registerTileRoutes(app);

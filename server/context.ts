@@ -1,3 +1,4 @@
+import type { Clock } from './clock';
 import type { Db } from './db';
 import type { PushHub } from './push/hub';
 import type { RegistrationThrottle, SignInThrottle } from './throttle';
@@ -6,6 +7,8 @@ import type { RegistrationThrottle, SignInThrottle } from './throttle';
 export interface ServerContext {
   readonly db: Db;
   now(): number;
+  /** The time and the timers of repeating work (`now` is `clock.now`). */
+  readonly clock: Clock;
   /** The advertised base of this server, without a trailing "/" (PUBLIC_URL). */
   publicUrl(): string;
   /** scheme://host[:port] of the advertised base: where the OAuth pages and "/blank" live. */
@@ -21,4 +24,6 @@ export interface ServerContext {
   readonly gapMinutes: number;
   /** A participant silent for longer than this is highlighted for the researcher (SILENCE_HOURS). */
   readonly silenceHours: number;
+  /** Silence after which a participant is reminded by push (REMIND_AFTER_HOURS); 0: never. */
+  readonly remindAfterHours: number;
 }

@@ -6,7 +6,7 @@ export type Db = Database.Database;
 export type Statement = Database.Statement;
 
 // Bumped whenever the tables below change shape; older files are upgraded step by step.
-const SCHEMA_VERSION = 4;
+const SCHEMA_VERSION = 5;
 
 export const SCHEMA_V1 = `
 CREATE TABLE meta (
@@ -203,6 +203,35 @@ const HEALTH_INDEX_V4 = `
 CREATE INDEX IF NOT EXISTS locations_health ON locations(participant_id, recorded_at) WHERE event = 'health';
 `;
 
+// Withdrawal keeps a participant's row, emptied of everything but the name, so that the name
+// stays taken and its sign-in is refused. The audit log is append-only by triggers, so that no
+// route, present or future, can edit or delete what it holds. Reminders keep when each
+// participant was last reminded. Compliance lists a project's members by the project.
+const STUDY_TOOLS_V5 = `
+ALTER TABLE participants ADD COLUMN disabled_at TEXT;
+ALTER TABLE participants ADD COLUMN withdrawn_data TEXT;
+CREATE INDEX memberships_project ON memberships(project_key, participant_id);
+CREATE TABLE audit_log (
+  id INTEGER PRIMARY KEY,
+  at TEXT NOT NULL,
+  action TEXT NOT NULL,
+  target TEXT,
+  parameters TEXT NOT NULL,
+  client_address TEXT
+);
+CREATE INDEX audit_log_at ON audit_log(at, id);
+CREATE TRIGGER audit_log_no_update BEFORE UPDATE ON audit_log
+  BEGIN SELECT RAISE(ABORT, 'the audit log is append-only'); END;
+CREATE TRIGGER audit_log_no_delete BEFORE DELETE ON audit_log
+  BEGIN SELECT RAISE(ABORT, 'the audit log is append-only'); END;
+CREATE TABLE reminders (
+  participant_id INTEGER PRIMARY KEY REFERENCES participants(id),
+  reminded_at TEXT NOT NULL,
+  silent_since TEXT NOT NULL,
+  delivered INTEGER NOT NULL
+);
+`;
+
 export interface OpenOptions {
   /** Upgrade no further than this version; only for tests that need a file of an older server. */
   schemaVersion?: number;
@@ -240,6 +269,7 @@ function migrate(db: Db, target: number): void {
   step(2, LOCATIONS_V2);
   step(3, DEVICES_AND_CRASH_REPORTS_V3);
   step(4, HEALTH_INDEX_V4);
+  step(5, STUDY_TOOLS_V5);
 }
 
 export function getMeta(db: Db, key: string): string | undefined {

@@ -49,6 +49,7 @@ const app = buildResearchServer({
   gapMinutes: positiveNumber('GAP_MINUTES', DEFAULT_GAP_MINUTES),
   silenceHours: positiveNumber('SILENCE_HOURS', DEFAULT_SILENCE_HOURS),
   registrationOpen: registration(),
+  remindAfterHours: env.REMIND_AFTER_HOURS ? positiveNumber('REMIND_AFTER_HOURS', 0) : undefined,
   crashReportMaxBytes: Math.round(
     positiveNumber('CRASH_REPORTS_MAX_MB', DEFAULT_CRASH_REPORT_MAX_BYTES / 1e6) * 1e6,
   ),

@@ -33,13 +33,93 @@ export function participantNamed(db: Db, username: string): ParticipantRow | und
   ) as ParticipantRow | undefined;
 }
 
+/** The password hash of an account that may sign in: a withdrawn account has none. */
 export function passwordHashNamed(
   db: Db,
   username: string,
 ): { id: number; password_hash: string } | undefined {
-  return statement(db, 'SELECT id, password_hash FROM participants WHERE username = ?').get(username) as
-    | { id: number; password_hash: string }
-    | undefined;
+  return statement(
+    db,
+    'SELECT id, password_hash FROM participants WHERE username = ? AND disabled_at IS NULL',
+  ).get(username) as { id: number; password_hash: string } | undefined;
+}
+
+/** When and how a participant was withdrawn; undefined for an unknown name. */
+export function withdrawalOf(
+  db: Db,
+  username: string,
+): { id: number; disabled_at: string | null; withdrawn_data: string | null } | undefined {
+  return statement(db, 'SELECT id, disabled_at, withdrawn_data FROM participants WHERE username = ?').get(
+    username,
+  ) as { id: number; disabled_at: string | null; withdrawn_data: string | null } | undefined;
+}
+
+/** Every table column that refers to a participant, read from the schema itself. */
+export function participantColumns(db: Db): { table: string; column: string }[] {
+  return statement(
+    db,
+    `SELECT m.name AS "table", f."from" AS "column" FROM sqlite_master m
+     JOIN pragma_foreign_key_list(m.name) f
+     WHERE m.type = 'table' AND f."table" = 'participants' ORDER BY m.name`,
+  ).all() as { table: string; column: string }[];
+}
+
+const quoted = (name: string) => `"${name.replace(/"/g, '""')}"`;
+
+export interface Withdrawal {
+  /** Rows removed per table. */
+  removed: Record<string, number>;
+  /** The push tokens that were registered, whose open streams must end. */
+  pushTokens: string[];
+}
+
+/**
+ * Withdraws a participant in one transaction. The account is disabled and its sign-in secrets
+ * and push registrations go in any case. With `deleteData`, every row that refers to the
+ * participant goes as well, in whatever table the schema has (found by its foreign keys, so
+ * a table added later is covered), with their crash reports; the participant's row stays,
+ * emptied down to the name, so that the name stays taken and its sign-in refused.
+ */
+export function withdrawParticipant(db: Db, id: number, deleteData: boolean, at: string): Withdrawal {
+  return db.transaction((): Withdrawal => {
+    const pushTokens = (
+      statement(db, 'SELECT token_hash FROM devices WHERE participant_id = ?').all(id) as {
+        token_hash: string;
+      }[]
+    ).map((r) => r.token_hash);
+    const removed: Record<string, number> = {};
+    const remove = (table: string, column: string) => {
+      const n = statement(db, `DELETE FROM ${quoted(table)} WHERE ${quoted(column)} = ?`).run(id).changes;
+      if (n > 0) removed[table] = (removed[table] ?? 0) + n;
+    };
+    if (deleteData) {
+      // Rows refer to each other (records to their uploads): checked once all are gone.
+      db.pragma('defer_foreign_keys = ON');
+      for (const { table, column } of participantColumns(db)) remove(table, column);
+      const { username } = statement(db, 'SELECT username FROM participants WHERE id = ?').get(id) as {
+        username: string;
+      };
+      const crashReports = statement(
+        db,
+        `DELETE FROM crash_reports WHERE json_valid(user_json)
+           AND (json_extract(user_json, '$.username') = ? OR CAST(json_extract(user_json, '$.id') AS TEXT) = ?)`,
+      ).run(username, String(id)).changes;
+      if (crashReports > 0) removed.crash_reports = crashReports;
+      statement(
+        db,
+        `UPDATE participants SET email = NULL, mobile_phone = NULL, password_hash = '!', roles = '[]',
+           last_tz = NULL, disabled_at = coalesce(disabled_at, ?), withdrawn_data = 'deleted' WHERE id = ?`,
+      ).run(at, id);
+    } else {
+      for (const table of ['access_tokens', 'auth_codes', 'devices']) remove(table, 'participant_id');
+      statement(
+        db,
+        `UPDATE participants SET disabled_at = coalesce(disabled_at, ?),
+           withdrawn_data = coalesce(withdrawn_data, 'kept') WHERE id = ?`,
+      ).run(at, id);
+    }
+    return { removed, pushTokens };
+  })();
 }
 
 /** Whether a name or an email is taken, and by a participant of that name (1) or email (0). */
@@ -107,7 +187,7 @@ export function participantOfToken(db: Db, tokenHash: string, now: number): Part
     db,
     `SELECT p.id, p.username, p.roles, p.last_tz FROM access_tokens t
      JOIN participants p ON p.id = t.participant_id
-     WHERE t.token_hash = ? AND t.expires_at > ?`,
+     WHERE t.token_hash = ? AND t.expires_at > ? AND p.disabled_at IS NULL`,
   ).get(tokenHash, now) as ParticipantRow | undefined;
 }
 

@@ -36,3 +36,19 @@ export async function api<T>(method: string, path: string, body?: unknown): Prom
   if (!res.ok) throw await refusal(res);
   return (await res.json()) as T;
 }
+
+/** Fetches a file with the token and saves it under the server's file name; answers that name. */
+export async function download(path: string, fallbackName: string): Promise<string> {
+  const res = await fetch(path, { headers: authorization() });
+  if (!res.ok) throw await refusal(res);
+  const blob = await res.blob();
+  const match = /filename="([^"]+)"/.exec(res.headers.get('content-disposition') || '');
+  const link = document.createElement('a');
+  link.href = URL.createObjectURL(blob);
+  link.download = match ? match[1] : fallbackName;
+  document.body.append(link);
+  link.click();
+  link.remove();
+  setTimeout(() => URL.revokeObjectURL(link.href), 10_000);
+  return link.download;
+}

@@ -1,4 +1,4 @@
-import { authorization, refusal } from './api';
+import { download } from './api';
 import { byId, fillSelect, messageOf } from './dom';
 import { state } from './state';
 
@@ -26,19 +26,8 @@ export async function exportRecords(event: SubmitEvent): Promise<void> {
   const status = byId('export-status');
   status.textContent = 'Exporting…';
   try {
-    const res = await fetch('/admin/api/export?' + query.toString(), { headers: authorization() });
-    if (!res.ok) throw await refusal(res);
-    const blob = await res.blob();
-    const disposition = res.headers.get('content-disposition') || '';
-    const match = /filename="([^"]+)"/.exec(disposition);
-    const link = document.createElement('a');
-    link.href = URL.createObjectURL(blob);
-    link.download = match ? match[1] : 'export.' + format;
-    document.body.append(link);
-    link.click();
-    link.remove();
-    setTimeout(() => URL.revokeObjectURL(link.href), 10_000);
-    status.textContent = 'Saved ' + link.download;
+    const name = await download('/admin/api/export?' + query.toString(), 'export.' + format);
+    status.textContent = 'Saved ' + name;
   } catch (error) {
     status.textContent = messageOf(error);
   }

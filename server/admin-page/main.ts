@@ -3,13 +3,16 @@
 // Leaflet's sheet first: the page's own rules come after it.
 import 'leaflet/dist/leaflet.css';
 import './admin.css';
-import { forgetToken, keepToken, token } from './api';
+import { api, forgetToken, keepToken, token } from './api';
+import { installAuditLog, loadAudit } from './audit-log';
+import { installComplianceGrid } from './compliance-grid';
 import { installCrashReports } from './crash-reports';
 import { ensureMap, showDay } from './day-map';
 import { byId, messageOf } from './dom';
 import { exportRecords, fillExportSubjects } from './export-form';
 import { loadParticipants } from './participants';
 import { sendPush, updatePushFields } from './push-form';
+import { installWithdrawal } from './withdrawal';
 
 function show(signedIn: boolean): void {
   byId('sign-in').hidden = signedIn;
@@ -21,10 +24,12 @@ async function signIn(value: string): Promise<void> {
   keepToken(value);
   const error = byId('sign-in-error');
   try {
+    await api('POST', '/admin/api/sign-in');
     await loadParticipants();
     error.hidden = true;
     show(true);
     ensureMap();
+    void loadAudit();
   } catch (failure) {
     forgetToken();
     error.textContent = messageOf(failure);
@@ -59,6 +64,9 @@ byId<HTMLInputElement>('export-from').value = new Date(Date.now() - 29 * 86_400_
   .toISOString()
   .slice(0, 10);
 updatePushFields();
+installWithdrawal();
+installComplianceGrid();
+installAuditLog();
 installCrashReports(byId('signed-in'));
 if (token()) void signIn(token());
 else show(false);

@@ -1,9 +1,11 @@
 import type { ParticipantListing } from '../research/admin';
 import type { ResearchSettings } from '../research/research-data';
 import { api } from './api';
-import { byId, cell, duration, fillSelect, instant } from './dom';
+import { byId, cell, duration, element, fillSelect, instant } from './dom';
+import { fillComplianceProjects } from './compliance-grid';
 import { fillExportSubjects } from './export-form';
 import { state } from './state';
+import { openWithdrawal } from './withdrawal';
 
 /** The phone's latest tracking health: the items that need action, highlighted, or "OK". */
 function healthCell(health: ParticipantListing['health']): HTMLTableCellElement {
@@ -38,10 +40,26 @@ export async function loadParticipants(): Promise<void> {
   for (const p of list) {
     const tr = document.createElement('tr');
     const silent = cell(duration(p.silent_minutes));
-    if (p.silent) {
+    if (p.silent && !p.withdrawn_at) {
       tr.classList.add('silent');
       silent.classList.add('silent');
       silent.title = 'No record for more than ' + settings.silence_hours + ' h';
+    }
+    const status = cell('Active');
+    status.className = 'status';
+    if (p.withdrawn_at) {
+      tr.classList.add('withdrawn');
+      status.textContent =
+        'Withdrawn ' +
+        instant(p.withdrawn_at) +
+        (p.withdrawn_data === 'deleted' ? ', data deleted' : ', data kept');
+    }
+    if (p.withdrawn_data !== 'deleted') {
+      const withdraw = element('button', 'small', p.withdrawn_at ? 'Delete data' : 'Withdraw');
+      withdraw.type = 'button';
+      withdraw.setAttribute('aria-label', (p.withdrawn_at ? 'Delete data of ' : 'Withdraw ') + p.username);
+      withdraw.addEventListener('click', () => openWithdrawal(p.username, loadParticipants));
+      status.append(withdraw);
     }
     tr.append(
       cell(p.username),
@@ -54,13 +72,23 @@ export async function loadParticipants(): Promise<void> {
       silent,
       cell(p.devices),
       healthCell(p.health),
+      cell(instant(p.last_reminded_at) ?? 'never'),
+      status,
     );
     body.append(tr);
   }
   byId('silence-note').textContent =
-    'Highlighted: no record for more than ' + settings.silence_hours + ' hours.';
+    'Highlighted: no record for more than ' +
+    settings.silence_hours +
+    ' hours. ' +
+    (settings.remind_after_hours === null
+      ? 'Reminders are off (REMIND_AFTER_HOURS).'
+      : 'Reminded by push after ' +
+        settings.remind_after_hours +
+        ' hours without a record, at most that often.');
   const names = list.map((p) => p.username);
   fillSelect(byId<HTMLSelectElement>('map-participant'), names);
   fillSelect(byId<HTMLSelectElement>('push-participant'), names);
   fillExportSubjects();
+  fillComplianceProjects();
 }

@@ -3,6 +3,7 @@ import { MAX_STREAMS_PER_PARTICIPANT } from './hub';
 import { call, login } from '../test-support/phone-calls';
 import type { TestServer } from '../test-support/test-server';
 import { startTestServer } from '../test-support/test-server';
+import { listenToPush, pushStreamUrl } from '../test-support/push-stream';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -10,38 +11,8 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-/** An open push stream; `next()` resolves with the next message's data. */
-const streamUrl = (token: string, on = server) =>
-  `${on.origin}/dev/push/stream?token=${encodeURIComponent(token)}`;
-
-async function listen(token: string, on = server) {
-  const res = await fetch(streamUrl(token, on));
-  expect(res.headers.get('content-type')).toContain('text/event-stream');
-  const reader = (res.body as ReadableStream<Uint8Array>).getReader();
-  const decoder = new TextDecoder();
-  let buffer = '';
-  return {
-    async next(): Promise<unknown> {
-      for (;;) {
-        const event = buffer.split('\n\n');
-        while (event.length > 1) {
-          const block = event.shift() as string;
-          buffer = event.join('\n\n');
-          const data = block.split('\n').find((l) => l.startsWith('data: '));
-          if (data) return JSON.parse(data.slice(6));
-        }
-        const { value, done } = await reader.read();
-        if (done) throw new Error('stream ended');
-        buffer += decoder.decode(value, { stream: true });
-      }
-    },
-    /** Resolves once the server has ended the stream. */
-    async ended(): Promise<void> {
-      while (!(await reader.read()).done);
-    },
-    close: () => reader.cancel(),
-  };
-}
+const streamUrl = (token: string, on = server) => pushStreamUrl(token, on);
+const listen = (token: string, on = server) => listenToPush(token, on);
 
 const register = (token: string, pushToken: string, uuid: string, on = server) =>
   call<{ id: number }>(on, 'POST', '/vantor/register-device', {

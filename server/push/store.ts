@@ -88,3 +88,50 @@ export function tokenHashesOf(db: Db, participantId: number): string[] {
     }[]
   ).map((r) => r.token_hash);
 }
+
+/** A participant due a reminder: in a project, not withdrawn, with a device, silent long enough. */
+export interface ReminderCandidate {
+  id: number;
+  username: string;
+  last_tz: string | null;
+  last_record_at: string;
+}
+
+/**
+ * The participants whose latest record is older than `silentBefore` and who were not reminded
+ * after `remindedBefore` (both ISO instants). Participants who never recorded have nothing to
+ * be reminded of since, and are left out.
+ */
+export function reminderCandidates(
+  db: Db,
+  silentBefore: string,
+  remindedBefore: string,
+): ReminderCandidate[] {
+  return statement(
+    db,
+    `SELECT * FROM (
+       SELECT p.id, p.username, p.last_tz,
+         (SELECT max(l.recorded_at) FROM locations l WHERE l.participant_id = p.id) AS last_record_at
+       FROM participants p
+       WHERE p.disabled_at IS NULL
+         AND EXISTS (SELECT 1 FROM memberships m WHERE m.participant_id = p.id)
+         AND EXISTS (SELECT 1 FROM devices d WHERE d.participant_id = p.id)
+         AND NOT EXISTS (SELECT 1 FROM reminders r WHERE r.participant_id = p.id AND r.reminded_at > ?)
+     ) WHERE last_record_at IS NOT NULL AND last_record_at < ? ORDER BY id`,
+  ).all(remindedBefore, silentBefore) as ReminderCandidate[];
+}
+
+export function recordReminder(
+  db: Db,
+  participantId: number,
+  remindedAt: string,
+  silentSince: string,
+  delivered: number,
+): void {
+  statement(
+    db,
+    `INSERT INTO reminders (participant_id, reminded_at, silent_since, delivered) VALUES (?, ?, ?, ?)
+     ON CONFLICT(participant_id) DO UPDATE SET reminded_at = excluded.reminded_at,
+       silent_since = excluded.silent_since, delivered = excluded.delivered`,
+  ).run(participantId, remindedAt, silentSince, delivered);
+}

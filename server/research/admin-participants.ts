@@ -4,8 +4,10 @@ import type { ServerContext } from '../context';
 import { HttpError, parseOr400 } from '../errors';
 import { hashPassword, verifyPassword } from '../accounts/secrets';
 import { projectKey } from '../seed';
-import { insertParticipantUnlessNamed, passwordHashNamed } from '../accounts/store';
+import { insertParticipantUnlessNamed, passwordHashNamed, withdrawalOf } from '../accounts/store';
+import { audit } from './audit';
 import { enrol, projectKeys } from '../projects/store';
+import { participantCreated, refusal, withBadRequest } from './api-schemas';
 
 // Printable characters only, no blank at either end: names end up in URLs, logs and pages.
 const USERNAME = /^[^\p{C}]+$/u;
@@ -45,48 +47,73 @@ export function registerParticipantAdminRoutes(
   ctx: ServerContext,
   requireAdmin: (request: FastifyRequest) => void,
 ): void {
-  app.post('/admin/api/participants', async (request, reply) => {
-    requireAdmin(request);
-    const body = parseOr400(newParticipantBody, request.body, 'Invalid participant');
-    const keys = [...new Set(body.projects.map(projectKey))];
-    const known = new Set(projectKeys(ctx.db));
-    const unknown = keys.filter((k) => !known.has(k));
-    if (unknown.length > 0) {
-      throw new HttpError(400, `Unknown project ${unknown.join(', ')}`, {
-        errors: { projects: unknown.map((k) => `projects: ${k} is no project of this server`) },
-      });
-    }
-
-    const existing = passwordHashNamed(ctx.db, body.username);
-    let id: number;
-    let created = false;
-    if (existing) {
-      if (!(await verifyPassword(body.password, existing.password_hash))) throw otherPassword(body.username);
-      id = existing.id;
-    } else {
-      const hash = await hashPassword(body.password);
-      // Another request may have created the name while the hash was computed.
-      const inserted = insertParticipantUnlessNamed(
-        ctx.db,
-        body.username,
-        hash,
-        ['ROLE_USER'],
-        new Date(ctx.now()).toISOString(),
-      );
-      if (inserted !== undefined) {
-        id = inserted;
-        created = true;
-      } else {
-        const row = passwordHashNamed(ctx.db, body.username) as { id: number; password_hash: string };
-        if (!(await verifyPassword(body.password, row.password_hash))) throw otherPassword(body.username);
-        id = row.id;
+  app.post(
+    '/admin/api/participants',
+    {
+      schema: {
+        summary: 'Creates a participant enrolled in projects, or reuses one of that name and password',
+        body: newParticipantBody,
+        response: {
+          200: participantCreated.describe('The participant existed with this password'),
+          201: participantCreated.describe('Created'),
+          409: refusal.describe('The name exists with another password, or was withdrawn'),
+          ...withBadRequest,
+        },
+      },
+    },
+    async (request, reply) => {
+      requireAdmin(request);
+      const body = parseOr400(newParticipantBody, request.body, 'Invalid participant');
+      const keys = [...new Set(body.projects.map(projectKey))];
+      const known = new Set(projectKeys(ctx.db));
+      const unknown = keys.filter((k) => !known.has(k));
+      if (unknown.length > 0) {
+        throw new HttpError(400, `Unknown project ${unknown.join(', ')}`, {
+          errors: { projects: unknown.map((k) => `projects: ${k} is no project of this server`) },
+        });
       }
-    }
 
-    const enrolled = enrol(ctx.db, id, keys);
-    const answer: ParticipantCreated = { id, username: body.username, created, enrolled_projects: enrolled };
-    return reply.code(created ? 201 : 200).send(answer);
-  });
+      if (withdrawalOf(ctx.db, body.username)?.disabled_at) {
+        throw new HttpError(409, `The participant ${body.username} was withdrawn`);
+      }
+      const existing = passwordHashNamed(ctx.db, body.username);
+      let id: number;
+      let created = false;
+      if (existing) {
+        if (!(await verifyPassword(body.password, existing.password_hash)))
+          throw otherPassword(body.username);
+        id = existing.id;
+      } else {
+        const hash = await hashPassword(body.password);
+        // Another request may have created the name while the hash was computed.
+        const inserted = insertParticipantUnlessNamed(
+          ctx.db,
+          body.username,
+          hash,
+          ['ROLE_USER'],
+          new Date(ctx.now()).toISOString(),
+        );
+        if (inserted !== undefined) {
+          id = inserted;
+          created = true;
+        } else {
+          const row = passwordHashNamed(ctx.db, body.username) as { id: number; password_hash: string };
+          if (!(await verifyPassword(body.password, row.password_hash))) throw otherPassword(body.username);
+          id = row.id;
+        }
+      }
+
+      const enrolled = enrol(ctx.db, id, keys);
+      if (created) audit(ctx, request, 'participant_created', body.username, { projects: keys });
+      const answer: ParticipantCreated = {
+        id,
+        username: body.username,
+        created,
+        enrolled_projects: enrolled,
+      };
+      return reply.code(created ? 201 : 200).send(answer);
+    },
+  );
 }
 
 function otherPassword(username: string): HttpError {

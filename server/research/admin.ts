@@ -1,6 +1,9 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import { registerParticipantAdminRoutes } from './admin-participants';
+import { registerWithdrawalRoutes } from './withdrawal';
+import { registerComplianceRoutes } from './compliance-routes';
+import { audit, registerAuditRoutes } from './audit';
 import { day, registerResearchDataRoutes } from './research-data';
 import { bearerToken } from '../accounts/auth';
 import type { ServerContext } from '../context';
@@ -14,6 +17,15 @@ import { latestHealth, storedRecords, type LatestHealth } from '../locations/sto
 import { enrolledCodes } from '../projects/store';
 import type { ParticipantOverview } from './store';
 import { participantOverview, uploadStats } from './store';
+import {
+  faultsAnswer,
+  participantListing,
+  pushAnswer,
+  refusals,
+  statsAnswer,
+  storedRecordList,
+  withBadRequest,
+} from './api-schemas';
 
 const pushBody = z.object({
   username: z.string().min(1).max(200),
@@ -69,60 +81,128 @@ export function registerAdminRoutes(
     return row.id;
   };
 
-  app.get('/admin/api/participants', (request): ParticipantListing[] => {
-    requireAdmin(request);
-    const rows = participantOverview(ctx.db);
-    const now = ctx.now();
-    return rows.map((r) => ({
-      ...r,
-      ...silence(r.last_record_at, now, ctx.silenceHours),
-      roles: JSON.parse(r.roles) as unknown,
-      enrolled_projects: enrolledCodes(ctx.db, r.id),
-      // What the phone last reported of its permissions and settings; null before its first report.
-      health: latestHealth(ctx.db, r.id) ?? null,
-    }));
-  });
+  app.get(
+    '/admin/api/participants',
+    {
+      schema: {
+        summary: 'Every participant, with their uploads, records, silence and withdrawal',
+        response: { 200: z.array(participantListing), ...refusals },
+      },
+    },
+    (request): ParticipantListing[] => {
+      requireAdmin(request);
+      const rows = participantOverview(ctx.db);
+      const now = ctx.now();
+      return rows.map((r) => ({
+        ...r,
+        ...silence(r.last_record_at, now, ctx.silenceHours),
+        roles: JSON.parse(r.roles) as unknown,
+        enrolled_projects: enrolledCodes(ctx.db, r.id),
+        // What the phone last reported of its permissions and settings; null before its first report.
+        health: latestHealth(ctx.db, r.id) ?? null,
+      }));
+    },
+  );
 
   registerParticipantAdminRoutes(app, ctx, requireAdmin);
+  registerWithdrawalRoutes(app, ctx, requireAdmin);
+  registerComplianceRoutes(app, ctx, requireAdmin);
+  registerAuditRoutes(app, ctx, requireAdmin);
   registerResearchDataRoutes(app, ctx, requireAdmin);
 
-  app.get('/admin/api/locations', (request) => {
-    requireAdmin(request);
-    const q = parseOr400(locationsQuery, request.query, 'Invalid locations request');
-    const id = participantId(q.username);
-    return storedRecords(ctx.db, id, q.day).map((r) => ({
-      received_at: r.received_at,
-      record: JSON.parse(r.record) as unknown,
-    }));
-  });
+  app.get(
+    '/admin/api/locations',
+    {
+      schema: {
+        summary: 'A participant’s stored records, of one day or all, as they arrived',
+        querystring: locationsQuery,
+        response: { 200: storedRecordList, ...withBadRequest },
+      },
+    },
+    (request) => {
+      requireAdmin(request);
+      const q = parseOr400(locationsQuery, request.query, 'Invalid locations request');
+      const id = participantId(q.username);
+      return storedRecords(ctx.db, id, q.day).map((r) => ({
+        received_at: r.received_at,
+        record: JSON.parse(r.record) as unknown,
+      }));
+    },
+  );
 
-  app.get('/admin/api/stats', (request) => {
-    requireAdmin(request);
-    const { total, participants } = uploadStats(ctx.db);
-    return { ...total, open_push_streams: ctx.push.openStreams, participants };
-  });
+  app.get(
+    '/admin/api/stats',
+    {
+      schema: {
+        summary: 'Upload totals, of the server and per participant',
+        response: { 200: statsAnswer, ...refusals },
+      },
+    },
+    (request) => {
+      requireAdmin(request);
+      const { total, participants } = uploadStats(ctx.db);
+      return { ...total, open_push_streams: ctx.push.openStreams, participants };
+    },
+  );
 
-  app.post('/admin/api/push', (request) => {
-    requireAdmin(request);
-    const { username, ...message } = parseOr400(pushBody, request.body, 'Invalid push message');
-    return { delivered: pushToParticipant(ctx, username, message) };
-  });
+  app.post(
+    '/admin/api/push',
+    {
+      schema: {
+        summary: 'Sends a push message to every open stream of a participant’s devices',
+        body: pushBody,
+        response: { 200: pushAnswer, ...withBadRequest },
+      },
+    },
+    (request) => {
+      requireAdmin(request);
+      const { username, ...message } = parseOr400(pushBody, request.body, 'Invalid push message');
+      const delivered = pushToParticipant(ctx, username, message);
+      audit(ctx, request, 'push', username, { ...message, delivered });
+      return { delivered };
+    },
+  );
 
   if (faults) {
-    app.post('/admin/api/faults', (request, reply) => {
-      requireAdmin(request);
-      const fault = parseOr400(faultSchema, request.body, 'Invalid fault');
-      faults.add(fault);
-      return reply.code(201).send({ faults: faults.list() });
-    });
-    app.get('/admin/api/faults', (request) => {
-      requireAdmin(request);
-      return { faults: faults.list() };
-    });
-    app.delete('/admin/api/faults', (request) => {
-      requireAdmin(request);
-      faults.clear();
-      return { faults: [] };
-    });
+    app.post(
+      '/admin/api/faults',
+      {
+        schema: {
+          summary: 'Injects a failure for the next requests to a path (FAULTS=1)',
+          body: faultSchema,
+          response: { 201: faultsAnswer, ...withBadRequest },
+        },
+      },
+      (request, reply) => {
+        requireAdmin(request);
+        const fault = parseOr400(faultSchema, request.body, 'Invalid fault');
+        faults.add(fault);
+        return reply.code(201).send({ faults: faults.list() });
+      },
+    );
+    app.get(
+      '/admin/api/faults',
+      {
+        schema: { summary: 'The injected failures (FAULTS=1)', response: { 200: faultsAnswer, ...refusals } },
+      },
+      (request) => {
+        requireAdmin(request);
+        return { faults: faults.list() };
+      },
+    );
+    app.delete(
+      '/admin/api/faults',
+      {
+        schema: {
+          summary: 'Removes every injected failure (FAULTS=1)',
+          response: { 200: faultsAnswer, ...refusals },
+        },
+      },
+      (request) => {
+        requireAdmin(request);
+        faults.clear();
+        return { faults: [] };
+      },
+    );
   }
 }

@@ -8,6 +8,7 @@ import { MAX_JSON_DEPTH, nestsDeeperThan } from '../json-depth';
 import { secretEquals } from '../accounts/secrets';
 import type { NewCrashReport } from './store';
 import { newestCrashReports, storeCrashReports } from './store';
+import { crashReportList, refusals } from './api-schemas';
 
 /**
  * Crash reports from the app's crash reporter (Sentry's SDKs). The app's reporting address
@@ -250,27 +251,36 @@ export function registerCrashReportRoutes(
     );
   });
 
-  app.get('/admin/api/crash-reports', (request) => {
-    if (!adminToken) throw new HttpError(404, 'The researcher API is disabled (no ADMIN_TOKEN set)');
-    const token = bearerToken(request);
-    if (!token || !secretEquals(token, adminToken)) {
-      throw new HttpError(
-        401,
-        'The researcher token is required',
-        {},
-        {
-          'www-authenticate': 'Bearer realm="admin"',
-        },
+  app.get(
+    '/admin/api/crash-reports',
+    {
+      schema: {
+        summary: 'The newest 200 crash reports, without their events',
+        response: { 200: crashReportList, ...refusals },
+      },
+    },
+    (request) => {
+      if (!adminToken) throw new HttpError(404, 'The researcher API is disabled (no ADMIN_TOKEN set)');
+      const token = bearerToken(request);
+      if (!token || !secretEquals(token, adminToken)) {
+        throw new HttpError(
+          401,
+          'The researcher token is required',
+          {},
+          {
+            'www-authenticate': 'Bearer realm="admin"',
+          },
+        );
+      }
+      return newestCrashReports(ctx.db, 200).map(
+        (row): CrashReportRow => ({
+          received_at: row.received_at,
+          release: row.release,
+          user: row.user_json ? (JSON.parse(row.user_json) as Record<string, unknown>) : null,
+          message: row.message,
+          platform: row.platform,
+        }),
       );
-    }
-    return newestCrashReports(ctx.db, 200).map(
-      (row): CrashReportRow => ({
-        received_at: row.received_at,
-        release: row.release,
-        user: row.user_json ? (JSON.parse(row.user_json) as Record<string, unknown>) : null,
-        message: row.message,
-        platform: row.platform,
-      }),
-    );
-  });
+    },
+  );
 }

@@ -401,6 +401,10 @@ describe('participants overview', () => {
       (p) => p.username === 'dora m@field',
     );
     expect(dora).toMatchObject({ silent_minutes: 0, silent: false });
-    expect(await server.admin('GET', '/settings')).toEqual({ gap_minutes: 15, silence_hours: 6 });
+    expect(await server.admin('GET', '/settings')).toEqual({
+      gap_minutes: 15,
+      silence_hours: 6,
+      remind_after_hours: null,
+    });
   });
 });

@@ -10,11 +10,15 @@ import { exportChunks } from '../locations/export';
 import { projectKey } from '../seed';
 import { participantNamed as participantRow } from '../accounts/store';
 import { projectExists } from '../projects/store';
+import { audit } from './audit';
+import { coverageAnswer, fileAnswer, refusals, settingsAnswer, withBadRequest } from './api-schemas';
 
 /** The researcher page's settings: `GET /admin/api/settings`. */
 export interface ResearchSettings {
   gap_minutes: number;
   silence_hours: number;
+  /** null while reminders are off. */
+  remind_after_hours: number | null;
 }
 
 /** Longest export, in days (a leap year). */
@@ -62,58 +66,92 @@ export function registerResearchDataRoutes(
     return row;
   };
 
-  app.get('/admin/api/settings', (request): ResearchSettings => {
-    requireAdmin(request);
-    return { gap_minutes: ctx.gapMinutes, silence_hours: ctx.silenceHours };
-  });
+  app.get(
+    '/admin/api/settings',
+    { schema: { summary: 'The server’s research settings', response: { 200: settingsAnswer, ...refusals } } },
+    (request): ResearchSettings => {
+      requireAdmin(request);
+      return {
+        gap_minutes: ctx.gapMinutes,
+        silence_hours: ctx.silenceHours,
+        remind_after_hours: ctx.remindAfterHours > 0 ? ctx.remindAfterHours : null,
+      };
+    },
+  );
 
-  app.get('/admin/api/coverage', (request) => {
-    requireAdmin(request);
-    const q = parseOr400(coverageQuery, request.query, 'Invalid coverage request');
-    return dayCoverage(ctx.db, participantNamed(q.username), q.day, ctx.gapMinutes);
-  });
+  app.get(
+    '/admin/api/coverage',
+    {
+      schema: {
+        summary: 'How complete a participant’s day is: its gaps and their reasons',
+        querystring: coverageQuery,
+        response: { 200: coverageAnswer, ...withBadRequest },
+      },
+    },
+    (request) => {
+      requireAdmin(request);
+      const q = parseOr400(coverageQuery, request.query, 'Invalid coverage request');
+      return dayCoverage(ctx.db, participantNamed(q.username), q.day, ctx.gapMinutes);
+    },
+  );
 
-  app.get('/admin/api/export', (request, reply) => {
-    requireAdmin(request);
-    const parsed = exportQuery.safeParse(request.query);
-    if (!parsed.success) {
-      // The researcher sees the message only: it names what is wrong, not just that something is.
-      const errors = fieldErrors(parsed.error);
-      const first = Object.values(errors)[0]?.[0] ?? 'invalid query';
-      throw new HttpError(400, `Invalid export request: ${first}`, { errors });
-    }
-    const q = parsed.data;
-    const span = daysBetween(q.from, q.to);
-    if (span < 0) {
-      throw new HttpError(400, `The export range begins (${q.from}) after it ends (${q.to})`, {
-        errors: { from: ['from: must not be after to'] },
-      });
-    }
-    if (span + 1 > MAX_EXPORT_DAYS) {
-      throw new HttpError(400, `An export covers at most ${MAX_EXPORT_DAYS} days`, {
-        errors: { to: [`to: must be within ${MAX_EXPORT_DAYS} days of from`] },
-      });
-    }
-    let filter: ExportFilter;
-    let subject: string;
-    if (q.username !== undefined) {
-      filter = { participantId: participantNamed(q.username).id, from: q.from, to: q.to };
-      subject = q.username;
-    } else {
-      const key = projectKey(q.project as string);
-      if (!projectExists(ctx.db, key)) {
-        throw new HttpError(404, `No project ${key}`);
+  app.get(
+    '/admin/api/export',
+    {
+      schema: {
+        summary: 'Every stored record of a participant or a project in a range of days, streamed',
+        querystring: exportQuery,
+        response: { 200: fileAnswer(true), ...withBadRequest },
+      },
+    },
+    (request, reply) => {
+      requireAdmin(request);
+      const parsed = exportQuery.safeParse(request.query);
+      if (!parsed.success) {
+        // The researcher sees the message only: it names what is wrong, not just that something is.
+        const errors = fieldErrors(parsed.error);
+        const first = Object.values(errors)[0]?.[0] ?? 'invalid query';
+        throw new HttpError(400, `Invalid export request: ${first}`, { errors });
       }
-      filter = { project: key, from: q.from, to: q.to };
-      subject = key;
-    }
-    return reply
-      .header(
-        'content-type',
-        q.format === 'csv' ? 'text/csv; charset=utf-8' : 'application/geo+json; charset=utf-8',
-      )
-      .header('content-disposition', `attachment; filename="${fileName(subject, q.from, q.to, q.format)}"`)
-      .header('cache-control', 'no-store')
-      .send(Readable.from(exportChunks(ctx.db, filter, q.format), { objectMode: false }));
-  });
+      const q = parsed.data;
+      const span = daysBetween(q.from, q.to);
+      if (span < 0) {
+        throw new HttpError(400, `The export range begins (${q.from}) after it ends (${q.to})`, {
+          errors: { from: ['from: must not be after to'] },
+        });
+      }
+      if (span + 1 > MAX_EXPORT_DAYS) {
+        throw new HttpError(400, `An export covers at most ${MAX_EXPORT_DAYS} days`, {
+          errors: { to: [`to: must be within ${MAX_EXPORT_DAYS} days of from`] },
+        });
+      }
+      let filter: ExportFilter;
+      let subject: string;
+      if (q.username !== undefined) {
+        filter = { participantId: participantNamed(q.username).id, from: q.from, to: q.to };
+        subject = q.username;
+      } else {
+        const key = projectKey(q.project as string);
+        if (!projectExists(ctx.db, key)) {
+          throw new HttpError(404, `No project ${key}`);
+        }
+        filter = { project: key, from: q.from, to: q.to };
+        subject = key;
+      }
+      audit(ctx, request, 'export', subject, {
+        ...(q.username !== undefined ? { username: q.username } : { project: subject }),
+        from: q.from,
+        to: q.to,
+        format: q.format,
+      });
+      return reply
+        .header(
+          'content-type',
+          q.format === 'csv' ? 'text/csv; charset=utf-8' : 'application/geo+json; charset=utf-8',
+        )
+        .header('content-disposition', `attachment; filename="${fileName(subject, q.from, q.to, q.format)}"`)
+        .header('cache-control', 'no-store')
+        .send(Readable.from(exportChunks(ctx.db, filter, q.format), { objectMode: false }));
+    },
+  );
 }

@@ -23,13 +23,18 @@ export type ParticipantOverview = UploadTotals & {
   devices: number;
   locations: number;
   last_record_at: string | null;
+  /** When the participant was withdrawn, and whether their data was `deleted` or `kept`. */
+  withdrawn_at: string | null;
+  withdrawn_data: 'deleted' | 'kept' | null;
+  last_reminded_at: string | null;
 };
 
 /** Every participant with their upload totals, devices, records and latest record time. */
 export function participantOverview(db: Db): ParticipantOverview[] {
   return statement(
     db,
-    `SELECT p.id, p.username, p.roles, p.created_at, ${TOTALS},
+    `SELECT p.id, p.username, p.roles, p.created_at, p.disabled_at AS withdrawn_at, p.withdrawn_data,
+       (SELECT r.reminded_at FROM reminders r WHERE r.participant_id = p.id) AS last_reminded_at, ${TOTALS},
        (SELECT count(*) FROM devices d WHERE d.participant_id = p.id) AS devices,
        (SELECT count(*) FROM locations l WHERE l.participant_id = p.id) AS locations,
        (SELECT max(l.recorded_at) FROM locations l WHERE l.participant_id = p.id) AS last_record_at
@@ -110,4 +115,80 @@ export function newestCrashReports(db: Db, limit: number): StoredCrashReport[] {
     `SELECT received_at, release, user_json, message, platform FROM crash_reports
      ORDER BY id DESC LIMIT ?`,
   ).all(limit) as StoredCrashReport[];
+}
+
+/** One entry of the audit log, as stored and as `GET /admin/api/audit` answers it. */
+export interface AuditEntry {
+  id: number;
+  at: string;
+  action: string;
+  target: string | null;
+  parameters: Record<string, unknown>;
+  client_address: string | null;
+}
+
+/** Appends to the audit log; the schema refuses any change to what is there. */
+export function appendAudit(db: Db, entry: Omit<AuditEntry, 'id'>): void {
+  statement(
+    db,
+    'INSERT INTO audit_log (at, action, target, parameters, client_address) VALUES (?, ?, ?, ?, ?)',
+  ).run(entry.at, entry.action, entry.target, JSON.stringify(entry.parameters), entry.client_address);
+}
+
+/** The entries from `from` (inclusive) to `to` (exclusive), newest first, at most `limit`. */
+export function auditEntries(db: Db, from: string, to: string, limit: number): AuditEntry[] {
+  const rows = statement(
+    db,
+    `SELECT id, at, action, target, parameters, client_address FROM audit_log
+     WHERE at >= ? AND at < ? ORDER BY at DESC, id DESC LIMIT ?`,
+  ).all(from, to, limit) as (Omit<AuditEntry, 'parameters'> & { parameters: string })[];
+  return rows.map((r) => ({ ...r, parameters: JSON.parse(r.parameters) as Record<string, unknown> }));
+}
+
+/** A participant whose compliance is computed, with the zone their phone last reported. */
+export interface ComplianceSubject {
+  id: number;
+  username: string;
+  last_tz: string | null;
+}
+
+/** A project's members, by name. */
+export function projectMembers(db: Db, projectKey: string): ComplianceSubject[] {
+  return statement(
+    db,
+    `SELECT p.id, p.username, p.last_tz FROM memberships m JOIN participants p ON p.id = m.participant_id
+     WHERE m.project_key = ? ORDER BY p.username`,
+  ).all(projectKey) as ComplianceSubject[];
+}
+
+/**
+ * A participant's records of a range of days as [day, epoch milliseconds, id], in day and time
+ * order: one seek and an ordered walk of the (participant_id, record_day, recorded_at) index,
+ * which covers it, so no record is read.
+ */
+export function recordTimes(
+  db: Db,
+  participantId: number,
+  from: string,
+  to: string,
+): [string, number, number][] {
+  return statement(
+    db,
+    `SELECT record_day, CAST(round(unixepoch(recorded_at, 'subsec') * 1000) AS INTEGER), id FROM locations
+     WHERE participant_id = ? AND record_day >= ? AND record_day <= ?
+     ORDER BY record_day, recorded_at, id`,
+  )
+    .raw()
+    .all(participantId, from, to) as [string, number, number][];
+}
+
+/** The zone of the upload that brought a day's earliest record, when the upload named one. */
+export function uploadZoneOfDay(db: Db, participantId: number, day: string): string | undefined {
+  const row = statement(
+    db,
+    `SELECT u.tz FROM locations l JOIN uploads u ON u.id = l.upload_id
+     WHERE l.participant_id = ? AND l.record_day = ? AND u.tz IS NOT NULL
+     ORDER BY l.recorded_at LIMIT 1`,
+  ).get(participantId, day) as { tz: string } | undefined;
+  return row?.tz;
 }

@@ -35,6 +35,9 @@ export interface TestServerOptions {
   dbPath?: string;
   /** The server's clock, for tests of expiry. */
   now?: () => number;
+  /** The time and timers of repeating work, e.g. a SimulatedClock. */
+  clock?: ResearchServerOptions['clock'];
+  remindAfterHours?: number;
   tokenTtlSeconds?: number;
   codeTtlSeconds?: number;
   staticDir?: string;
@@ -70,6 +73,8 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
     adminToken,
     faults: opts.faults,
     now: opts.now,
+    clock: opts.clock,
+    remindAfterHours: opts.remindAfterHours,
     tokenTtlSeconds: opts.tokenTtlSeconds,
     codeTtlSeconds: opts.codeTtlSeconds,
     staticDir: opts.staticDir,

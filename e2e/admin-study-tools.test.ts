@@ -1,0 +1,125 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { login, record, upload } from '../server/test-support/phone-calls';
+import { startTestServer, type TestServer } from '../server/test-support/test-server';
+import { launchChromium } from './support/chromium';
+
+// The researcher page's study tools, driven as a researcher would at a desktop's size.
+let browser: Browser;
+let server: TestServer;
+let page: Page;
+const pageErrors: string[] = [];
+
+beforeAll(async () => {
+  server = await startTestServer();
+  browser = await launchChromium();
+  page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
+  page.on('pageerror', (error) => pageErrors.push(error.message));
+  await page.goto(`${server.origin}/admin`);
+  await page.getByLabel('Researcher token').fill(server.adminToken);
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  await page.locator('#participants tbody tr').first().waitFor();
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+async function screenshot(name: string): Promise<void> {
+  const dir = process.env.SCREENSHOT_DIR;
+  if (!dir) return;
+  mkdirSync(dir, { recursive: true });
+  await page.screenshot({ path: join(dir, name), fullPage: true });
+}
+
+const row = (username: string) => page.locator('#participants tbody tr', { hasText: username });
+
+const isoDay = (daysAgo: number) => new Date(Date.now() - daysAgo * 86_400_000).toISOString().slice(0, 10);
+
+it('shows the compliance grid of a project, opens a participant’s day from a cell and exports the grid', async () => {
+  // Bob records a different number of whole hours each of the last days (UTC, as his phone says).
+  const records = [];
+  const hoursAgo = [24, 10, 18, 24, 0, 6, 20, 24, 12, 2, 22, 16];
+  for (let ago = 1; ago <= hoursAgo.length; ago++) {
+    const hours = hoursAgo[ago - 1];
+    for (let h = 0; h < hours; h++) {
+      records.push(record({ timestamp: `${isoDay(ago)}T${String(h).padStart(2, '0')}:10:00.000Z` }));
+    }
+  }
+  await upload(server, await login(server, 'bob'), records, 'UTC');
+  await page.getByRole('button', { name: 'Refresh', exact: true }).click();
+  await page.getByLabel('Project').first().selectOption('commute-study');
+  await page.getByRole('button', { name: 'Load grid' }).click();
+
+  const grid = page.locator('#compliance-grid');
+  await expect.poll(() => grid.locator('tbody tr').count()).toBe(3);
+  expect(await grid.locator('tbody th').allTextContents()).toEqual(['alice', 'bob', 'dora m@field']);
+  expect(await grid.locator('thead th.day').count()).toBe(14);
+  // Ten hours two days ago (42 %), all 24 hours four days ago.
+  const cell = (ago: number) => page.getByRole('button', { name: new RegExp(`^bob ${isoDay(ago)}: `) });
+  expect(await cell(2).textContent()).toBe('42 %');
+  expect(await cell(4).textContent()).toBe('100 %');
+  expect(await cell(4).getAttribute('class')).toContain('good');
+  expect(await cell(2).getAttribute('class')).toContain('poor');
+  await screenshot('admin-compliance.png');
+
+  await cell(2).click();
+  await expect.poll(() => page.locator('#map-status').textContent()).toBe('10 points');
+  expect(await page.locator('#map-day').inputValue()).toBe(isoDay(2));
+  expect(await page.locator('#map-participant').inputValue()).toBe('bob');
+
+  const [download] = await Promise.all([
+    page.waitForEvent('download'),
+    page.getByRole('button', { name: 'Export grid CSV' }).click(),
+  ]);
+  expect(download.suggestedFilename()).toBe(`quorin-compliance-commute-study-${isoDay(13)}-${isoDay(0)}.csv`);
+  expect(pageErrors).toEqual([]);
+});
+
+it('deletes a participant’s data only once their user name is typed again', async () => {
+  const phone = await login(server, 'bob');
+  await upload(server, phone, [record()]);
+  await page.getByRole('button', { name: 'Refresh', exact: true }).click();
+
+  await page.getByRole('button', { name: 'Withdraw bob' }).click();
+  const dialog = page.getByRole('dialog', { name: 'Withdraw bob' });
+  await expect.poll(() => dialog.isVisible()).toBe(true);
+  await dialog.getByLabel(/Delete every record/).check();
+  const submit = dialog.getByRole('button', { name: 'Delete data and withdraw' });
+  expect(await submit.isDisabled()).toBe(true);
+  await dialog.getByLabel('Type the user name again to delete').fill('bo');
+  expect(await submit.isDisabled()).toBe(true);
+  await dialog.getByLabel('Type the user name again to delete').fill('bob');
+  await screenshot('admin-withdraw-dialog.png');
+  await submit.click();
+
+  await expect.poll(() => dialog.isVisible()).toBe(false);
+  await expect
+    .poll(() => page.locator('#withdraw-status').textContent())
+    .toBe('bob withdrawn; data deleted.');
+  await expect.poll(() => row('bob').textContent()).toContain('data deleted');
+  expect(await row('bob').getByRole('button').count()).toBe(0);
+  expect((await upload(server, phone, [record()])).status).toBe(401);
+  expect(pageErrors).toEqual([]);
+});
+
+it('lists the researcher’s actions in the audit log, newest first', async () => {
+  await page.getByRole('button', { name: 'Load log' }).click();
+  const rows = page.locator('#audit tbody tr');
+  await expect.poll(() => rows.count()).toBeGreaterThanOrEqual(3);
+  const actions = await rows.evaluateAll((trs) =>
+    trs.map((tr) => [...tr.querySelectorAll('td')].slice(1, 3).map((td) => td.textContent)),
+  );
+  expect(actions).toEqual([
+    ['Participant deleted', 'bob'],
+    ['Compliance export', 'commute-study'],
+    ['Sign-in', '–'],
+  ]);
+  expect(await rows.first().locator('td').last().textContent()).toBe('127.0.0.1');
+  expect(await rows.first().textContent()).toContain('data: delete');
+  await page.locator('#audit').scrollIntoViewIfNeeded();
+  await screenshot('admin-audit.png');
+  expect(pageErrors).toEqual([]);
+});

@@ -1,0 +1,89 @@
+import type { ServerContext } from '../context';
+import { usableTimeZone } from '../locations/days';
+import { audit } from '../research/audit';
+import type { ReminderCandidate } from './store';
+import { recordReminder, reminderCandidates, tokenHashesOf } from './store';
+
+/** How often the server looks for participants to remind. */
+export const REMINDER_CHECK_MS = 5 * 60_000;
+/** No reminder from 22:00 to 06:59 of the phone's wall clock. */
+export const QUIET_HOURS = { from: 22, to: 7 } as const;
+
+const clocks = new Map<string, Intl.DateTimeFormat>();
+
+function wallClock(ms: number, tz: string): { hour: number; text: string } {
+  let f = clocks.get(tz);
+  if (!f) {
+    f = new Intl.DateTimeFormat('en-GB', {
+      timeZone: tz,
+      day: 'numeric',
+      month: 'long',
+      hour: '2-digit',
+      minute: '2-digit',
+      hourCycle: 'h23',
+    });
+    if (clocks.size < 500) clocks.set(tz, f);
+  }
+  const parts = Object.fromEntries(f.formatToParts(new Date(ms)).map((p) => [p.type, p.value]));
+  return { hour: Number(parts.hour), text: `${parts.day} ${parts.month} ${parts.hour}:${parts.minute}` };
+}
+
+/** The plain notice (no command) that asks a silent participant to open the app. */
+export function reminderText(lastRecordAt: string, tz: string): string {
+  return `Quorin has not recorded since ${wallClock(Date.parse(lastRecordAt), tz).text}; please open the app`;
+}
+
+/**
+ * Reminds the participants of a project who have sent nothing for `afterHours`: one push
+ * notice at most once per `afterHours`, never in the quiet hours of the phone's time zone (it
+ * waits for the morning), never to a withdrawn participant. Runs on the server's clock.
+ */
+export class ReminderService {
+  private stopTimer: (() => void) | undefined;
+
+  constructor(
+    private readonly ctx: ServerContext,
+    private readonly afterHours: number,
+  ) {}
+
+  start(): void {
+    this.stopTimer ??= this.ctx.clock.every(REMINDER_CHECK_MS, () => this.run());
+  }
+
+  stop(): void {
+    this.stopTimer?.();
+    this.stopTimer = undefined;
+  }
+
+  /** Sends the reminders that are due now; answers to whom. */
+  run(): string[] {
+    const now = this.ctx.now();
+    const bound = new Date(now - this.afterHours * 3_600_000).toISOString();
+    const sent: string[] = [];
+    for (const candidate of reminderCandidates(this.ctx.db, bound, bound)) {
+      if (this.remind(candidate, now)) sent.push(candidate.username);
+    }
+    return sent;
+  }
+
+  private remind(candidate: ReminderCandidate, now: number): boolean {
+    const tz = usableTimeZone(candidate.last_tz);
+    const { hour } = wallClock(now, tz);
+    if (hour >= QUIET_HOURS.from || hour < QUIET_HOURS.to) return false;
+    const delivered = this.ctx.push.send(tokenHashesOf(this.ctx.db, candidate.id), {
+      title: 'Quorin',
+      text: reminderText(candidate.last_record_at, tz),
+      payload: {},
+      // Only the development stream reads this flag (a phone's own push client sets it): a
+      // stream is open while the app runs, and a plain notice shows only in the foreground.
+      foreground: true,
+    });
+    const at = new Date(now).toISOString();
+    recordReminder(this.ctx.db, candidate.id, at, candidate.last_record_at, delivered);
+    audit(this.ctx, null, 'reminder_sent', candidate.username, {
+      silent_since: candidate.last_record_at,
+      delivered,
+    });
+    return true;
+  }
+}

@@ -1,0 +1,105 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { z } from 'zod';
+import type { ServerContext } from '../context';
+import { HttpError, parseOr400 } from '../errors';
+import { isCalendarDay, nextDay } from '../locations/days';
+import type { AuditEntry } from './store';
+import { appendAudit, auditEntries } from './store';
+import { auditAnswer, refusals, signInAnswer, withBadRequest } from './api-schemas';
+
+/** What the audit log records: every researcher action, and what the server does for them. */
+export type AuditAction =
+  | 'sign_in'
+  | 'export'
+  | 'compliance_export'
+  | 'push'
+  | 'reminder_sent'
+  | 'participant_created'
+  | 'participant_withdrawn'
+  | 'participant_deleted';
+
+/**
+ * Appends an action to the audit log. `request` is the researcher's, or null for what the
+ * server does on its own (reminders), which has no client address.
+ */
+export function audit(
+  ctx: ServerContext,
+  request: FastifyRequest | null,
+  action: AuditAction,
+  target: string | null,
+  parameters: Record<string, unknown> = {},
+): void {
+  appendAudit(ctx.db, {
+    at: new Date(ctx.now()).toISOString(),
+    action,
+    target,
+    parameters,
+    client_address: request?.ip ?? null,
+  });
+}
+
+/** Most entries one answer holds, newest first. */
+export const AUDIT_PAGE = 1000;
+
+// Its own day schema: the data routes that it audits import this module.
+const day = z.string().refine(isCalendarDay, 'must be a calendar day YYYY-MM-DD (0001-01-01 to 9999-12-31)');
+export const auditQuery = z.object({ from: day.optional(), to: day.optional() });
+
+/** What `GET /admin/api/audit` answers. */
+export interface AuditAnswer {
+  entries: AuditEntry[];
+  /** Whether older entries of the range were left out. */
+  truncated: boolean;
+}
+
+/**
+ * The audit log's routes: the page's sign-in, which is recorded, and reading the log. Nothing
+ * edits or deletes an entry (the schema refuses it as well).
+ */
+export function registerAuditRoutes(
+  app: FastifyInstance,
+  ctx: ServerContext,
+  requireAdmin: (request: FastifyRequest) => void,
+): void {
+  app.post(
+    '/admin/api/sign-in',
+    {
+      schema: {
+        summary: 'Records the researcher page’s sign-in in the audit log',
+        response: { 200: signInAnswer, ...refusals },
+      },
+    },
+    (request) => {
+      requireAdmin(request);
+      audit(ctx, request, 'sign_in', null, {
+        user_agent: String(request.headers['user-agent'] ?? '').slice(0, 300),
+      });
+      return { signed_in: true };
+    },
+  );
+
+  app.get(
+    '/admin/api/audit',
+    {
+      schema: {
+        summary: 'The audit log of a range of UTC days, newest first (append-only)',
+        querystring: auditQuery,
+        response: { 200: auditAnswer, ...withBadRequest },
+      },
+    },
+    (request): AuditAnswer => {
+      requireAdmin(request);
+      const q = parseOr400(auditQuery, request.query, 'Invalid audit request');
+      if (q.from && q.to && q.from > q.to) {
+        throw new HttpError(400, `The range begins (${q.from}) after it ends (${q.to})`, {
+          errors: { from: ['from: must not be after to'] },
+        });
+      }
+      // Days are UTC days; entry times are ISO instants, which sort as text.
+      const from = q.from ?? '0000';
+      const to = q.to ? nextDay(q.to) : '99999';
+      const entries = auditEntries(ctx.db, from, to, AUDIT_PAGE + 1);
+      return { entries: entries.slice(0, AUDIT_PAGE), truncated: entries.length > AUDIT_PAGE };
+    },
+  );
+}

@@ -1,0 +1,147 @@
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { call, login, record, upload } from '../test-support/phone-calls';
+import type { TestServer } from '../test-support/test-server';
+import { startTestServer } from '../test-support/test-server';
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await startTestServer();
+  // Amsterdam is two hours ahead of UTC in June, one in March; the last Sunday of March has 23 hours.
+  const bob = await login(server, 'bob');
+  await upload(server, bob, JUNE_DAY, 'Europe/Amsterdam');
+  await upload(server, bob, DST_DAY, 'Europe/Amsterdam');
+});
+afterAll(() => server.close());
+
+/** A record at an Amsterdam wall-clock time, given that day's offset from UTC. */
+function amsterdam(day: string, time: string, offset: number, latitude = 52.09, event?: string) {
+  const [h, m] = time.split(':').map(Number);
+  const [y, mo, d] = day.split('-').map(Number);
+  return record({
+    timestamp: new Date(Date.UTC(y, mo - 1, d, h - offset, m)).toISOString(),
+    coords: { latitude, longitude: 5.12, accuracy: 10 },
+    extras: { project: 'commute-study', ...(event ? { event: { code: event } } : {}) },
+  });
+}
+
+// Hours 0, 7, 8, 12, 19, 20 and 23 hold records: 3 of the 12 day hours (08-20), 4 of the night.
+const JUNE_DAY = [
+  amsterdam('2025-06-02', '00:30', 2),
+  amsterdam('2025-06-02', '07:59', 2),
+  amsterdam('2025-06-02', '08:00', 2),
+  amsterdam('2025-06-02', '08:10', 2),
+  {
+    ...amsterdam('2025-06-02', '12:00', 2, 52.09, 'turn_tracking_off'),
+    timestamp: '2025-06-02T10:00:00.123Z',
+  },
+  amsterdam('2025-06-02', '19:59', 2, 52.2),
+  amsterdam('2025-06-02', '20:00', 2),
+  amsterdam('2025-06-02', '23:59', 2),
+];
+// A record every wall-clock hour of the day the clocks go forward (02:00 does not exist).
+const DST_DAY = [0, 1, ...Array.from({ length: 21 }, (_, i) => i + 3)].map((h) =>
+  amsterdam('2025-03-30', `${String(h).padStart(2, '0')}:15`, h < 2 ? 1 : 2),
+);
+
+const get = <T = Record<string, unknown>>(query: string) =>
+  call<T>(server, 'GET', `${server.origin}/admin/api/compliance?${query}`, { token: server.adminToken });
+
+interface Day {
+  day: string;
+  [key: string]: unknown;
+}
+interface Answer {
+  days: string[];
+  participants: { username: string; days: Day[] }[];
+}
+
+it('counts the hours with a record in the phone’s zone, day and night apart, with the largest gap', async () => {
+  const { status, body } = await get<Answer>('username=bob&from=2025-06-01&to=2025-06-03');
+  expect(status).toBe(200);
+  expect(body.days).toEqual(['2025-06-01', '2025-06-02', '2025-06-03']);
+  const [before, day, after] = body.participants[0].days;
+  expect(day).toMatchObject({
+    tz: 'Europe/Amsterdam',
+    records: 8,
+    hours: 24,
+    hours_with_records: 7,
+    share: 0.292,
+    day_hours: 12,
+    day_hours_with_records: 3,
+    day_share: 0.25,
+    night_hours: 12,
+    night_hours_with_records: 4,
+    night_share: 0.333,
+    largest_gap: { minutes: 479, reason: 'tracking_off' },
+  });
+  // The same gap, with the same reason, as the day's coverage finds it.
+  const coverage = await call<{ gaps: { minutes: number }[] }>(
+    server,
+    'GET',
+    `${server.origin}/admin/api/coverage?username=bob&day=2025-06-02`,
+    { token: server.adminToken },
+  );
+  const longest = coverage.body.gaps.reduce((a, b) => (b.minutes > a.minutes ? b : a));
+  expect(day.largest_gap).toEqual(longest);
+  // Days without a record are in the grid, empty, in the zone the phone last reported.
+  for (const empty of [before, after]) {
+    expect(empty).toMatchObject({ tz: 'Europe/Amsterdam', records: 0, share: 0, largest_gap: null });
+  }
+});
+
+it('takes a day of 23 hours as it is when the clocks go forward', async () => {
+  const { body } = await get<Answer>('username=bob&from=2025-03-30&to=2025-03-30');
+  expect(body.participants[0].days[0]).toMatchObject({
+    hours: 23,
+    hours_with_records: 23,
+    share: 1,
+    day_hours: 12,
+    day_share: 1,
+    night_hours: 11,
+    night_share: 1,
+    largest_gap: { minutes: 60, reason: 'stationary' },
+  });
+});
+
+it('lists every member of a project, and no one else', async () => {
+  const { body } = await get<Answer>('project=commute-study&from=2025-06-02&to=2025-06-02');
+  expect(body.participants.map((p) => p.username)).toEqual(['alice', 'bob', 'dora m@field']);
+  expect(body.participants.every((p) => p.days.length === 1)).toBe(true);
+});
+
+it('exports the grid as CSV, one line per participant and day', async () => {
+  const res = await fetch(
+    `${server.origin}/admin/api/compliance?username=bob&from=2025-06-02&to=2025-06-03&format=csv`,
+    {
+      headers: { authorization: `Bearer ${server.adminToken}` },
+    },
+  );
+  expect(res.headers.get('content-disposition')).toBe(
+    'attachment; filename="quorin-compliance-bob-2025-06-02-2025-06-03.csv"',
+  );
+  const lines = (await res.text()).split('\r\n');
+  expect(lines[0]).toBe(
+    'username,day,tz,share,day_share,night_share,hours_with_records,hours,records,largest_gap_minutes,largest_gap_reason,largest_gap_from,largest_gap_to',
+  );
+  expect(lines[1]).toMatch(
+    /^bob,2025-06-02,Europe\/Amsterdam,0\.292,0\.25,0\.333,7,24,8,479,tracking_off,2025-06-02T10:00/,
+  );
+  expect(lines[2]).toBe('bob,2025-06-03,Europe/Amsterdam,0,0,0,0,24,0,,,,');
+  expect(lines[3]).toBe('');
+});
+
+it.each([
+  ['both a participant and a project', 'username=bob&project=101&from=2025-06-01&to=2025-06-02', 400],
+  ['neither', 'from=2025-06-01&to=2025-06-02', 400],
+  ['a range that ends before it begins', 'username=bob&from=2025-06-02&to=2025-06-01', 400],
+  ['more than 366 days', 'username=bob&from=2024-01-01&to=2025-01-01', 400],
+  ['years far apart', 'username=bob&from=0001-01-01&to=9999-12-31', 400],
+  ['a day that does not exist', 'username=bob&from=2025-02-30&to=2025-03-01', 400],
+  ['another format', 'username=bob&from=2025-06-01&to=2025-06-02&format=xlsx', 400],
+  ['an unknown participant', 'username=nobody&from=2025-06-01&to=2025-06-02', 404],
+  ['an unknown project', 'project=nothing&from=2025-06-01&to=2025-06-02', 404],
+])('refuses %s', async (_, query, status) => {
+  const { status: got, body } = await get(query);
+  expect(got).toBe(status);
+  expect(body).toMatchObject({ code: status, message: expect.any(String) });
+});

@@ -1,0 +1,219 @@
+import type { Db } from '../db';
+import type { Gap } from '../locations/coverage';
+import { gapReason } from '../locations/coverage';
+import { nextDay, startOfDay, usableTimeZone } from '../locations/days';
+import { coverageStatements } from '../locations/store';
+import { csvField } from '../locations/export';
+import type { ComplianceSubject } from './store';
+import { recordTimes, uploadZoneOfDay } from './store';
+
+/** Day hours are those whose wall clock shows 08:00 to 19:59 in the phone's zone; the rest is night. */
+export const DAY_HOURS = { from: 8, to: 20 } as const;
+
+/** One participant's day: how many of its hours hold at least one record. */
+export interface ComplianceDay {
+  day: string;
+  tz: string;
+  records: number;
+  /** Hours of the day (23 or 25 when clocks change). */
+  hours: number;
+  hours_with_records: number;
+  /** hours_with_records / hours, 0 to 1 (three decimals). */
+  share: number;
+  day_hours: number;
+  day_hours_with_records: number;
+  day_share: number;
+  night_hours: number;
+  night_hours_with_records: number;
+  night_share: number;
+  /** The day's longest gap of at least GAP_MINUTES, with its reason; null when there is none. */
+  largest_gap: Gap | null;
+}
+
+export interface ComplianceRow {
+  username: string;
+  days: ComplianceDay[];
+}
+
+/** What `GET /admin/api/compliance` answers. */
+export interface ComplianceAnswer {
+  project: string | null;
+  username: string | null;
+  from: string;
+  to: string;
+  days: string[];
+  participants: ComplianceRow[];
+}
+
+/** The calendar days from `from` to `to`, both included. */
+export function daysFrom(from: string, to: string): string[] {
+  const days: string[] = [];
+  for (let d = from; d <= to; d = nextDay(d)) days.push(d);
+  return days;
+}
+
+interface Layout {
+  start: number;
+  hours: number;
+  /** Per hour of the day since its midnight: whether the wall clock counts it as day. */
+  daytime: boolean[];
+}
+
+const hourFormatters = new Map<string, Intl.DateTimeFormat>();
+const layouts = new Map<string, Layout>();
+
+function wallHour(ms: number, tz: string): number {
+  let f = hourFormatters.get(tz);
+  if (!f) {
+    f = new Intl.DateTimeFormat('en-GB', { timeZone: tz, hour: 'numeric', hourCycle: 'h23' });
+    hourFormatters.set(tz, f);
+  }
+  return Number(f.format(new Date(ms)));
+}
+
+/** The hours of a day in a zone; the same for every participant in it, so kept (bounded). */
+function layoutOf(day: string, tz: string): Layout {
+  const key = `${tz}|${day}`;
+  let layout = layouts.get(key);
+  if (!layout) {
+    const start = startOfDay(day, tz);
+    const hours = Math.max(1, Math.round((startOfDay(nextDay(day), tz) - start) / 3_600_000));
+    const daytime = Array.from({ length: hours }, (_, i) => {
+      const h = wallHour(start + i * 3_600_000, tz);
+      return h >= DAY_HOURS.from && h < DAY_HOURS.to;
+    });
+    layout = { start, hours, daytime };
+    if (layouts.size > 20_000) layouts.clear();
+    layouts.set(key, layout);
+  }
+  return layout;
+}
+
+const ratio = (n: number, of: number) => (of === 0 ? 0 : Math.round((n / of) * 1000) / 1000);
+
+type Side = Parameters<typeof gapReason>[0];
+
+/**
+ * The compliance of each participant on each day from `from` to `to`. Each participant's
+ * records come in one ordered walk of the covering index; one pass over them finds the hours
+ * that hold a record and the longest stretch between consecutive records of each day (the gap
+ * the day's coverage finds longest, with the same reason, read from its two records).
+ */
+export function compliance(
+  db: Db,
+  subjects: ComplianceSubject[],
+  from: string,
+  to: string,
+  gapMinutes: number,
+): ComplianceRow[] {
+  const days = daysFrom(from, to);
+  const side = coverageStatements(db).side;
+  const minGapMs = Math.round(gapMinutes * 60_000);
+  return subjects.map((subject) => {
+    const times = recordTimes(db, subject.id, from, to);
+    // Where each day's records begin and end in `times`.
+    const spans = new Map<string, [number, number]>();
+    for (let i = 0; i < times.length; ) {
+      let j = i + 1;
+      while (j < times.length && times[j][0] === times[i][0]) j++;
+      spans.set(times[i][0], [i, j]);
+      i = j;
+    }
+    return {
+      username: subject.username,
+      days: days.map((day): ComplianceDay => {
+        const [begin, end] = spans.get(day) ?? [0, 0];
+        // The zone the records of the day were filed in, as the day's coverage takes it.
+        const tz = usableTimeZone(
+          end > begin ? (uploadZoneOfDay(db, subject.id, day) ?? 'UTC') : subject.last_tz,
+        );
+        const layout = layoutOf(day, tz);
+        const covered = new Set<number>();
+        let gap: { before: number; after: number; ms: number; from: number; to: number } | undefined;
+        for (let i = begin; i < end; i++) {
+          const t = times[i][1];
+          const hour = Math.floor((t - layout.start) / 3_600_000);
+          if (hour >= 0 && hour < layout.hours) covered.add(hour);
+          if (i > begin) {
+            const ms = Math.round(t - times[i - 1][1]);
+            if (ms >= minGapMs && ms > (gap?.ms ?? -1)) {
+              gap = { before: times[i - 1][2], after: times[i][2], ms, from: times[i - 1][1], to: t };
+            }
+          }
+        }
+        const dayHours = layout.daytime.filter(Boolean).length;
+        let dayCovered = 0;
+        for (const hour of covered) if (layout.daytime[hour]) dayCovered++;
+        const nightCovered = covered.size - dayCovered;
+        return {
+          day,
+          tz,
+          records: end - begin,
+          hours: layout.hours,
+          hours_with_records: covered.size,
+          share: ratio(covered.size, layout.hours),
+          day_hours: dayHours,
+          day_hours_with_records: dayCovered,
+          day_share: ratio(dayCovered, dayHours),
+          night_hours: layout.hours - dayHours,
+          night_hours_with_records: nightCovered,
+          night_share: ratio(nightCovered, layout.hours - dayHours),
+          largest_gap: gap
+            ? {
+                from: new Date(gap.from).toISOString(),
+                to: new Date(gap.to).toISOString(),
+                minutes: Math.round(gap.ms / 600) / 100,
+                reason: gapReason(side.get(gap.before) as Side, side.get(gap.after) as Side),
+              }
+            : null,
+        };
+      }),
+    };
+  });
+}
+
+export const COMPLIANCE_CSV_COLUMNS = [
+  'username',
+  'day',
+  'tz',
+  'share',
+  'day_share',
+  'night_share',
+  'hours_with_records',
+  'hours',
+  'records',
+  'largest_gap_minutes',
+  'largest_gap_reason',
+  'largest_gap_from',
+  'largest_gap_to',
+] as const;
+
+/** The grid as CSV (RFC 4180, CRLF), one line per participant and day. */
+export function complianceCsv(rows: ComplianceRow[]): string {
+  const lines = [COMPLIANCE_CSV_COLUMNS.join(',')];
+  for (const row of rows) {
+    for (const d of row.days) {
+      const g = d.largest_gap;
+      lines.push(
+        [
+          row.username,
+          d.day,
+          d.tz,
+          d.share,
+          d.day_share,
+          d.night_share,
+          d.hours_with_records,
+          d.hours,
+          d.records,
+          g?.minutes ?? null,
+          g?.reason ?? null,
+          g?.from ?? null,
+          g?.to ?? null,
+        ]
+          .map(csvField)
+          .join(','),
+      );
+    }
+  }
+  return lines.join('\r\n') + '\r\n';
+}
