@@ -155,8 +155,14 @@ it('shows each participant’s latest tracking health, the items that need actio
   await expect
     .poll(() => bob.locator('.health-action').allTextContents())
     .toEqual(['location: while in use', 'battery: optimised']);
+  const headers = await page.locator('#participants thead th').allTextContents();
+  const healthColumn = headers.indexOf('Tracking health');
   expect(
-    await page.locator('#participants tbody tr', { hasText: 'carol' }).locator('td').last().textContent(),
+    await page
+      .locator('#participants tbody tr', { hasText: 'carol' })
+      .locator('td')
+      .nth(healthColumn)
+      .textContent(),
   ).toBe('–');
   const dir = process.env.SCREENSHOT_DIR;
   if (dir) {
