@@ -9,9 +9,9 @@ import {
   type BgGeoDeps,
   type EventExtrasInput,
   type EventOrder,
-  type GeofenceRecord,
+  type UploadGeofence,
   type SyncFailureReason,
-  type UploadAnswer,
+  type UploadAcknowledgement,
   type UploadFailureListener,
   type UploadListener,
 } from './bg-geo/engine-types';
@@ -23,6 +23,7 @@ import { StoredFixImporter } from './bg-geo/stored-fix-importer';
 import { Uploader } from './bg-geo/uploader';
 import type { EventMetadata, LocationRecord } from '../core/location-record';
 import type { ProjectCode, UserRecord } from '../core/session-types';
+import type { GeofenceRecord } from '../projects/project.service';
 import { isSaneSettingValue, type TrackingSetting } from './tracking-settings';
 
 export * from './bg-geo/engine-types';
@@ -254,7 +255,7 @@ export class BgGeoService {
   }
 
   /** Posts one record or a list as one request; resolves with the answer's body, rejects with a text. */
-  manualSendLocation(location: LocationRecord | LocationRecord[]): Promise<UploadAnswer> {
+  manualSendLocation(location: LocationRecord | LocationRecord[]): Promise<UploadAcknowledgement> {
     return this.uploader.manualSendLocation(location);
   }
 
@@ -263,7 +264,7 @@ export class BgGeoService {
     return this.uploader.onHttp(callback, failure);
   }
 
-  setGeofence(value: GeofenceRecord | null | undefined): void {
+  setGeofence(value: UploadGeofence | null | undefined): void {
     this.uploader.setGeofence(value);
   }
 

@@ -12,9 +12,9 @@ import type {
   AuthStreams,
   EngineQueue,
   EngineSession,
-  GeofenceRecord,
+  UploadGeofence,
   SyncFailureReason,
-  UploadAnswer,
+  UploadAcknowledgement,
   UploadFailureListener,
   UploadListener,
 } from './engine-types';
@@ -44,9 +44,9 @@ export interface UploaderDeps {
  * participant. Only the records of the signed-in participant at the signed-in server are sent.
  */
 export class Uploader {
-  private readonly httpListeners: ListenerList<[UploadAnswer]>;
+  private readonly httpListeners: ListenerList<[UploadAcknowledgement]>;
   private readonly httpErrorListeners: ListenerList<[string]>;
-  private geofence: GeofenceRecord | undefined;
+  private geofence: UploadGeofence | undefined;
   private syncInProgress = false;
   /**
    * The token of an upload refused with code 401 (undefined once it is dropped): no upload starts
@@ -98,7 +98,7 @@ export class Uploader {
   }
 
   /** Sets (or, given none, clears) the current geofence and computes the upload URL anew. */
-  setGeofence(value: GeofenceRecord | null | undefined): void {
+  setGeofence(value: UploadGeofence | null | undefined): void {
     this.geofence = value ?? undefined;
     this.configureUrl();
   }
@@ -189,13 +189,13 @@ export class Uploader {
   }
 
   /** Posts one record or a list as one request; resolves with the answer's body, rejects with a text. */
-  manualSendLocation(location: LocationRecord | LocationRecord[]): Promise<UploadAnswer> {
+  manualSendLocation(location: LocationRecord | LocationRecord[]): Promise<UploadAcknowledgement> {
     const list = Array.isArray(location) ? location : [location];
     return this.send(list.map((record) => JSON.stringify(record)));
   }
 
   /** Posts the records given as JSON texts, each as it stands, in one request. */
-  private send(records: readonly string[]): Promise<UploadAnswer> {
+  private send(records: readonly string[]): Promise<UploadAcknowledgement> {
     const { deps } = this;
     const { constants } = deps;
     const { logger } = this.state;
@@ -228,8 +228,8 @@ export class Uploader {
             ? this.uploadFailed(refusal)
             : this.uploadRefused(refusal, token);
         }
-        this.httpListeners.fire(answer as UploadAnswer);
-        return answer as UploadAnswer;
+        this.httpListeners.fire(answer as UploadAcknowledgement);
+        return answer as UploadAcknowledgement;
       },
       (failure: unknown) => this.uploadRefused(failure, token),
     );
