@@ -1,4 +1,4 @@
-import { Config } from '../../app/config';
+import { Config } from '../../core/config';
 import { ScreenController } from '../../app/screen-controller';
 import { isPlainObject } from '../../core/json';
 import type { AppRouter, ShellRouter } from '../../platform/router';

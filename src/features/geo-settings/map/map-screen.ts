@@ -1,4 +1,4 @@
-import { Config } from '../../../app/config';
+import { Config } from '../../../core/config';
 import { ScreenKey } from '../../../app/kept-screen';
 import type { ScreenContext } from '../../../app/screen-context';
 import type { MapView } from '../../../platform/map-view';
