@@ -57,52 +57,27 @@ export class BgGeoService {
   private readonly profile: string;
 
   constructor(private readonly deps: BgGeoDeps) {
-    const { platform, session, api, helper, device, logger } = deps;
-    const { kv } = platform;
+    const { platform, logger } = deps;
     const constants = constantsFromConfig();
     this.profile = constants.profile;
     const state = new EngineState(logger, platform.clock, platform.app.name);
     this.ctx = state;
     this.serviceErrors = new ListenerList(logger, 'serviceErrorListeners error: ');
-    const settings = new TrackingSettingsStore({
+    // What the units may be handed; each takes only the members its own deps type names.
+    const given = {
+      ...deps,
       state,
-      kv,
-      api,
-      session,
-      startOnBoot: deps.startOnBoot,
       constants,
-    });
-    const queue = deps.locationService;
-    const records = new RecordMaker({ state, session, queue, helper, battery: deps.battery });
-    const importer = new StoredFixImporter({ state, kv, helper, settings, records });
-    const pipeline = new LocationPipeline({ state, records, importer });
-    this.settings = settings;
-    this.records = records;
-    this.importer = importer;
-    this.pipeline = pipeline;
-    this.uploader = new Uploader({
-      state,
-      settings,
-      session,
-      queue,
-      network: deps.network,
-      api,
-      device,
-      auth: deps.auth,
-      constants,
-    });
-    this.recorder = new EventRecorder({
-      state,
-      kv,
-      settings,
-      records,
-      pipeline,
-      session,
-      helper,
-      device,
+      kv: platform.kv,
       lifecycle: platform.lifecycle,
-      constants,
-    });
+      queue: deps.locationService,
+    };
+    const settings = (this.settings = new TrackingSettingsStore(given));
+    const records = (this.records = new RecordMaker(given));
+    const importer = (this.importer = new StoredFixImporter({ ...given, settings, records }));
+    const pipeline = (this.pipeline = new LocationPipeline({ ...given, records, importer }));
+    this.uploader = new Uploader({ ...given, settings });
+    this.recorder = new EventRecorder({ ...given, settings, records, pipeline });
     this.onStartTracking = this.recorder.onStartTracking;
     this.settings.addChangeHook((key, value) => {
       if (key === 'heartbeat') this.recorder.onHeartbeatChange(value);
