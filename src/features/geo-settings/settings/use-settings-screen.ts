@@ -1,4 +1,5 @@
-import { useController, useServices } from '../../../app/use-services';
+import { useController } from '../../../app/use-controller';
+import { useServices } from '../../../app/use-services';
 import { appSettingsSelection } from '../geo-reactive';
 import { GeoSettingsController } from './geo-settings.controller';
 
