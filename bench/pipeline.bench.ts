@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
-import { Config } from '../src/app/config';
+import { Config } from '../src/core/config';
 import { Logger } from '../src/core/logger';
 import { ReplayStream } from '../src/core/replay-stream';
 import type { ApiClient } from '../src/components/services/core/api-types';

@@ -2,7 +2,7 @@ import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Config } from '../src/app/config';
+import { Config } from '../src/core/config';
 import { Logger } from '../src/core/logger';
 import { LocalSqlService } from '../src/components/services/queue/local-sql.service';
 import { CREATE_LOCATION_INDEX, CREATE_LOCATION_TABLE } from '../src/components/services/queue/queue-schema';

@@ -7,7 +7,7 @@ import '@ionic/vue/css/padding.css';
 import { createApp, h } from 'vue';
 import AppShell from './app/AppShell.vue';
 import { fallbackRoute } from './app/app.controller';
-import { readDeploymentSettings } from './app/config';
+import { readDeploymentSettings } from './core/config';
 import { APP_ROUTES } from './app/routes';
 import { routeViews } from './app/route-views';
 import { createScreenContext } from './app/screen-context';

@@ -5,7 +5,7 @@ import { ReplayStream } from '../core/replay-stream';
 import type { ServerRecord, UserRecord } from '../components/services/core/session-types';
 import { LoggingCrashReporter } from '../platform/common/logging-crash-reporter';
 import { AppCtrl, fallbackRoute, type AppCtrlDeps } from './app.controller';
-import { AuthEvents } from './config';
+import { AuthEvents } from '../core/config';
 
 const server: ServerRecord = {
   id: 1,

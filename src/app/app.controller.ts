@@ -1,4 +1,4 @@
-import { AuthEvents, Config } from './config';
+import { AuthEvents, Config } from '../core/config';
 import { ScreenController } from './screen-controller';
 import type { EventBus } from '../core/event-bus';
 import type { Logger } from '../core/logger';

@@ -8,7 +8,7 @@ import type { EmbeddedBrowser } from '../platform/embedded-browser';
 import type { Platform } from '../platform/platform';
 import type { ShellRouter } from '../platform/router';
 import { KeptScreens } from './kept-screen';
-import { ProjectService } from '../features/history/project.service';
+import { HistoryRequests } from '../features/history/history-requests';
 import { SettingsService } from '../features/history/settings.service';
 
 /** The facilities the screens need beyond the services; the browser and phone builds have them all. */
@@ -33,7 +33,7 @@ export interface ScreenContext {
   readonly screens: KeptScreens;
   /** The older project history screens' settings record and requests. */
   readonly settingsService: SettingsService;
-  readonly historyProjectService: ProjectService;
+  readonly historyRequests: HistoryRequests;
 }
 
 export interface ScreenContextOptions {
@@ -66,6 +66,6 @@ export function createScreenContext(
     }),
     screens: new KeptScreens(),
     settingsService: new SettingsService(platform.kv, services.logger),
-    historyProjectService: new ProjectService(services.http),
+    historyRequests: new HistoryRequests(services.http),
   };
 }

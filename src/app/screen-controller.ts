@@ -20,6 +20,22 @@ export class ScreenController {
     this.owned.splice(0).forEach((d) => d.dispose());
   }
 
+  /**
+   * The shown state, made from `initial`: setting one of its members to a new value tells the
+   * change listeners. Only its own members are followed: a value held inside one is replaced
+   * whole, never changed in place.
+   */
+  protected observed<T extends object>(initial: T): T {
+    return new Proxy(initial, {
+      set: (target, key, value) => {
+        const before: unknown = Reflect.get(target, key);
+        Reflect.set(target, key, value);
+        if (!Object.is(before, value)) this.changed();
+        return true;
+      },
+    });
+  }
+
   protected changed(): void {
     for (const listener of [...this.changeListeners]) listener();
   }

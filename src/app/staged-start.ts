@@ -1,4 +1,4 @@
-import { Config, type DeploymentSettings } from './config';
+import { Config, type DeploymentSettings } from '../core/config';
 import { Logger } from '../core/logger';
 import type { Services } from '../components/services/services.module';
 import { createSignInServices, type SignInServices } from '../components/services/sign-in.services';

@@ -1,4 +1,4 @@
-import { Config, type DeploymentSettings } from './config';
+import { Config, type DeploymentSettings } from '../core/config';
 import { isAllowedContentSource, isSafeLink } from './content-rules';
 import type { Services } from '../components/services/services.module';
 import type { Platform } from '../platform/platform';

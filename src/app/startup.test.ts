@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { createServices, type Services } from '../components/services/services.module';
 import { createNodePlatform } from '../platform/node/create-node-platform';
 import type { Platform } from '../platform/platform';
-import { deploymentSettings, type DeploymentSettings } from './config';
+import { deploymentSettings, type DeploymentSettings } from '../core/config';
 import { isAllowedContentSource, isSafeLink } from './content-rules';
 import { ACTIVATION_ORDER, startApp } from './startup';
 import { startInStages } from './staged-start';

@@ -1,4 +1,4 @@
-import type { DeploymentSettings } from './config';
+import type { DeploymentSettings } from '../core/config';
 import { createServices, type Services } from '../components/services/services.module';
 import type { Platform } from '../platform/platform';
 import { configure, runStep, type AppRuntime } from './start-steps';

@@ -1,8 +1,9 @@
 /**
- * The app's read-only constants, and the shape of its deployment settings. The constants are the
- * same for every deployment and every phone; the deployment settings (host addresses and keys)
- * are given to each start of the app (`startApp`, `createServices`) by its entry point, so that
- * nothing reads them at import and several phones can share one process with different settings.
+ * The app's read-only constants (`Config`, `AuthEvents`, `UserRoles`), and its deployment
+ * settings. The constants are the same for every deployment and every phone; the deployment
+ * settings (host addresses and keys) are given to each start of the app (`startApp`,
+ * `createServices`) by its entry point, so that nothing reads them at import and several phones
+ * can share one process with different settings. Only entry points call `readDeploymentSettings`.
  */
 
 export interface DeploymentSettings {
@@ -60,6 +61,29 @@ export function deploymentSettings(source: SettingsSource = {}, origin = DEV_ORI
     INCLUDED_CONTENT_BASE: setting(source, 'VITE_INCLUDED_CONTENT_BASE', `${origin}/content/`),
     PUSH_APP_ID: setting(source, 'VITE_PUSH_APP_ID', ''),
   });
+}
+
+/** The deployment settings of this build: Vite's build-time values over the process environment. */
+export function readDeploymentSettings(): DeploymentSettings {
+  const fromVite = (import.meta as unknown as { env?: SettingsSource }).env ?? {};
+  const fromProcess: SettingsSource =
+    typeof process !== 'undefined' && process.env ? (process.env as SettingsSource) : {};
+  return deploymentSettings({ ...fromProcess, ...fromVite }, defaultServerOrigin());
+}
+
+/**
+ * Where the deployment settings point when none is set: a browser build is served by the research
+ * server it talks to, so its own origin; the phone's web view (whose origin is the app's own
+ * files) and the headless build use the development server.
+ */
+export function defaultServerOrigin(scope: unknown = globalThis): string {
+  const page = scope as {
+    location?: { origin?: string; protocol?: string };
+    Capacitor?: { isNativePlatform?: () => boolean };
+  };
+  const native = page.Capacitor?.isNativePlatform?.() === true;
+  const { origin, protocol } = page.location ?? {};
+  return !native && origin && (protocol === 'http:' || protocol === 'https:') ? origin : DEV_ORIGIN;
 }
 
 function deepFreeze<T>(value: T): T {

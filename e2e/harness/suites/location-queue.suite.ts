@@ -1,4 +1,4 @@
-import { Config } from '../../../src/app/config';
+import { Config } from '../../../src/core/config';
 import { Logger } from '../../../src/core/logger';
 import { LocalSqlService } from '../../../src/components/services/queue/local-sql.service';
 import type { LocationRecord } from '../../../src/components/services/core/location-record';

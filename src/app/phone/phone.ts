@@ -5,7 +5,7 @@ import {
   readDeploymentSettings,
   type DeploymentSettings,
   type SettingsSource,
-} from '../config';
+} from '../../core/config';
 import { startApp, type AppRuntime } from '../startup';
 import { APP_ROUTES } from '../routes';
 import { describeError, QuorinError } from '../../core/errors';

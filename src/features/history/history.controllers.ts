@@ -1,13 +1,13 @@
-import { Config } from '../../app/config';
+import { Config } from '../../core/config';
 import { ScreenController } from '../../app/screen-controller';
 import { isPlainObject } from '../../core/json';
 import type { AppRouter, ShellRouter } from '../../platform/router';
-import { HistoryRequestError, type ProjectService } from './project.service';
+import { HistoryRequestError, type HistoryRequests } from './history-requests';
 import type { HistoryProject, SettingsService } from './settings.service';
 
 export interface HistoryDeps {
   settingsService: Pick<SettingsService, 'getProject'>;
-  historyProjectService: Pick<ProjectService, 'getLocaionCounts' | 'getDailyGeojson'>;
+  historyRequests: Pick<HistoryRequests, 'getLocaionCounts' | 'getDailyGeojson'>;
   popupService: { info(text?: string | null, title?: string | null): Promise<void> };
   router: Pick<AppRouter, 'navigate'> & Partial<Pick<ShellRouter, 'back'>>;
 }
@@ -71,7 +71,7 @@ export class ProjectHistoryController extends ScreenController {
     if (typeof url !== 'string' || url === '') return;
     let answer: unknown;
     try {
-      answer = await this.deps.historyProjectService.getLocaionCounts(url);
+      answer = await this.deps.historyRequests.getLocaionCounts(url);
     } catch (error) {
       await failureAlert(this.deps, error);
       return;
@@ -112,7 +112,7 @@ export class ProjectHistoryDetailController extends ScreenController {
     if (typeof prefix !== 'string' || prefix === '') return;
     let answer: unknown;
     try {
-      answer = await this.deps.historyProjectService.getDailyGeojson(prefix, start);
+      answer = await this.deps.historyRequests.getDailyGeojson(prefix, start);
     } catch (error) {
       await failureAlert(this.deps, error);
       return;

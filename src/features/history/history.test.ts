@@ -9,7 +9,7 @@ import {
   ProjectHistoryController,
   ProjectHistoryDetailController,
 } from './history.controllers';
-import { ProjectService } from './project.service';
+import { HistoryRequests } from './history-requests';
 import { SettingsService } from './settings.service';
 
 const RECORD = {
@@ -54,7 +54,7 @@ function setUp(answers: Record<string, Answer>, stored: unknown = RECORD) {
   const navigations: unknown[] = [];
   const deps = {
     settingsService: new SettingsService(kv, new Logger(0, new MemoryLogSink())),
-    historyProjectService: new ProjectService(http),
+    historyRequests: new HistoryRequests(http),
     popupService: new PopupService(dialogs),
     router: {
       navigate: async (name: string, params?: Record<string, unknown>) =>

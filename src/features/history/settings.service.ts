@@ -1,4 +1,4 @@
-import { Config } from '../../app/config';
+import { Config } from '../../core/config';
 import { isPlainObject } from '../../core/json';
 import type { Logger } from '../../core/logger';
 import type { KeyValueStore } from '../../platform/key-value-store';

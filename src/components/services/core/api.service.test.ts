@@ -1,7 +1,7 @@
 import { deploymentSettings } from '../../../core/config';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { APP_ROUTES } from '../../../app/routes';
-import { EventBus } from '../../../core/event-bus';
+import { EventBus, PROJECT_INFO_LOADED } from '../../../core/event-bus';
 import { Logger, MemoryLogSink } from '../../../core/logger';
 import { FetchHttpClient } from '../../../platform/common/fetch-http-client';
 import { MemoryStore } from '../../../platform/node/memory-store';
@@ -13,7 +13,7 @@ import {
   type LocalHttpServer,
   type ReceivedRequest,
 } from '../../../test-support/local-http-server';
-import { ApiService, PROJECT_INFO_LOADED } from './api.service';
+import { ApiService } from './api.service';
 import { HttpInterceptor } from './http-interceptor';
 import { SessionService } from './session.service';
 

@@ -1,5 +1,5 @@
 import { describeError } from '../../../core/errors';
-import type { EventBus } from '../../../core/event-bus';
+import { PROJECT_INFO_LOADED, type EventBus } from '../../../core/event-bus';
 import type { Logger } from '../../../core/logger';
 import type { Disposable } from '../../../core/replay-stream';
 import {
@@ -9,9 +9,6 @@ import {
   type HttpResponse,
 } from '../../../platform/http-client';
 import { HttpFailureError, NO_ANSWER_STATUS, type ApiClient, type ApiRequest } from './api-types';
-
-/** The event after which watch streams fetch their value again. */
-export const PROJECT_INFO_LOADED = 'projectInfoLoaded';
 
 /** A stream that does nothing until subscribed; each subscription gets its own deliveries. */
 export interface WatchStream<T> {

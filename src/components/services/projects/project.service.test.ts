@@ -1,6 +1,6 @@
 import { deploymentSettings } from '../../../core/config';
 import { describe, expect, it } from 'vitest';
-import { EventBus } from '../../../core/event-bus';
+import { EventBus, PROJECT_INFO_LOADED } from '../../../core/event-bus';
 import { Logger, MemoryLogSink } from '../../../core/logger';
 import { MemoryStore } from '../../../platform/node/memory-store';
 import { ScriptedDialogs } from '../../../platform/sim/scripted-dialogs';
@@ -9,7 +9,7 @@ import { ApiService } from '../core/api.service';
 import { DailySummaryService } from './daily-summary.service';
 import { GeofenceService } from './geofence.service';
 import { MemberService } from './member.service';
-import { PROJECT_INFO_LOADED, ProjectService, type ProjectInfo } from './project.service';
+import { ProjectService, type ProjectInfo } from './project.service';
 import { SessionService } from '../core/session.service';
 import { deferred, json, HttpDouble } from '../../../test-support/http-double';
 import type { HttpResponse } from '../../../platform/http-client';

@@ -1,13 +1,10 @@
-import type { EventBus } from '../../../core/event-bus';
+import { PROJECT_INFO_LOADED, type EventBus } from '../../../core/event-bus';
 import { describeError } from '../../../core/errors';
 import type { Logger } from '../../../core/logger';
 import type { Disposable } from '../../../core/replay-stream';
 import type { Dialogs } from '../../../platform/dialogs';
 import type { ApiClient } from '../core/api-types';
 import type { ProjectCode } from '../core/session-types';
-
-/** App-wide event published after every load of the project information, success or failure. */
-export const PROJECT_INFO_LOADED = 'projectInfoLoaded';
 
 /** Path of the project-information request, relative to the API base. */
 export const PROJECT_INFO_PATH = '/projects/info';

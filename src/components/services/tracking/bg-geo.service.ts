@@ -2,26 +2,28 @@ import { describeError } from '../../../core/errors';
 import { ListenerList } from '../../../core/listener-list';
 import type { Disposable, ReplayStream } from '../../../core/replay-stream';
 import type { BackgroundFix, BackgroundLocation } from '../../../platform/background-location';
-import { EngineContext } from './bg-geo/engine-context';
+import { constantsFromConfig, EngineState } from './bg-geo/engine-state';
 import {
   GET_LOCATIONS_LIMIT,
   type AppMode,
   type BgGeoDeps,
   type EventExtrasInput,
   type EventOrder,
-  type GeofenceRecord,
+  type UploadGeofence,
   type SyncFailureReason,
-  type UploadAnswer,
+  type UploadAcknowledgement,
   type UploadFailureListener,
   type UploadListener,
 } from './bg-geo/engine-types';
 import { EventRecorder } from './bg-geo/event-recorder';
 import { LocationPipeline } from './bg-geo/location-pipeline';
+import { RecordMaker } from './bg-geo/record-maker';
 import { TrackingSettingsStore } from './bg-geo/settings-store';
 import { StoredFixImporter } from './bg-geo/stored-fix-importer';
 import { Uploader } from './bg-geo/uploader';
 import type { EventMetadata, LocationRecord } from '../core/location-record';
 import type { ProjectCode, UserRecord } from '../core/session-types';
+import type { GeofenceRecord } from '../projects/project.service';
 import { isSaneSettingValue, type TrackingSetting } from './tracking-settings';
 
 export * from './bg-geo/engine-types';
@@ -35,30 +37,47 @@ export { NOT_SIGNED_IN } from './bg-geo/upload-answers';
  * `LocationRecord`, keeps the tracking settings, switches tracking, records event-driven
  * locations, uploads the queue and ties all of it to sign-in and sign-out.
  *
- * This class is the front: it owns the activation and the sign-in wiring and hands every other
- * operation to one of the units in `bg-geo/` (settings store, location pipeline, stored-fix
- * importer, uploader, event recorder), which share one `EngineContext`.
+ * This class is the front: it builds the units in `bg-geo/` (settings store, record maker,
+ * stored-fix importer, location pipeline, uploader, event recorder), each with its own
+ * collaborators and the one `EngineState` they share, owns the activation and the sign-in wiring,
+ * and hands every other operation to the unit that does it.
  */
 export class BgGeoService {
   /** Publishes an empty event every time tracking is switched on while configured. */
   readonly onStartTracking: ReplayStream<void>;
 
-  private readonly ctx: EngineContext;
+  private readonly ctx: EngineState;
   private readonly settings: TrackingSettingsStore;
+  private readonly records: RecordMaker;
   private readonly pipeline: LocationPipeline;
   private readonly importer: StoredFixImporter;
   private readonly uploader: Uploader;
   private readonly recorder: EventRecorder;
   private readonly serviceErrors: ListenerList<[error: unknown]>;
+  private readonly profile: string;
 
   constructor(private readonly deps: BgGeoDeps) {
-    this.ctx = new EngineContext(deps);
-    this.serviceErrors = new ListenerList(this.ctx.logger, 'serviceErrorListeners error: ');
-    this.settings = new TrackingSettingsStore(this.ctx);
-    this.pipeline = new LocationPipeline(this.ctx, () => this.checkStoredLocations());
-    this.importer = new StoredFixImporter(this.ctx, this.settings, this.pipeline);
-    this.uploader = new Uploader(this.ctx, this.settings);
-    this.recorder = new EventRecorder(this.ctx, this.settings, this.pipeline);
+    const { platform, logger } = deps;
+    const constants = constantsFromConfig();
+    this.profile = constants.profile;
+    const state = new EngineState(logger, platform.clock, platform.app.name);
+    this.ctx = state;
+    this.serviceErrors = new ListenerList(logger, 'serviceErrorListeners error: ');
+    // What the units may be handed; each takes only the members its own deps type names.
+    const given = {
+      ...deps,
+      state,
+      constants,
+      kv: platform.kv,
+      lifecycle: platform.lifecycle,
+      queue: deps.locationService,
+    };
+    const settings = (this.settings = new TrackingSettingsStore(given));
+    const records = (this.records = new RecordMaker(given));
+    const importer = (this.importer = new StoredFixImporter({ ...given, settings, records }));
+    const pipeline = (this.pipeline = new LocationPipeline({ ...given, records, importer }));
+    this.uploader = new Uploader({ ...given, settings });
+    this.recorder = new EventRecorder({ ...given, settings, records, pipeline });
     this.onStartTracking = this.recorder.onStartTracking;
     this.settings.addChangeHook((key, value) => {
       if (key === 'heartbeat') this.recorder.onHeartbeatChange(value);
@@ -94,17 +113,12 @@ export class BgGeoService {
       this.ctx.logger.info('- no background-location service: tracking stays off');
       return;
     }
-    const { auth, network, locationService } = this.deps;
+    const { auth } = this.deps;
+    // Sign-in and sign-out first: the queue's replayed lengths then count for the signed-in owner.
     this.ctx.keep(
       auth.onLoggedIn.subscribe((user) => this.guard('onLoggedIn', () => this.onSignIn(service, user))),
       auth.onLoggedOut.subscribe(() => this.guard('onLoggedOut', () => this.onSignOut())),
-      network.onOnline(() =>
-        locationService.getLocationsCount().then(
-          (count) => this.onLocationCount(count),
-          () => undefined,
-        ),
-      ),
-      locationService.onCountUpdated.subscribe((count) => this.onLocationCount(count)),
+      ...this.uploader.followQueue(),
     );
   }
 
@@ -125,7 +139,7 @@ export class BgGeoService {
 
   private onSignOut(): void {
     this.setEnabled(false);
-    this.pipeline.clearExtras();
+    this.records.clearExtras();
   }
 
   /** A reaction that throws must not break the stream that delivered to it. */
@@ -143,7 +157,7 @@ export class BgGeoService {
   configurePlugin(service: BackgroundLocation): void {
     const { ctx } = this;
     ctx.logger.info('configuring bgGeoPlugin');
-    this.setExtra('profile', ctx.constants.profile);
+    this.setExtra('profile', this.profile);
     ctx.plugin = service;
     const onError = (error: unknown) => {
       ctx.logger.warn('- bgGeo error:', describeError(error));
@@ -166,12 +180,12 @@ export class BgGeoService {
   }
 
   setExtra(key: string, value: unknown): void {
-    this.pipeline.setExtra(key, value);
+    this.records.setExtra(key, value);
   }
 
   /** Merges the engine extras into the record and queues it. */
   insertLocation(location: LocationRecord): Promise<true> {
-    return this.pipeline.insertLocation(location);
+    return this.records.insertLocation(location);
   }
 
   finish(taskId?: string | number): void {
@@ -216,7 +230,7 @@ export class BgGeoService {
   }
 
   /** Posts one record or a list as one request; resolves with the answer's body, rejects with a text. */
-  manualSendLocation(location: LocationRecord | LocationRecord[]): Promise<UploadAnswer> {
+  manualSendLocation(location: LocationRecord | LocationRecord[]): Promise<UploadAcknowledgement> {
     return this.uploader.manualSendLocation(location);
   }
 
@@ -225,7 +239,7 @@ export class BgGeoService {
     return this.uploader.onHttp(callback, failure);
   }
 
-  setGeofence(value: GeofenceRecord | null | undefined): void {
+  setGeofence(value: UploadGeofence | null | undefined): void {
     this.uploader.setGeofence(value);
   }
 

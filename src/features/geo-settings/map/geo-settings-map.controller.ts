@@ -1,3 +1,4 @@
+import { ScreenController } from '../../../app/screen-controller';
 import { describeError } from '../../../core/errors';
 import type { Logger } from '../../../core/logger';
 import type { Disposable, Subscribable } from '../../../core/replay-stream';
@@ -64,11 +65,6 @@ export interface GeoSettingsMapDeps {
   logger: Logger;
   /** The app-wide debug flag: shows the sound button and the counters. */
   isDebug: boolean;
-  /**
-   * Wraps the shown state so that the view follows its changes (Vue's `reactive`); the identity
-   * elsewhere. Every handler that changes a shown value changes it through the wrapper.
-   */
-  observe?: <T extends object>(state: T) => T;
 }
 
 /** What the map screen shows besides the map. */
@@ -132,7 +128,7 @@ export function geofenceRegistration(geofence: GeofenceRecord): GeofenceRegistra
  * The participant's home screen: a live picture of the tracking engine on a map, the tracking
  * switch, the centre and refresh buttons, the counters and status icons.
  */
-export class GeoSettingsMapController {
+export class GeoSettingsMapController extends ScreenController {
   readonly state: MapScreenState;
   readonly isDebug: boolean;
 
@@ -152,12 +148,12 @@ export class GeoSettingsMapController {
   private prompts: Promise<void> = Promise.resolve();
 
   constructor(private readonly deps: GeoSettingsMapDeps) {
+    super();
     this.engine = deps.engine;
     this.logger = deps.logger;
     this.isDebug = deps.isDebug;
     const enabled = this.engine.getEnabled();
-    const observe = deps.observe ?? (<T extends object>(s: T) => s);
-    this.state = observe<MapScreenState>({
+    this.state = this.observed<MapScreenState>({
       pluginEnabled: enabled,
       toggler: enabled,
       currentLocationCount: 0,

@@ -1,8 +1,7 @@
-import { Config } from '../../../app/config';
+import { Config } from '../../../core/config';
 import { ScreenKey } from '../../../app/kept-screen';
 import type { ScreenContext } from '../../../app/screen-context';
 import type { MapView } from '../../../platform/map-view';
-import { observe } from '../geo-reactive';
 import { GeoSettingsMapController } from './geo-settings-map.controller';
 
 /**
@@ -32,7 +31,6 @@ export function createMapScreen({ platform, services }: ScreenContext): MapScree
     app: platform.app,
     logger: services.logger,
     isDebug: Config.DEBUG_MODE,
-    observe,
   });
   return { controller, view: undefined };
 }

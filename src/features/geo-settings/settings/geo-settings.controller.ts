@@ -1,3 +1,4 @@
+import { ScreenController } from '../../../app/screen-controller';
 import { describeError } from '../../../core/errors';
 import type { Logger } from '../../../core/logger';
 import type { AppRouter } from '../../../platform/router';
@@ -48,8 +49,6 @@ export interface GeoSettingsDeps {
   router: Pick<AppRouter, 'navigate'>;
   selection: SettingsSelection;
   logger: Logger;
-  /** Wraps the shown state so that the view follows it (Vue's `reactive`); the identity elsewhere. */
-  observe?: <T extends object>(state: T) => T;
 }
 
 export interface SettingsScreenState {
@@ -86,7 +85,7 @@ function sameValue(a: unknown, b: unknown): boolean {
  * The settings list and its three kinds of editor (value list, URL editor, trigger-activities
  * editor); one instance per screen, linked only by the app-wide selection.
  */
-export class GeoSettingsController {
+export class GeoSettingsController extends ScreenController {
   readonly state: SettingsScreenState;
   private readonly engine: SettingsEngine;
   private readonly selection: SettingsSelection;
@@ -94,10 +93,10 @@ export class GeoSettingsController {
   private draft: string | undefined;
 
   constructor(private readonly deps: GeoSettingsDeps) {
+    super();
     this.engine = deps.engine;
     this.selection = deps.selection;
-    const observe = deps.observe ?? (<T extends object>(s: T) => s);
-    this.state = observe<SettingsScreenState>({ isSyncing: false, refusal: undefined });
+    this.state = this.observed<SettingsScreenState>({ isSyncing: false, refusal: undefined });
   }
 
   // ---------------------------------------------------------------- list

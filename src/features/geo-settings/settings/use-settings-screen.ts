@@ -1,16 +1,18 @@
+import { useController } from '../../../app/use-controller';
 import { useServices } from '../../../app/use-services';
-import { appSettingsSelection, observe } from '../geo-reactive';
+import { appSettingsSelection } from '../geo-reactive';
 import { GeoSettingsController } from './geo-settings.controller';
 
 /** One controller for this screen, over the app-wide selection. */
 export function useSettingsScreen(): GeoSettingsController {
   const { services, router } = useServices();
-  return new GeoSettingsController({
-    engine: services.bgGeoService,
-    reportAnIssue: services.reportAnIssueService,
-    router,
-    selection: appSettingsSelection,
-    logger: services.logger,
-    observe,
-  });
+  return useController(
+    new GeoSettingsController({
+      engine: services.bgGeoService,
+      reportAnIssue: services.reportAnIssueService,
+      router,
+      selection: appSettingsSelection,
+      logger: services.logger,
+    }),
+  );
 }

@@ -1,4 +1,4 @@
-import { Config } from '../../../app/config';
+import { Config } from '../../../core/config';
 import { ScreenController } from '../../../app/screen-controller';
 import type { Subscribable } from '../../../core/replay-stream';
 import type { ProjectCode, ServerRecord, UserRecord } from '../../../components/services/core/session-types';

@@ -11,6 +11,8 @@ import type { BatteryService } from '../../core/battery.service';
 import type { DeviceService } from '../../core/device.service';
 import type { HelperService } from '../../core/helper.service';
 import type { Coords, EventMetadata, LocationRecord } from '../../core/location-record';
+import type { UploadAnswer } from '../../core/wire-types';
+import type { GeofenceRecord } from '../../projects/project.service';
 import type { QueuedText } from '../../queue/location.service';
 import type { QueueOwner } from '../../queue/queue-owner';
 import type { UserRecord } from '../../core/session-types';
@@ -92,28 +94,20 @@ export interface EventExtrasInput {
   mode?: AppMode;
 }
 
-/** A geofence as the upload URL names it. */
-export interface GeofenceRecord {
-  id: string | number;
-  [member: string]: unknown;
-}
+/** The current geofence as the upload URL names it: only its `id` is read. */
+export type UploadGeofence = Pick<GeofenceRecord, 'id'>;
 
-/** The research server's acknowledgement of an upload: a JSON object; the members the app reads. */
-export interface UploadAnswer {
-  /** Today's points of the participant, as the map screen shows them. */
-  point_count?: number;
-  /** Records of this upload that the server stored. */
-  locations?: number;
-  /** Records of this upload that the server already had. */
-  duplicates?: number;
-  [member: string]: unknown;
-}
+/**
+ * The research server's acknowledgement of an upload as the app reads it: any JSON object, since
+ * an older server may leave members out or add others.
+ */
+export type UploadAcknowledgement = Partial<UploadAnswer> & { [member: string]: unknown };
 
 /** What a failed `sync` reports: one of the upload's failure texts, or the database's error. */
 export type SyncFailureReason = string | Error;
 
 /** Hears every delivered upload. */
-export type UploadListener = (answer: UploadAnswer) => void;
+export type UploadListener = (answer: UploadAcknowledgement) => void;
 /** Hears every refused upload, with its failure text. */
 export type UploadFailureListener = (message: string) => void;
 

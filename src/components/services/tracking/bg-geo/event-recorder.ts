@@ -2,19 +2,25 @@ import { describeError } from '../../../../core/errors';
 import { isPlainObject } from '../../../../core/json';
 import { ListenerList } from '../../../../core/listener-list';
 import { ReplayStream, type Disposable } from '../../../../core/replay-stream';
+import type { AppLifecycle } from '../../../../platform/app-lifecycle';
 import type { BackgroundFix } from '../../../../platform/background-location';
 import type { TimerHandle } from '../../../../platform/clock';
+import type { KeyValueStore } from '../../../../platform/key-value-store';
+import type { DeviceService } from '../../core/device.service';
+import type { HelperService } from '../../core/helper.service';
 import type { EventMetadata, LocationExtras, LocationRecord } from '../../core/location-record';
 import { numericValue } from '../tracking-settings';
-import { deepCopy, type EngineContext } from './engine-context';
+import { deepCopy, type EngineConstants, type EngineState } from './engine-state';
 import {
   FINISH_DELAY_MS,
   PLACEHOLDER_COORDS,
   type AppMode,
+  type EngineSession,
   type EventExtrasInput,
   type EventOrder,
 } from './engine-types';
 import type { LocationPipeline } from './location-pipeline';
+import type { RecordMaker } from './record-maker';
 import type { TrackingSettingsStore } from './settings-store';
 
 /** Sound cues: action, "_" and the platform name in capitals, to the phone's system sound id. */
@@ -32,6 +38,21 @@ export const SOUND_IDS: ReadonlyMap<string, number> = new Map([
   ['ERROR_IOS', 1006],
 ]);
 
+export interface EventRecorderDeps {
+  readonly state: EngineState;
+  /** Holds the stored tracking switch and pace. */
+  readonly kv: KeyValueStore;
+  readonly settings: Pick<TrackingSettingsStore, 'get' | 'set'>;
+  readonly records: Pick<RecordMaker, 'insertLocation' | 'holdLocation' | 'isRecordedAlready'>;
+  readonly pipeline: Pick<LocationPipeline, 'fireLocationListeners' | 'finish'>;
+  readonly session: Pick<EngineSession, 'getLatestLocation'>;
+  readonly helper: Pick<HelperService, 'guid'>;
+  readonly device: Pick<DeviceService, 'getMemory'>;
+  /** Absent where the platform has no lifecycle events: nothing is bound. */
+  readonly lifecycle?: AppLifecycle;
+  readonly constants: Pick<EngineConstants, 'enabledKey' | 'startedKey'>;
+}
+
 /**
  * The tracking switch and the event-driven locations: switching on and off with its listeners and
  * the tracking-started stream, the pace, the four orders in which an event seeks its position,
@@ -45,19 +66,22 @@ export class EventRecorder {
   private readonly waitingForGpsListeners: ListenerList<[boolean]>;
   private heartbeatTimer: TimerHandle | undefined;
 
-  constructor(
-    private readonly ctx: EngineContext,
-    private readonly settings: TrackingSettingsStore,
-    private readonly pipeline: LocationPipeline,
-  ) {
-    this.toggleListeners = new ListenerList(ctx.logger, 'fireToggleListeners error: ');
-    this.waitingForGpsListeners = new ListenerList(ctx.logger, 'waitingForGpsListeners error: ');
+  private readonly state: EngineState;
+  private readonly settings: EventRecorderDeps['settings'];
+  private readonly pipeline: EventRecorderDeps['pipeline'];
+
+  constructor(private readonly deps: EventRecorderDeps) {
+    this.state = deps.state;
+    this.settings = deps.settings;
+    this.pipeline = deps.pipeline;
+    this.toggleListeners = new ListenerList(deps.state.logger, 'fireToggleListeners error: ');
+    this.waitingForGpsListeners = new ListenerList(deps.state.logger, 'waitingForGpsListeners error: ');
   }
 
   setEnabled(willEnable: boolean, callback?: () => void): void {
-    const { ctx } = this;
+    const ctx = this.state;
     const on = willEnable === true;
-    ctx.kv.set(ctx.constants.enabledKey, String(on));
+    this.deps.kv.set(this.deps.constants.enabledKey, String(on));
     this.waitingForGpsListeners.fire(on);
     const plugin = ctx.plugin;
     if (plugin) {
@@ -79,7 +103,7 @@ export class EventRecorder {
   }
 
   getEnabled(): boolean {
-    return this.ctx.kv.get(this.ctx.constants.enabledKey) === 'true';
+    return this.deps.kv.get(this.deps.constants.enabledKey) === 'true';
   }
 
   /** Adds a toggle listener; disposing the result removes exactly this registration. */
@@ -94,18 +118,18 @@ export class EventRecorder {
 
   setPace(willStart: boolean): void {
     const moving = willStart === true;
-    this.ctx.kv.set(this.ctx.constants.startedKey, String(moving));
-    this.ctx.plugin
+    this.deps.kv.set(this.deps.constants.startedKey, String(moving));
+    this.state.plugin
       ?.changePace(moving)
-      .catch((error: unknown) => this.ctx.logger.warn('- changePace failed:', describeError(error)));
+      .catch((error: unknown) => this.state.logger.warn('- changePace failed:', describeError(error)));
   }
 
   getPace(): boolean {
-    return this.ctx.kv.get(this.ctx.constants.startedKey) === 'true';
+    return this.deps.kv.get(this.deps.constants.startedKey) === 'true';
   }
 
   getMode(): AppMode {
-    return this.ctx.mode;
+    return this.state.mode;
   }
 
   /**
@@ -114,8 +138,8 @@ export class EventRecorder {
    */
   sendEventDrivenLocation(event: EventMetadata, order?: EventOrder): Promise<BackgroundFix | true> {
     const chosen = order ?? 'CL';
-    this.ctx.logger.info('- sendEventDrivenLocation EVENT:' + String(event?.code) + ' ORDER: ' + chosen);
-    const metadata: EventExtrasInput = { event, mode: this.ctx.mode };
+    this.state.logger.info('- sendEventDrivenLocation EVENT:' + String(event?.code) + ' ORDER: ' + chosen);
+    const metadata: EventExtrasInput = { event, mode: this.state.mode };
     const c = (uuid?: string) => this.triggerCurrentPosition(metadata, uuid);
     const l = (uuid?: string) => this.triggerLatestPosition(metadata, false, uuid);
     switch (chosen) {
@@ -123,13 +147,13 @@ export class EventRecorder {
         // The fresh fix may take seconds; a page or process that ends meanwhile would take the
         // event with it. The record the L step would make now is held in its place, under the
         // uuid whichever step succeeds records, so the event is queued once in any case.
-        const uuid = this.ctx.deps.helper.guid();
+        const uuid = this.deps.helper.guid();
         try {
           const standIn = this.latestPositionRecord(metadata, uuid, true);
-          if (standIn) this.pipeline.holdLocation(standIn);
+          if (standIn) this.deps.records.holdLocation(standIn);
         } catch (error) {
           // An event that cannot be copied fails in its steps, which say so.
-          this.ctx.logger.debug('- no stand-in for the event:', describeError(error));
+          this.state.logger.debug('- no stand-in for the event:', describeError(error));
         }
         return c(uuid).catch(() => l(uuid));
       }
@@ -155,10 +179,10 @@ export class EventRecorder {
   ): Promise<true> {
     const record = this.latestPositionRecord(metadata, uuid, useFakeLocation);
     if (!record) {
-      this.ctx.logger.warn('latestLocation is not defined, using fake location');
+      this.state.logger.warn('latestLocation is not defined, using fake location');
       return this.triggerLatestPosition(metadata, true, uuid);
     }
-    return this.pipeline.insertLocation(record);
+    return this.deps.records.insertLocation(record);
   }
 
   /**
@@ -170,8 +194,8 @@ export class EventRecorder {
     uuid: string | undefined,
     useFakeLocation: boolean,
   ): LocationRecord | undefined {
-    const { ctx } = this;
-    const latest = ctx.deps.session.getLatestLocation();
+    const ctx = this.state;
+    const latest = this.deps.session.getLatestLocation();
     let position: Pick<LocationRecord, 'coords' | 'battery'> | undefined;
     if (latest !== undefined) {
       const copy = deepCopy(latest) as Partial<LocationRecord> | null;
@@ -184,7 +208,7 @@ export class EventRecorder {
     extras.mode = ctx.mode;
     extras.event = { ...(extras.event as EventMetadata), fake: true };
     const record: LocationRecord = {
-      uuid: uuid ?? ctx.deps.helper.guid(),
+      uuid: uuid ?? this.deps.helper.guid(),
       timestamp: new Date(ctx.clock.now()).toISOString(),
       coords: position.coords,
       extras,
@@ -196,17 +220,17 @@ export class EventRecorder {
   /** The C step: a fresh fix, handled like a delivered one; succeeds as soon as the fix arrives. */
   triggerCurrentPosition(metadata: EventExtrasInput, uuid?: string): Promise<BackgroundFix> {
     return new Promise((resolve, reject) => {
-      if (!this.ctx.plugin) {
+      if (!this.state.plugin) {
         reject(new Error('The background-location service is not configured'));
         return;
       }
       this.getCurrentPosition(
         (fix) => {
-          if (this.pipeline.isRecordedAlready(fix)) {
+          if (this.deps.records.isRecordedAlready(fix)) {
             // A fix recorded before is no fresh position: the order goes on to its next step. Not
             // an error: a browser answers from its cache while the phone stands still.
             const stale = new Error('No position newer than the latest recorded one');
-            this.ctx.logger.info('- Current position is not fresh: ', stale.message);
+            this.state.logger.info('- Current position is not fresh: ', stale.message);
             reject(stale);
             return;
           }
@@ -215,10 +239,10 @@ export class EventRecorder {
             uuid,
           );
           resolve(fix);
-          this.ctx.later(() => this.pipeline.finish(), FINISH_DELAY_MS);
+          this.state.later(() => this.pipeline.finish(), FINISH_DELAY_MS);
         },
         (error) => {
-          this.ctx.logger.error('Getting current position failed: ', error);
+          this.state.logger.error('Getting current position failed: ', error);
           reject(error);
         },
       );
@@ -231,10 +255,10 @@ export class EventRecorder {
     failure?: (error: Error) => void,
     _options?: Record<string, unknown>,
   ): void {
-    this.ctx.plugin?.getStationaryLocation().then(
-      (fix) => this.ctx.call('getCurrentPosition', callback, fix),
+    this.state.plugin?.getStationaryLocation().then(
+      (fix) => this.state.call('getCurrentPosition', callback, fix),
       (error: unknown) =>
-        this.ctx.call(
+        this.state.call(
           'getCurrentPosition failure',
           failure,
           error instanceof Error ? error : new Error(describeError(error), { cause: error }),
@@ -247,8 +271,8 @@ export class EventRecorder {
    * the placeholder allowed. Bindings add up: every further sign-in adds another set.
    */
   bindEvents(): void {
-    const { ctx } = this;
-    const lifecycle = ctx.deps.platform.lifecycle;
+    const ctx = this.state;
+    const { lifecycle } = this.deps;
     if (!lifecycle) return;
     const record = (code: string) =>
       this.triggerLatestPosition({ event: { code } }, true).catch((error: unknown) =>
@@ -277,13 +301,13 @@ export class EventRecorder {
 
   /** Android: a `heartbeat` record with the memory figures every `seconds`; nothing on iOS. */
   enableHeartbeat(seconds: number): void {
-    const { ctx } = this;
+    const ctx = this.state;
     if (ctx.platformName !== 'android') return;
     this.disableHeartbeat();
     // At most one record a second, whatever fraction a server sends.
     const period = Math.max(1000, Math.round(seconds * 1000));
     this.heartbeatTimer = ctx.clock.setInterval(() => {
-      ctx.deps.device.getMemory().then(
+      this.deps.device.getMemory().then(
         (memory) =>
           this.sendEventDrivenLocation({ code: 'heartbeat', memory }, 'CL').catch((error: unknown) =>
             ctx.logger.warn('- heartbeat record failed:', describeError(error)),
@@ -295,13 +319,13 @@ export class EventRecorder {
 
   disableHeartbeat(): void {
     if (this.heartbeatTimer === undefined) return;
-    this.ctx.clock.clearInterval(this.heartbeatTimer);
+    this.state.clock.clearInterval(this.heartbeatTimer);
     this.heartbeatTimer = undefined;
   }
 
   /** The service's log text; without a configured service, nothing, 1000 ms later. */
   getLog(success: (log?: string) => void): void {
-    const { ctx } = this;
+    const ctx = this.state;
     const plugin = ctx.plugin;
     if (!plugin) {
       ctx.later(() => ctx.call('getLog', success), 1000);
@@ -318,7 +342,7 @@ export class EventRecorder {
 
   /** Sound cues are looked up but not played; an unknown cue is reported while debugging. */
   playSound(action: string): void {
-    const { ctx } = this;
+    const ctx = this.state;
     if (!ctx.plugin || this.settings.get('debug') !== 'true') return;
     if (SOUND_IDS.has(`${action}_${ctx.platformName.toUpperCase()}`)) return;
     ctx.logger.warn('Failed to locate sound-id "' + action + '"');
@@ -328,7 +352,7 @@ export class EventRecorder {
   setWithEvent(key: string, value: unknown): void {
     this.settings.set(key, value);
     this.sendEventDrivenLocation({ code: 'state_change', params: { key, value } }, 'LC').catch(
-      (error: unknown) => this.ctx.logger.warn('- state_change record failed:', describeError(error)),
+      (error: unknown) => this.state.logger.warn('- state_change record failed:', describeError(error)),
     );
   }
 }

@@ -2,7 +2,10 @@ import { describeError } from '../../../../core/errors';
 import { isPlainObject } from '../../../../core/json';
 import { ListenerList } from '../../../../core/listener-list';
 import type { Disposable } from '../../../../core/replay-stream';
+import type { KeyValueStore } from '../../../../platform/key-value-store';
+import type { ApiClient } from '../../core/api-types';
 import type { ProjectCode } from '../../core/session-types';
+import type { StartOnBootService } from '../../core/start-on-boot.service';
 import {
   APP_ONLY_SETTINGS,
   COMMON_SETTINGS,
@@ -14,10 +17,21 @@ import {
   settingText,
   type TrackingSetting,
 } from '../tracking-settings';
-import type { EngineContext } from './engine-context';
+import type { EngineConstants, EngineState } from './engine-state';
+import type { EngineSession } from './engine-types';
 
 /** Runs after a `set` while the engine is configured, with the key and the new value. */
 export type SettingChangeHook = (key: string, value: unknown) => void;
+
+export interface TrackingSettingsDeps {
+  readonly state: EngineState;
+  /** Holds every value under "settings:". */
+  readonly kv: KeyValueStore;
+  readonly api: ApiClient;
+  readonly session: Pick<EngineSession, 'getApi'>;
+  readonly startOnBoot: Pick<StartOnBootService, 'setEnabled'>;
+  readonly constants: Pick<EngineConstants, 'profile' | 'settingsPath'>;
+}
 
 /**
  * The tracking settings: the live configuration map shared by reference with the settings
@@ -31,8 +45,11 @@ export class TrackingSettingsStore {
   private readonly changeHooks: SettingChangeHook[] = [];
   private readonly changeListeners: ListenerList<[key: string, value: unknown]>;
 
-  constructor(private readonly ctx: EngineContext) {
-    this.changeListeners = new ListenerList(ctx.logger, 'settingChangeListeners error: ');
+  private readonly state: EngineState;
+
+  constructor(private readonly deps: TrackingSettingsDeps) {
+    this.state = deps.state;
+    this.changeListeners = new ListenerList(deps.state.logger, 'settingChangeListeners error: ');
   }
 
   /**
@@ -69,13 +86,14 @@ export class TrackingSettingsStore {
   }
 
   private getPlatformSettings(): readonly TrackingSetting[] {
-    this.platformSettings ??= [...COMMON_SETTINGS, ...(PLATFORM_SETTINGS.get(this.ctx.platformName) ?? [])];
+    this.platformSettings ??= [...COMMON_SETTINGS, ...(PLATFORM_SETTINGS.get(this.state.platformName) ?? [])];
     return this.platformSettings;
   }
 
   /** Loads the table rows from storage (defaults where nothing is stored) into the map. */
   load(): void {
-    const { kv, logger } = this.ctx;
+    const { kv } = this.deps;
+    const { logger } = this.state;
     for (const setting of this.getPlatformSettings()) {
       let stored: string | null = null;
       try {
@@ -108,7 +126,8 @@ export class TrackingSettingsStore {
    * nothing changed, for a value outside its setting's range.
    */
   set(key: string, value: unknown): boolean {
-    const { kv, logger } = this.ctx;
+    const { kv } = this.deps;
+    const { logger } = this.state;
     // Whoever asks (a screen, a push command, a server), a count or interval outside its range
     // would stall uploads or the map: it is refused and the current value stays.
     if (!isSaneSettingValue(key, value)) {
@@ -122,7 +141,7 @@ export class TrackingSettingsStore {
     }
     this.config[key] = value;
     this.changeListeners.fire(key, value);
-    const plugin = this.ctx.plugin;
+    const plugin = this.state.plugin;
     if (!plugin) return true;
     if (!APP_ONLY_SETTINGS.has(key)) {
       plugin.setConfig(this.config).then(
@@ -136,8 +155,8 @@ export class TrackingSettingsStore {
   }
 
   onConfigChange(key: string, value: unknown): void {
-    if (this.ctx.platformName === 'android' && key === 'startOnBoot') {
-      this.ctx.deps.startOnBoot.setEnabled(value === 'true');
+    if (this.state.platformName === 'android' && key === 'startOnBoot') {
+      this.deps.startOnBoot.setEnabled(value === 'true');
     }
   }
 
@@ -147,12 +166,13 @@ export class TrackingSettingsStore {
    */
   applyBgGeoSettings(project: ProjectCode | null | undefined): Promise<void> {
     if (project === undefined || project === null || project === '') return Promise.resolve();
-    const { deps, constants, logger } = this.ctx;
+    const { api, session, constants } = this.deps;
+    const { logger } = this.state;
     let request: Promise<unknown>;
     try {
-      request = deps.api.get({
-        url: (deps.session.getApi() ?? '') + constants.settingsPath,
-        params: { platform: this.ctx.platformName, project, profile: constants.profile },
+      request = api.get({
+        url: (session.getApi() ?? '') + constants.settingsPath,
+        params: { platform: this.state.platformName, project, profile: constants.profile },
       });
     } catch (error) {
       request = Promise.reject(error);

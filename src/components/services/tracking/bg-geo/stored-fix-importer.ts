@@ -1,10 +1,12 @@
 import { describeError } from '../../../../core/errors';
 import { isPlainObject } from '../../../../core/json';
 import type { BackgroundFix } from '../../../../platform/background-location';
-import type { EngineContext } from './engine-context';
-import type { LocationPipeline } from './location-pipeline';
-import type { TrackingSettingsStore } from './settings-store';
+import type { KeyValueStore } from '../../../../platform/key-value-store';
+import type { HelperService } from '../../core/helper.service';
 import { isDuplicateKeyError } from '../../queue/location.service';
+import type { EngineState } from './engine-state';
+import type { RecordMaker } from './record-maker';
+import type { TrackingSettingsStore } from './settings-store';
 
 /**
  * Key of the import ledger: the store ids of stored fixes that are being imported, with the uuid
@@ -23,6 +25,15 @@ interface LedgerEntry {
   q: boolean;
 }
 
+export interface StoredFixImporterDeps {
+  readonly state: EngineState;
+  /** Holds the import ledger. */
+  readonly kv: KeyValueStore;
+  readonly helper: Pick<HelperService, 'guid'>;
+  readonly settings: Pick<TrackingSettingsStore, 'positiveSetting'>;
+  readonly records: Pick<RecordMaker, 'handleLocation'>;
+}
+
 /**
  * Android: imports the background service's own store of fixes into the queue, slice by slice.
  * One run at a time; the ledger keeps a fix that a crash interrupted from being queued twice.
@@ -32,22 +43,22 @@ export class StoredFixImporter {
   private importRequested = false;
   private ledger: Record<string, LedgerEntry> | undefined;
 
-  constructor(
-    private readonly ctx: EngineContext,
-    private readonly settings: TrackingSettingsStore,
-    private readonly pipeline: LocationPipeline,
-  ) {}
+  private readonly state: EngineState;
+
+  constructor(private readonly deps: StoredFixImporterDeps) {
+    this.state = deps.state;
+  }
 
   /** Starts an import run; a request during a run asks for exactly one more run after it. */
   checkStoredLocations(): void {
-    if (this.ctx.stopped) return;
+    if (this.state.stopped) return;
     if (this.importRunning) {
       this.importRequested = true;
       return;
     }
     this.importRunning = true;
     this.importLoop()
-      .catch((error: unknown) => this.ctx.logger.error('Error checkStoredLocations', error))
+      .catch((error: unknown) => this.state.logger.error('Error checkStoredLocations', error))
       .finally(() => {
         this.importRunning = false;
         if (this.importRequested) {
@@ -58,12 +69,12 @@ export class StoredFixImporter {
   }
 
   private async importLoop(): Promise<void> {
-    const { logger } = this.ctx;
+    const { logger } = this.state;
     for (;;) {
-      if (this.ctx.stopped) return;
-      const limit = this.settings.positiveSetting('storedLocationImportLimit', 50);
+      if (this.state.stopped) return;
+      const limit = this.deps.settings.positiveSetting('storedLocationImportLimit', 50);
       logger.info('Checking for stored locations, limit=' + limit);
-      const plugin = this.ctx.plugin;
+      const plugin = this.state.plugin;
       let fixes: BackgroundFix[] = [];
       if (plugin) {
         try {
@@ -108,7 +119,7 @@ export class StoredFixImporter {
     const items = fixes.map((fix) => {
       const id = fix?.locationId;
       if (id === undefined || id === null) {
-        this.ctx.logger.warn('- stored location without locationId skipped');
+        this.state.logger.warn('- stored location without locationId skipped');
         return undefined;
       }
       const key = String(id);
@@ -116,7 +127,7 @@ export class StoredFixImporter {
       let entry = ledger[key];
       const known = entry !== undefined && entry.f === fingerprint;
       if (!known) {
-        entry = { u: this.ctx.deps.helper.guid(), f: fingerprint, q: false };
+        entry = { u: this.deps.helper.guid(), f: fingerprint, q: false };
         ledger[key] = entry;
         changed = true;
       }
@@ -129,13 +140,13 @@ export class StoredFixImporter {
         if (!item) return undefined;
         if (item.entry.q) return item.id;
         try {
-          await this.pipeline.handleLocation(item.fix, item.entry.u);
-          this.ctx.logger.debug('Success handleLocation id:', item.id);
+          await this.deps.records.handleLocation(item.fix, item.entry.u);
+          this.state.logger.debug('Success handleLocation id:', item.id);
         } catch (error) {
           // A fix the ledger knew may have been queued just before a crash: its uuid is then
           // already in the queue, which is what the refusal says.
           if (!(item.known && isDuplicateKeyError(error))) {
-            this.ctx.logger.error('Error handleLocation', error);
+            this.state.logger.error('Error handleLocation', error);
             return undefined;
           }
         }
@@ -152,7 +163,7 @@ export class StoredFixImporter {
     if (this.ledger) return this.ledger;
     const ledger = Object.create(null) as Record<string, LedgerEntry>;
     try {
-      const parsed: unknown = JSON.parse(this.ctx.kv.get(IMPORT_LEDGER_KEY) ?? '{}');
+      const parsed: unknown = JSON.parse(this.deps.kv.get(IMPORT_LEDGER_KEY) ?? '{}');
       if (isPlainObject(parsed)) {
         for (const [key, value] of Object.entries(parsed)) {
           if (isPlainObject(value) && typeof value.u === 'string' && typeof value.f === 'string') {
@@ -161,7 +172,7 @@ export class StoredFixImporter {
         }
       }
     } catch (error) {
-      this.ctx.logger.warn('- import ledger unreadable, starting afresh:', describeError(error));
+      this.state.logger.warn('- import ledger unreadable, starting afresh:', describeError(error));
     }
     this.ledger = ledger;
     return ledger;
@@ -170,11 +181,11 @@ export class StoredFixImporter {
   private saveLedger(): void {
     const ledger = this.ledger ?? {};
     try {
-      if (Object.keys(ledger).length === 0) this.ctx.kv.remove(IMPORT_LEDGER_KEY);
-      else this.ctx.kv.set(IMPORT_LEDGER_KEY, JSON.stringify(ledger));
+      if (Object.keys(ledger).length === 0) this.deps.kv.remove(IMPORT_LEDGER_KEY);
+      else this.deps.kv.set(IMPORT_LEDGER_KEY, JSON.stringify(ledger));
     } catch (error) {
       // Without the ledger a crash may queue a fix twice; a duplicate is better than a loss.
-      this.ctx.logger.warn('- import ledger not saved:', describeError(error));
+      this.state.logger.warn('- import ledger not saved:', describeError(error));
     }
   }
 

@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
-import { Config } from '../../../../app/config';
+import { Config } from '../../../../core/config';
 import type { Logger } from '../../../../core/logger';
 import type { SimAppPlatform } from '../../../../platform/sim/sim-app-platform';
 import type { SqlRow, SqlValue } from '../../../../platform/sql-database';

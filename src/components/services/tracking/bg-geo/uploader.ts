@@ -2,19 +2,41 @@ import { describeError } from '../../../../core/errors';
 import { isPlainObject } from '../../../../core/json';
 import { ListenerList } from '../../../../core/listener-list';
 import type { Disposable } from '../../../../core/replay-stream';
-import type { HttpFailure } from '../../core/api-types';
+import type { NetworkStatus } from '../../../../platform/network';
+import type { ApiClient, HttpFailure } from '../../core/api-types';
+import type { DeviceService } from '../../core/device.service';
 import type { LocationRecord } from '../../core/location-record';
 import { queueOwner, type QueueOwner } from '../../queue/queue-owner';
-import type { EngineContext } from './engine-context';
+import type { EngineConstants, EngineState } from './engine-state';
 import type {
-  GeofenceRecord,
+  AuthStreams,
+  EngineQueue,
+  EngineSession,
+  UploadGeofence,
   SyncFailureReason,
-  UploadAnswer,
+  UploadAcknowledgement,
   UploadFailureListener,
   UploadListener,
 } from './engine-types';
 import type { TrackingSettingsStore } from './settings-store';
 import { encodePair, failureBody, NOT_SIGNED_IN, notDelivered, uploadFailureMessage } from './upload-answers';
+
+export interface UploaderDeps {
+  readonly state: EngineState;
+  /** Holds the upload URL as the setting `url`, and the batch size. */
+  readonly settings: Pick<TrackingSettingsStore, 'get' | 'set' | 'positiveSetting'>;
+  readonly session: Pick<EngineSession, 'getApi' | 'getToken' | 'getUser'>;
+  readonly queue: Pick<
+    EngineQueue,
+    'onCountUpdated' | 'selectLocationTexts' | 'removeLocations' | 'getLocationsCount'
+  >;
+  readonly network: NetworkStatus;
+  readonly api: ApiClient;
+  readonly device: Pick<DeviceService, 'getRecord' | 'getTimeZone'>;
+  /** Signs out when the server no longer knows the participant. */
+  readonly auth: Pick<AuthStreams, 'logout'>;
+  readonly constants: Pick<EngineConstants, 'appName' | 'appVersion' | 'profile' | 'locationPath'>;
+}
 
 /**
  * The upload of the queue: the upload URL, one batch at a time under the in-progress flag, the
@@ -22,9 +44,9 @@ import { encodePair, failureBody, NOT_SIGNED_IN, notDelivered, uploadFailureMess
  * participant. Only the records of the signed-in participant at the signed-in server are sent.
  */
 export class Uploader {
-  private readonly httpListeners: ListenerList<[UploadAnswer]>;
+  private readonly httpListeners: ListenerList<[UploadAcknowledgement]>;
   private readonly httpErrorListeners: ListenerList<[string]>;
-  private geofence: GeofenceRecord | undefined;
+  private geofence: UploadGeofence | undefined;
   private syncInProgress = false;
   /**
    * The token of an upload refused with code 401 (undefined once it is dropped): no upload starts
@@ -32,19 +54,38 @@ export class Uploader {
    */
   private refusedToken: string | undefined;
 
-  constructor(
-    private readonly ctx: EngineContext,
-    private readonly settings: TrackingSettingsStore,
-  ) {
-    this.httpListeners = new ListenerList(ctx.logger, 'fireListeners onHttp error:  ');
-    this.httpErrorListeners = new ListenerList(ctx.logger, 'fireListeners onHttpError error:  ');
+  private readonly state: EngineState;
+  private readonly settings: UploaderDeps['settings'];
+
+  constructor(private readonly deps: UploaderDeps) {
+    this.state = deps.state;
+    this.settings = deps.settings;
+    this.httpListeners = new ListenerList(deps.state.logger, 'fireListeners onHttp error:  ');
+    this.httpErrorListeners = new ListenerList(deps.state.logger, 'fireListeners onHttpError error:  ');
+  }
+
+  /**
+   * Follows the queue: every length it publishes, and the length read again whenever the network
+   * comes back, goes to `onLocationCount`. The subscriptions last until they are disposed.
+   */
+  followQueue(): Disposable[] {
+    const { network, queue } = this.deps;
+    return [
+      network.onOnline(() =>
+        queue.getLocationsCount().then(
+          (count) => this.onLocationCount(count),
+          () => undefined,
+        ),
+      ),
+      queue.onCountUpdated.subscribe((count) => this.onLocationCount(count)),
+    ];
   }
 
   /** Computes the upload URL from the signed-in user and the device facts and stores it as `url`. */
   configureUrl(): void {
-    const { deps, constants } = this.ctx;
-    const record = deps.device.getRecord();
-    const user = deps.session.getUser();
+    const { device, session, constants } = this.deps;
+    const record = device.getRecord();
+    const user = session.getUser();
     const pairs: [string, string][] = [
       ['username', String(user?.username ?? '')],
       ['app', constants.appName + constants.appVersion],
@@ -53,11 +94,11 @@ export class Uploader {
     ];
     if (this.geofence) pairs.push(['geofence_id', String(this.geofence.id ?? '')]);
     const query = pairs.map(([name, value]) => encodePair(name, value)).join('&');
-    this.settings.set('url', (deps.session.getApi() ?? '') + constants.locationPath + '?' + query);
+    this.settings.set('url', (session.getApi() ?? '') + constants.locationPath + '?' + query);
   }
 
   /** Sets (or, given none, clears) the current geofence and computes the upload URL anew. */
-  setGeofence(value: GeofenceRecord | null | undefined): void {
+  setGeofence(value: UploadGeofence | null | undefined): void {
     this.geofence = value ?? undefined;
     this.configureUrl();
   }
@@ -72,25 +113,25 @@ export class Uploader {
    * the server has accepted them. `failure` receives a text or the database's error.
    */
   sync(success?: () => void, failure?: (reason: SyncFailureReason) => void): void {
-    const { ctx } = this;
-    if (ctx.deps.network.isOffline()) {
-      ctx.call('sync failure', failure, 'No internet connection');
+    const { state } = this;
+    if (this.deps.network.isOffline()) {
+      state.call('sync failure', failure, 'No internet connection');
       return;
     }
     if (this.syncInProgress) {
-      ctx.call('sync failure', failure, 'Sync is in progress');
+      state.call('sync failure', failure, 'Sync is in progress');
       return;
     }
     const owner = this.signedInOwner();
     if (owner === undefined || !this.uploadUrl()) {
       // Nobody to upload for (or the server refused the participant): an upload would be refused
       // again, and its failure would start the next one.
-      ctx.logger.debug('- Sync not started: not signed in');
-      ctx.call('sync failure', failure, NOT_SIGNED_IN);
+      state.logger.debug('- Sync not started: not signed in');
+      state.call('sync failure', failure, NOT_SIGNED_IN);
       return;
     }
     this.syncInProgress = true;
-    const { locationService } = ctx.deps;
+    const { queue: locationService } = this.deps;
     let upload: Promise<unknown>;
     try {
       const batchSize = this.settings.positiveSetting('maxBatchSize', 100);
@@ -107,8 +148,8 @@ export class Uploader {
     upload.then(
       () => {
         this.syncInProgress = false;
-        ctx.logger.info('- Sync success');
-        ctx.call('sync success', success);
+        state.logger.info('- Sync success');
+        state.call('sync success', success);
         // The length the removal published may have come while the flag was still set, however
         // soon the database answers. Counted again now, after the removal and with the flag clear,
         // it starts the next upload while a full batch is left: the drain holds by construction.
@@ -120,15 +161,15 @@ export class Uploader {
           typeof error === 'string' || error instanceof Error
             ? error
             : new Error(describeError(error), { cause: error });
-        ctx.logger.warn('- Sync failed', reason);
-        ctx.call('sync failure', failure, reason);
+        state.logger.warn('- Sync failed', reason);
+        state.call('sync failure', failure, reason);
       },
     );
   }
 
   /** The signed-in participant's id while a token is stored; undefined while nobody is signed in. */
   signedInUserId(): number | string | undefined {
-    const { session } = this.ctx.deps;
+    const { session } = this.deps;
     const id = session.getUser()?.id;
     const token = session.getToken();
     if (!token || token === this.refusedToken || (typeof id !== 'number' && typeof id !== 'string')) {
@@ -139,7 +180,7 @@ export class Uploader {
 
   /** The signed-in participant at the signed-in server; undefined while nobody is signed in. */
   signedInOwner(): QueueOwner | undefined {
-    return queueOwner(this.ctx.deps.session.getApi(), this.signedInUserId()) ?? undefined;
+    return queueOwner(this.deps.session.getApi(), this.signedInUserId()) ?? undefined;
   }
 
   private uploadUrl(): string | undefined {
@@ -148,14 +189,16 @@ export class Uploader {
   }
 
   /** Posts one record or a list as one request; resolves with the answer's body, rejects with a text. */
-  manualSendLocation(location: LocationRecord | LocationRecord[]): Promise<UploadAnswer> {
+  manualSendLocation(location: LocationRecord | LocationRecord[]): Promise<UploadAcknowledgement> {
     const list = Array.isArray(location) ? location : [location];
     return this.send(list.map((record) => JSON.stringify(record)));
   }
 
   /** Posts the records given as JSON texts, each as it stands, in one request. */
-  private send(records: readonly string[]): Promise<UploadAnswer> {
-    const { deps, constants, logger } = this.ctx;
+  private send(records: readonly string[]): Promise<UploadAcknowledgement> {
+    const { deps } = this;
+    const { constants } = deps;
+    const { logger } = this.state;
     const head = JSON.stringify({
       device: deps.device.getRecord() ?? {},
       app: { name: constants.appName, version: constants.appVersion },
@@ -185,8 +228,8 @@ export class Uploader {
             ? this.uploadFailed(refusal)
             : this.uploadRefused(refusal, token);
         }
-        this.httpListeners.fire(answer as UploadAnswer);
-        return answer as UploadAnswer;
+        this.httpListeners.fire(answer as UploadAcknowledgement);
+        return answer as UploadAcknowledgement;
       },
       (failure: unknown) => this.uploadRefused(failure, token),
     );
@@ -204,10 +247,10 @@ export class Uploader {
     if (isPlainObject(data) && data.code === 401) {
       this.refusedToken = token;
       // The server no longer knows the participant: tracking stops at once, then sign-out.
-      this.ctx.plugin
+      this.state.plugin
         ?.stop()
-        .catch((error: unknown) => this.ctx.logger.warn('- stop failed:', describeError(error)));
-      this.ctx.deps.auth.logout();
+        .catch((error: unknown) => this.state.logger.warn('- stop failed:', describeError(error)));
+      this.deps.auth.logout();
     }
     return this.uploadFailed(uploadFailureMessage(failure));
   }

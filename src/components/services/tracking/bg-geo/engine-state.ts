@@ -4,8 +4,7 @@ import { describeError } from '../../../../core/errors';
 import type { Logger } from '../../../../core/logger';
 import type { BackgroundLocation } from '../../../../platform/background-location';
 import type { Clock, TimerHandle } from '../../../../platform/clock';
-import type { KeyValueStore } from '../../../../platform/key-value-store';
-import type { AppMode, BgGeoDeps } from './engine-types';
+import type { AppMode } from './engine-types';
 
 /** The app's constants that the engine uses, read in this one place. */
 export interface EngineConstants {
@@ -18,7 +17,7 @@ export interface EngineConstants {
   readonly startedKey: string;
 }
 
-function constantsFromConfig(): EngineConstants {
+export function constantsFromConfig(): EngineConstants {
   return {
     appName: Config.APP_INFO.NAME,
     appVersion: Config.APP_INFO.VERSION,
@@ -31,17 +30,12 @@ function constantsFromConfig(): EngineConstants {
 }
 
 /**
- * The state that the engine's units share: the collaborators, the platform name, the handle of
- * the background-location service once configured, the app's mode, and the timers and
- * subscriptions that `stop` ends. One per engine; the units hold it by reference.
+ * What the engine's units share at run time: the platform name, the handle of the
+ * background-location service once configured, the app's mode, and the timers and subscriptions
+ * that `stop` ends. One per engine; the units hold it by reference. Collaborators are not here:
+ * each unit is handed its own.
  */
-export class EngineContext {
-  readonly constants: EngineConstants = constantsFromConfig();
-  readonly logger: Logger;
-  readonly clock: Clock;
-  readonly kv: KeyValueStore;
-
-  platformName: string;
+export class EngineState {
   /** Absent until the first configuration, then kept for the life of the process. */
   plugin: BackgroundLocation | undefined;
   mode: AppMode = 'foreground';
@@ -50,12 +44,11 @@ export class EngineContext {
   private readonly timers = new Set<TimerHandle>();
   private readonly subscriptions: Disposable[] = [];
 
-  constructor(readonly deps: BgGeoDeps) {
-    this.logger = deps.logger;
-    this.clock = deps.platform.clock;
-    this.kv = deps.platform.kv;
-    this.platformName = deps.platform.app.name;
-  }
+  constructor(
+    readonly logger: Logger,
+    readonly clock: Clock,
+    public platformName: string,
+  ) {}
 
   /** Runs `fn` after `ms` on the engine's clock, unless the engine is stopped first. */
   later(fn: () => void, ms: number): void {

@@ -16,7 +16,7 @@ export class HistoryRequestError extends QuorinError {
  * The history requests of the older project screens: plain JSON GETs through the app's HTTP client
  * (its time-out and bearer rule apply), with the empty API key those servers expect.
  */
-export class ProjectService {
+export class HistoryRequests {
   constructor(private readonly http: HttpClient) {}
 
   /** The project's active dates. */
