@@ -1,35 +1,27 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { beforeAll, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { login, record, upload } from '../server/test-support/phone-calls';
-import { startTestServer, type TestServer } from '../server/test-support/test-server';
-import { launchChromium } from './support/chromium';
+import { browserAndServer } from './support/browser-and-server';
 
 // The researcher page of the development server, driven as a researcher would.
-let browser: Browser;
-let server: TestServer;
+const env = browserAndServer();
 let page: Page;
 const pageErrors: string[] = [];
 
 beforeAll(async () => {
-  server = await startTestServer();
-  browser = await launchChromium();
-  page = await browser.newPage();
+  page = await env.browser.newPage();
   page.on('pageerror', (error) => pageErrors.push(error.message));
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
 });
 
 it('refuses a wrong token, then lists the participants, maps a day and sends a push command', async () => {
-  await page.goto(`${server.origin}/admin`);
+  await page.goto(`${env.server.origin}/admin`);
   await page.getByLabel('Researcher token').fill('not-the-token');
   await page.getByRole('button', { name: 'Sign in' }).click();
   await expect.poll(() => page.getByRole('alert').isVisible()).toBe(true);
 
-  await page.getByLabel('Researcher token').fill(server.adminToken);
+  await page.getByLabel('Researcher token').fill(env.server.adminToken);
   await page.getByRole('button', { name: 'Sign in' }).click();
   const rows = page.locator('#participants tbody tr');
   await expect.poll(() => rows.count()).toBeGreaterThanOrEqual(3);
@@ -76,7 +68,7 @@ it('draws a day’s timeline with one coloured gap per reason, zooms to a gap an
     at('11:10', 52.0935),
     at('12:30', 52.15), // 6 km on: unexplained
   ];
-  await upload(server, await login(server, 'bob'), day, 'Europe/Amsterdam');
+  await upload(env.server, await login(env.server, 'bob'), day, 'Europe/Amsterdam');
 
   await page.getByRole('button', { name: 'Refresh', exact: true }).click();
   await page.locator('#map-participant').selectOption('bob');
@@ -127,7 +119,7 @@ it('draws a day’s timeline with one coloured gap per reason, zooms to a gap an
 });
 
 it('shows each participant’s latest tracking health, the items that need action highlighted', async () => {
-  const token = await login(server, 'bob');
+  const token = await login(env.server, 'bob');
   const health = (timestamp: string, location: string) =>
     record({
       timestamp,
@@ -145,7 +137,7 @@ it('shows each participant’s latest tracking health, the items that need actio
         },
       },
     });
-  await upload(server, token, [
+  await upload(env.server, token, [
     health('2025-06-02T08:00:00Z', 'always'),
     health('2025-06-02T09:00:00Z', 'while_in_use'),
   ]);

@@ -1,30 +1,22 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { beforeAll, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { login, record, upload } from '../server/test-support/phone-calls';
-import { startTestServer, type TestServer } from '../server/test-support/test-server';
-import { launchChromium } from './support/chromium';
+import { browserAndServer } from './support/browser-and-server';
 
 // The researcher page's study tools, driven as a researcher would at a desktop's size.
-let browser: Browser;
-let server: TestServer;
+const env = browserAndServer();
 let page: Page;
 const pageErrors: string[] = [];
 
 beforeAll(async () => {
-  server = await startTestServer();
-  browser = await launchChromium();
-  page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
+  page = await env.browser.newPage({ viewport: { width: 1280, height: 900 } });
   page.on('pageerror', (error) => pageErrors.push(error.message));
-  await page.goto(`${server.origin}/admin`);
-  await page.getByLabel('Researcher token').fill(server.adminToken);
+  await page.goto(`${env.server.origin}/admin`);
+  await page.getByLabel('Researcher token').fill(env.server.adminToken);
   await page.getByRole('button', { name: 'Sign in' }).click();
   await page.locator('#participants tbody tr').first().waitFor();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
 });
 
 async function screenshot(name: string): Promise<void> {
@@ -48,7 +40,7 @@ it('shows the compliance grid of a project, opens a participant’s day from a c
       records.push(record({ timestamp: `${isoDay(ago)}T${String(h).padStart(2, '0')}:10:00.000Z` }));
     }
   }
-  await upload(server, await login(server, 'bob'), records, 'UTC');
+  await upload(env.server, await login(env.server, 'bob'), records, 'UTC');
   await page.getByRole('button', { name: 'Refresh', exact: true }).click();
   await page.getByLabel('Project').first().selectOption('commute-study');
   await page.getByRole('button', { name: 'Load grid' }).click();
@@ -79,8 +71,8 @@ it('shows the compliance grid of a project, opens a participant’s day from a c
 });
 
 it('deletes a participant’s data only once their user name is typed again', async () => {
-  const phone = await login(server, 'bob');
-  await upload(server, phone, [record()]);
+  const phone = await login(env.server, 'bob');
+  await upload(env.server, phone, [record()]);
   await page.getByRole('button', { name: 'Refresh', exact: true }).click();
 
   await page.getByRole('button', { name: 'Withdraw bob' }).click();
@@ -101,7 +93,7 @@ it('deletes a participant’s data only once their user name is typed again', as
     .toBe('bob withdrawn; data deleted.');
   await expect.poll(() => row('bob').textContent()).toContain('data deleted');
   expect(await row('bob').getByRole('button').count()).toBe(0);
-  expect((await upload(server, phone, [record()])).status).toBe(401);
+  expect((await upload(env.server, phone, [record()])).status).toBe(401);
   expect(pageErrors).toEqual([]);
 });
 

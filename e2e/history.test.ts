@@ -1,24 +1,19 @@
-import { afterAll, beforeAll, expect, inject, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { startTestServer, type TestServer } from '../server/test-support/test-server';
+import { beforeAll, expect, it } from 'vitest';
 import { declineTrackingIfAsked, openApp, signIn, title, type AppPage } from './support/app-journeys';
-import { launchChromium } from './support/chromium';
+import { browserAndServer } from './support/browser-and-server';
 
 // The older project screens, reading a stored settings record that points at the research
 // server's history answers for alice's seeded days.
-let browser: Browser;
-let server: TestServer;
+const env = browserAndServer({ serveApp: true });
 let app: AppPage;
 
 beforeAll(async () => {
-  server = await startTestServer({ staticDir: inject('appDir') });
-  browser = await launchChromium();
-  app = await openApp(browser, server);
-  const alice = server.seed.participants.find((p) => p.username === 'alice')!;
+  app = await openApp(env.browser, env.server);
+  const alice = env.server.seed.participants.find((p) => p.username === 'alice')!;
   await signIn(app, alice.username, alice.password);
   await app.page.getByTestId('screen-title').filter({ hasText: 'Map' }).waitFor();
   await declineTrackingIfAsked(app.page);
-  const api = `${server.origin}/api`;
+  const api = `${env.server.origin}/api`;
   const record = {
     user: {
       projects: [
@@ -37,20 +32,16 @@ beforeAll(async () => {
     JSON.stringify(record),
   );
 });
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
 
 it("describes the project, lists its active dates and maps a day's points", async () => {
   const { page } = app;
-  await page.goto(`${server.origin}/menu/projects/about/commute-study`);
+  await page.goto(`${env.server.origin}/menu/projects/about/commute-study`);
   await expect.poll(() => title(page)).toBe('About Project');
   await expect.poll(() => page.getByText('Commuting study').isVisible()).toBe(true);
   expect(await page.getByText('How participants travel between home and work.').isVisible()).toBe(true);
   await app.shot('project-about');
 
-  await page.goto(`${server.origin}/menu/history/commute-study`);
+  await page.goto(`${env.server.origin}/menu/history/commute-study`);
   await expect.poll(() => title(page)).toBe('Project History');
   const rows = page.getByRole('list', { name: 'Active dates' }).locator('ion-item');
   await expect.poll(() => rows.count()).toBe(2);
@@ -88,7 +79,7 @@ it("describes the project, lists its active dates and maps a day's points", asyn
 
 it('goes back after telling that a day has no points', async () => {
   const { page } = app;
-  await page.goto(`${server.origin}/menu/history/commute-study`);
+  await page.goto(`${env.server.origin}/menu/history/commute-study`);
   await expect.poll(() => title(page)).toBe('Project History');
   // A day without points, opened from the list as a push command would open it.
   await page.evaluate(() => {

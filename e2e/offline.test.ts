@@ -1,6 +1,4 @@
-import { afterAll, beforeAll, expect, inject, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { startTestServer, type TestServer } from '../server/test-support/test-server';
+import { beforeAll, expect, it } from 'vitest';
 import {
   declineTrackingIfAsked,
   menuEntries,
@@ -10,22 +8,15 @@ import {
   title,
   type AppPage,
 } from './support/app-journeys';
-import { launchChromium } from './support/chromium';
+import { browserAndServer } from './support/browser-and-server';
 
 // The browser build once loaded, then the server out of reach: the app's own files come from the
 // service worker's precache, the server's pages never do.
-let browser: Browser;
-let server: TestServer;
+const env = browserAndServer({ serveApp: true });
 let app: AppPage;
 
 beforeAll(async () => {
-  server = await startTestServer({ staticDir: inject('appDir') });
-  browser = await launchChromium();
-  app = await openApp(browser, server);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
+  app = await openApp(env.browser, env.server);
 });
 
 it('takes the page over with a service worker that leaves the server pages to the server', async () => {
@@ -39,7 +30,7 @@ it('takes the page over with a service worker that leaves the server pages to th
     ['/admin', 'Researcher page'],
     ['/blank', '<main>'],
   ]) {
-    await other.goto(server.origin + path);
+    await other.goto(env.server.origin + path);
     expect(await other.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
     expect(await other.content()).toContain(text);
     expect(await other.locator('ion-app').count()).toBe(0);
@@ -49,7 +40,7 @@ it('takes the page over with a service worker that leaves the server pages to th
 
 it('reloads, opens screens not yet visited and signs out while the server is unreachable', async () => {
   const { page, context } = app;
-  const password = server.seed.participants.find((p) => p.username === 'bob')!.password;
+  const password = env.server.seed.participants.find((p) => p.username === 'bob')!.password;
   await signIn(app, 'bob', password);
   await expect.poll(() => title(page)).toBe('Map');
   await declineTrackingIfAsked(page);
@@ -88,7 +79,7 @@ it('reloads, opens screens not yet visited and signs out while the server is unr
   await context.setOffline(true);
 
   // The server's own pages are not answered from the app's files while it is out of reach.
-  const admin = await page.goto(`${server.origin}/admin`).catch((error: unknown) => error);
+  const admin = await page.goto(`${env.server.origin}/admin`).catch((error: unknown) => error);
   expect(admin).toBeInstanceOf(Error);
   await context.setOffline(false);
 });

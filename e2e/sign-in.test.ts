@@ -1,6 +1,4 @@
-import { afterAll, beforeAll, expect, inject, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { startTestServer, type TestServer } from '../server/test-support/test-server';
+import { beforeAll, expect, it } from 'vitest';
 import {
   declineTrackingIfAsked,
   menuEntries,
@@ -10,24 +8,17 @@ import {
   title,
   type AppPage,
 } from './support/app-journeys';
-import { launchChromium } from './support/chromium';
+import { browserAndServer } from './support/browser-and-server';
 
 // A participant's sign-in through the real screens, served by the research server as `npm start` does.
-let browser: Browser;
-let server: TestServer;
+const env = browserAndServer({ serveApp: true, faults: true });
 let app: AppPage;
 
 const password = (username: string) =>
-  server.seed.participants.find((p) => p.username === username)!.password;
+  env.server.seed.participants.find((p) => p.username === username)!.password;
 
 beforeAll(async () => {
-  server = await startTestServer({ staticDir: inject('appDir'), faults: true });
-  browser = await launchChromium();
-  app = await openApp(browser, server);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
+  app = await openApp(env.browser, env.server);
 });
 
 it('lands on "Log in", keeps "Continue" off until the consent box is ticked, and shows the consent form', async () => {
@@ -97,7 +88,7 @@ it("signs in on the server's own page in a window that then closes, ending on th
 
 it('starts signed in after a reload', async () => {
   const { page } = app;
-  await page.goto(server.origin + '/');
+  await page.goto(env.server.origin + '/');
   await expect.poll(() => title(page)).toBe('Map');
   await declineTrackingIfAsked(page);
   await expect.poll(() => page.getByTestId('version-label').textContent()).toBe('1.0.47/bob');
@@ -111,7 +102,7 @@ it("shows the status, and bob's project edit changes the row without leaving the
   await expect.poll(() => list.textContent()).toContain('User: bob');
   const text = (await list.textContent()) ?? '';
   expect(text).toContain('App: Quorin, 1.0.47, prod_profile');
-  expect(text).toContain(`Server: ${new URL(server.origin).host}`);
+  expect(text).toContain(`Server: ${new URL(env.server.origin).host}`);
   expect(text).toContain('OS: android');
   // Opened from the menu: no previous screen, so the back button leads to the map.
   expect(await page.getByTestId('back-button').isVisible()).toBe(true);
@@ -133,7 +124,7 @@ it("shows the status, and bob's project edit changes the row without leaving the
 
 it('shows the sign-in screen after an HTTP 401 answer', async () => {
   const { page } = app;
-  await server.admin('POST', '/faults', {
+  await env.server.admin('POST', '/faults', {
     path: '/api/projects/info',
     count: 1,
     kind: 'status',
@@ -144,11 +135,11 @@ it('shows the sign-in screen after an HTTP 401 answer', async () => {
 });
 
 it('signs out: the menu loses its signed-in entries and offers "Servers"', async () => {
-  const fresh = await openApp(browser, server);
+  const fresh = await openApp(env.browser, env.server);
   const { page } = fresh;
   // First a refused code exchange whose message holds markup: the popup shows it as text.
   const markup = '<b>Refused</b><img src="x" onerror="document.title=1">';
-  await server.admin('POST', '/faults', {
+  await env.server.admin('POST', '/faults', {
     path: '/oauth/v2/token',
     kind: 'status',
     status: 400,
@@ -188,7 +179,7 @@ it('signs out: the menu loses its signed-in entries and offers "Servers"', async
   await fresh.shot('login-pilot');
 
   // The details of one entry are reached by their address only.
-  await page.goto(`${server.origin}/menu/server-details/2`);
+  await page.goto(`${env.server.origin}/menu/server-details/2`);
   await expect.poll(() => title(page)).toBe('Server details');
   await expect.poll(() => page.getByRole('button', { name: 'Login' }).isVisible()).toBe(true);
   await fresh.shot('server-details');
@@ -197,7 +188,7 @@ it('signs out: the menu loses its signed-in entries and offers "Servers"', async
   // so the sign-in screen then has no server, and says so.
   await openFromMenu(page, 'Servers');
   await expect.poll(() => page.getByRole('list', { name: 'Servers' }).locator('ion-item').count()).toBe(2);
-  await server.admin('POST', '/faults', {
+  await env.server.admin('POST', '/faults', {
     path: '/api/vantor/servers',
     count: 1,
     kind: 'status',

@@ -1,6 +1,5 @@
-import { afterAll, beforeAll, expect, inject, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { startTestServer, type TestServer } from '../server/test-support/test-server';
+import { expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import {
   declineTrackingIfAsked,
   openApp,
@@ -10,19 +9,18 @@ import {
   title,
   type AppPage,
 } from './support/app-journeys';
-import { launchChromium } from './support/chromium';
+import { browserAndServer } from './support/browser-and-server';
 
 // Where a participant could be left stranded: the browser's Back, the back key, long names,
 // sign-in windows that nobody waits for, screens opened by their address, a refused permission.
-let browser: Browser;
-let server: TestServer;
+const env = browserAndServer({ serveApp: true });
 const opened: AppPage[] = [];
 
 const password = (username: string) =>
-  server.seed.participants.find((p) => p.username === username)!.password;
+  env.server.seed.participants.find((p) => p.username === username)!.password;
 
 async function open(path = '/'): Promise<AppPage> {
-  const app = await openApp(browser, server, path);
+  const app = await openApp(env.browser, env.server, path);
   opened.push(app);
   return app;
 }
@@ -46,15 +44,6 @@ const pressBackKey = (page: Page) =>
     handlers[0]?.[1](() => undefined);
   });
 
-beforeAll(async () => {
-  server = await startTestServer({ staticDir: inject('appDir') });
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
 it('leaves the app by the back key on the map, whose geofence dialog is kept hidden', async () => {
   const app = await signedIn('bob');
   const logs: string[] = [];
@@ -68,7 +57,7 @@ it('leaves the app by the back key on the map, whose geofence dialog is kept hid
 
 it("cuts a long user name short before the screen's title", async () => {
   const username = 'participant.with.a.long.name@example.org';
-  await server.admin('POST', '/participants', { username, password: 'long-name-pass-1' });
+  await env.server.admin('POST', '/participants', { username, password: 'long-name-pass-1' });
   const app = await signedIn(username, 'long-name-pass-1');
   await openFromMenu(app.page, 'Status');
   await expect.poll(() => title(app.page)).toBe('Status');
@@ -136,7 +125,7 @@ it('tells a sign-in finished in a window the app no longer waits for to sign in 
 it('gives an editor opened by its address a title and a way back', async () => {
   const app = await signedIn('bob');
   const { page } = app;
-  await page.goto(`${server.origin}/menu/maxPointOnMap`);
+  await page.goto(`${env.server.origin}/menu/maxPointOnMap`);
   await expect.poll(() => title(page)).toBe('maxPointOnMap');
   expect(await page.getByText('Nothing to change here').isVisible()).toBe(true);
   await app.shot('editor-by-address');
@@ -154,9 +143,9 @@ it('says when a server details address names no server', async () => {
 });
 
 it('says in words on the map when the browser refuses the location permission', async () => {
-  const context = await browser.newContext({ viewport: PHONE });
+  const context = await env.browser.newContext({ viewport: PHONE });
   const page = await context.newPage();
-  await page.goto(server.origin + '/');
+  await page.goto(env.server.origin + '/');
   await signIn({ context, page, errors: [], shot: async () => undefined }, 'carol', password('carol'));
   const question = page.locator('ion-alert').filter({ hasText: 'Would you like to start tracking?' });
   await question.getByRole('button', { name: 'OK' }).click();

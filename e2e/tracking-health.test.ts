@@ -1,10 +1,9 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { participant } from '../server/test-support/phone-calls';
-import { startTestServer, type TestServer } from '../server/test-support/test-server';
-import { launchChromium } from './support/chromium';
+import { browserAndServer } from './support/browser-and-server';
 import { PHONE } from './support/app-journeys';
 
 // A participant whose browser refuses the location permission: the walk-through explains it
@@ -13,17 +12,7 @@ import { PHONE } from './support/app-journeys';
 
 const START = { latitude: 52.37, longitude: 4.89, accuracy: 12 };
 
-let browser: Browser;
-let server: TestServer;
-
-beforeAll(async () => {
-  server = await startTestServer({ staticDir: inject('appDir') });
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const env = browserAndServer({ serveApp: true });
 
 async function shot(page: Page, name: string): Promise<void> {
   const dir = process.env.SCREENSHOT_DIR;
@@ -40,18 +29,18 @@ interface Stored {
 describe('the tracking-health walk-through in the browser build', () => {
   it('shows the location card for a refused permission, and granting it turns the card ok and starts tracking', async () => {
     // No permission granted: the browser answers every position request with a refusal.
-    const context = await browser.newContext({ viewport: PHONE, geolocation: START });
+    const context = await env.browser.newContext({ viewport: PHONE, geolocation: START });
     try {
       const page = await context.newPage();
       const errors: string[] = [];
       page.on('pageerror', (error) => errors.push(error.message));
-      await page.goto(`${server.origin}/`);
+      await page.goto(`${env.server.origin}/`);
       await page.getByRole('checkbox', { name: 'I agree to Consent form' }).first().click();
       const popup = context.waitForEvent('page');
       await page.getByRole('button', { name: 'Continue' }).click();
       const signInPage = await popup;
       await signInPage.locator('#username').fill('alice');
-      await signInPage.locator('#password').fill(participant(server, 'alice').password);
+      await signInPage.locator('#password').fill(participant(env.server, 'alice').password);
       await signInPage.getByRole('button', { name: 'Sign in' }).click();
 
       const prompt = page.getByRole('alertdialog').filter({ hasText: 'Would you like to start tracking?' });
@@ -68,7 +57,7 @@ describe('the tracking-health walk-through in the browser build', () => {
       expect(await page.getByRole('button', { name: 'Not now', includeHidden: true }).count()).toBe(1);
       await shot(page, 'health-refused');
 
-      await context.grantPermissions(['geolocation'], { origin: server.origin });
+      await context.grantPermissions(['geolocation'], { origin: env.server.origin });
       await expect.poll(() => card.textContent()).toContain('Done. Thank you!');
       await expect.poll(() => page.getByText('Everything is set. Thank you!').count()).toBe(1);
       await shot(page, 'health-granted');
@@ -80,7 +69,7 @@ describe('the tracking-health walk-through in the browser build', () => {
       await shot(page, 'health-map-tracking');
       // The change was sent at once (with location refused no batch would fill to send it)...
       const healthValues = async () =>
-        (await server.admin<Stored[]>('GET', '/locations?username=alice'))
+        (await env.server.admin<Stored[]>('GET', '/locations?username=alice'))
           .map((s) => s.record.extras?.event)
           .filter((e) => e?.code === 'health')
           .map((e) => (e?.params as Record<string, { value?: string }>).location?.value);
@@ -91,7 +80,7 @@ describe('the tracking-health walk-through in the browser build', () => {
       expect(['not_asked', 'denied']).toContain(health[0]);
       // The fix went with it, or the map's upload button takes it there.
       const fixStored = async () =>
-        (await server.admin<Stored[]>('GET', '/locations?username=alice')).some(
+        (await env.server.admin<Stored[]>('GET', '/locations?username=alice')).some(
           (s) => !s.record.extras?.event && s.record.coords.latitude === START.latitude,
         );
       if (!(await fixStored()))
@@ -111,7 +100,7 @@ describe('the tracking-health walk-through in the browser build', () => {
 
       // Refused again and the app started anew: the walk-through comes back in place of the map.
       await context.clearPermissions();
-      await page.goto(`${server.origin}/`);
+      await page.goto(`${env.server.origin}/`);
       await expect.poll(() => page.getByTestId('screen-title').textContent()).toBe('Tracking health');
       await expect
         .poll(() => page.getByTestId('health-card-location').textContent())

@@ -57,25 +57,38 @@ export function isCalendarDay(text: string): boolean {
   return date.getUTCFullYear() === y && date.getUTCMonth() === mo - 1 && date.getUTCDate() === d;
 }
 
-const wallClocks = new Map<string, Intl.DateTimeFormat>();
+/**
+ * A reader of an instant's parts on a zone's wall clock, by their type. Building a formatter is
+ * slow, so one is kept per zone (up to 500 zones: a client's zone names are not to grow memory).
+ */
+export function zonedParts(
+  locale: string,
+  options: Intl.DateTimeFormatOptions,
+): (ms: number, timeZone: string) => Record<string, string> {
+  const formats = new Map<string, Intl.DateTimeFormat>();
+  return (ms, timeZone) => {
+    let f = formats.get(timeZone);
+    if (!f) {
+      f = new Intl.DateTimeFormat(locale, { ...options, timeZone });
+      if (formats.size < 500) formats.set(timeZone, f);
+    }
+    return Object.fromEntries(f.formatToParts(new Date(ms)).map((p) => [p.type, p.value]));
+  };
+}
+
+const wallClockParts = zonedParts('en-US', {
+  hourCycle: 'h23',
+  year: 'numeric',
+  month: 'numeric',
+  day: 'numeric',
+  hour: 'numeric',
+  minute: 'numeric',
+  second: 'numeric',
+});
 
 /** The wall-clock time of an instant in a zone, read as if it were UTC. */
 function wallClock(ms: number, timeZone: string): number {
-  let f = wallClocks.get(timeZone);
-  if (!f) {
-    f = new Intl.DateTimeFormat('en-US', {
-      timeZone,
-      hourCycle: 'h23',
-      year: 'numeric',
-      month: 'numeric',
-      day: 'numeric',
-      hour: 'numeric',
-      minute: 'numeric',
-      second: 'numeric',
-    });
-    if (wallClocks.size < 500) wallClocks.set(timeZone, f);
-  }
-  const parts = Object.fromEntries(f.formatToParts(new Date(ms)).map((p) => [p.type, p.value]));
+  const parts = wallClockParts(ms, timeZone);
   return utc(+parts.year, +parts.month - 1, +parts.day, +parts.hour, +parts.minute, +parts.second);
 }
 

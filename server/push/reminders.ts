@@ -1,5 +1,5 @@
 import type { ServerContext } from '../context';
-import { usableTimeZone } from '../locations/days';
+import { usableTimeZone, zonedParts } from '../locations/days';
 import { audit } from '../research/audit';
 import type { ReminderCandidate } from './store';
 import { recordReminder, reminderCandidates, tokenHashesOf } from './store';
@@ -9,22 +9,16 @@ export const REMINDER_CHECK_MS = 5 * 60_000;
 /** No reminder from 22:00 to 06:59 of the phone's wall clock. */
 export const QUIET_HOURS = { from: 22, to: 7 } as const;
 
-const clocks = new Map<string, Intl.DateTimeFormat>();
+const reminderClock = zonedParts('en-GB', {
+  day: 'numeric',
+  month: 'long',
+  hour: '2-digit',
+  minute: '2-digit',
+  hourCycle: 'h23',
+});
 
 function wallClock(ms: number, tz: string): { hour: number; text: string } {
-  let f = clocks.get(tz);
-  if (!f) {
-    f = new Intl.DateTimeFormat('en-GB', {
-      timeZone: tz,
-      day: 'numeric',
-      month: 'long',
-      hour: '2-digit',
-      minute: '2-digit',
-      hourCycle: 'h23',
-    });
-    if (clocks.size < 500) clocks.set(tz, f);
-  }
-  const parts = Object.fromEntries(f.formatToParts(new Date(ms)).map((p) => [p.type, p.value]));
+  const parts = reminderClock(ms, tz);
   return { hour: Number(parts.hour), text: `${parts.day} ${parts.month} ${parts.hour}:${parts.minute}` };
 }
 

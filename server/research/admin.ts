@@ -1,17 +1,16 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { registerParticipantAdminRoutes } from './admin-participants';
 import { registerWithdrawalRoutes } from './withdrawal';
 import { registerComplianceRoutes } from './compliance-routes';
 import { audit, registerAuditRoutes } from './audit';
 import { day, registerResearchDataRoutes } from './research-data';
-import { bearerToken } from '../accounts/auth';
+import { adminGuard } from './admin-auth';
 import type { ServerContext } from '../context';
 import { HttpError, parseOr400 } from '../errors';
 import type { FaultTable } from '../faults';
 import { faultSchema } from '../faults';
 import { pushToParticipant } from '../push/push';
-import { secretEquals } from '../accounts/secrets';
 import { participantNamed } from '../accounts/store';
 import { latestHealth, storedRecords, type LatestHealth } from '../locations/store';
 import { enrolledCodes } from '../projects/store';
@@ -62,18 +61,7 @@ export function registerAdminRoutes(
   adminToken: string | undefined,
   faults: FaultTable | undefined,
 ): void {
-  const requireAdmin = (request: FastifyRequest) => {
-    if (!adminToken) throw new HttpError(404, 'The researcher API is disabled (no ADMIN_TOKEN set)');
-    const token = bearerToken(request);
-    if (!token || !secretEquals(token, adminToken)) {
-      throw new HttpError(
-        401,
-        'The researcher token is required',
-        {},
-        { 'www-authenticate': 'Bearer realm="admin"' },
-      );
-    }
-  };
+  const requireAdmin = adminGuard(adminToken);
 
   const participantId = (username: string): number => {
     const row = participantNamed(ctx.db, username);

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { gunzipSync } from 'node:zlib';
-import { bearerToken } from '../accounts/auth';
+import { adminGuard } from './admin-auth';
 import type { ServerContext } from '../context';
 import { scrubJson } from './crash-scrub';
 import { HttpError } from '../errors';
@@ -174,6 +174,7 @@ export function registerCrashReportRoutes(
   ctx: ServerContext,
   { adminToken, maxBytes }: CrashReportOptions,
 ): void {
+  const requireAdmin = adminGuard(adminToken);
   const store = (receivedAt: string, events: Record<string, unknown>[]) =>
     storeCrashReports(
       ctx.db,
@@ -260,18 +261,7 @@ export function registerCrashReportRoutes(
       },
     },
     (request) => {
-      if (!adminToken) throw new HttpError(404, 'The researcher API is disabled (no ADMIN_TOKEN set)');
-      const token = bearerToken(request);
-      if (!token || !secretEquals(token, adminToken)) {
-        throw new HttpError(
-          401,
-          'The researcher token is required',
-          {},
-          {
-            'www-authenticate': 'Bearer realm="admin"',
-          },
-        );
-      }
+      requireAdmin(request);
       return newestCrashReports(ctx.db, 200).map(
         (row): CrashReportRow => ({
           received_at: row.received_at,

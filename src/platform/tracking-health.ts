@@ -126,3 +126,12 @@ export function healthItem<K extends HealthItemId>(
 export function unknownItems(): Map<HealthItemId, HealthItem> {
   return new Map(HEALTH_ITEM_IDS.map((id) => [id, { id, state: 'unknown' } as HealthItem]));
 }
+
+/** An adapter's check: every item starts unknown, and `fill` puts those the platform can tell. */
+export async function checkItems(
+  fill: (put: (item: HealthItem) => void) => Promise<void>,
+): Promise<HealthItem[]> {
+  const items = unknownItems();
+  await fill((item) => items.set(item.id, item));
+  return [...items.values()];
+}

@@ -14,8 +14,10 @@ import { LocationService } from '../components/services/queue/location.service';
 import { SessionService } from '../components/services/core/session.service';
 import type { UserRecord } from '../components/services/core/session-types';
 import { StartOnBootService } from '../components/services/core/start-on-boot.service';
+import { TrackingHealthService } from '../components/services/tracking/tracking-health.service';
 import type { BatteryReading, MemoryFacility } from '../platform/device';
 import type { HttpRequest, HttpResponse } from '../platform/http-client';
+import type { TrackingHealth } from '../platform/tracking-health';
 import { BetterSqliteFactory } from '../platform/node/better-sqlite-database';
 import { MemoryStore } from '../platform/node/memory-store';
 import { NodeDevice } from '../platform/node/node-device';
@@ -306,4 +308,20 @@ export async function signedInEngine(options: HarnessOptions = {}): Promise<Engi
   h.api.failPosts();
   await h.start({ signedIn: true });
   return h;
+}
+
+/** The tracking-health service over the harness's parts, as the app wires it. */
+export function trackingHealthServiceFor(
+  h: EngineHarness,
+  health: TrackingHealth | undefined,
+): TrackingHealthService {
+  return new TrackingHealthService({
+    health,
+    app: h.app,
+    lifecycle: h.lifecycle,
+    engine: h.engine,
+    auth: h.auth,
+    kv: h.kv,
+    logger: h.logger,
+  });
 }

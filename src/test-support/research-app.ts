@@ -25,3 +25,24 @@ export async function signInAs(
   await services.authService.authenticate(entry, username, participant(server, username).password);
   await services.localSqlService.setupDb({ create: true });
 }
+
+/** Puts `count` records in the phone's queue, a second apart from `startMs`; resolves with their uuids. */
+export async function queueLocations(
+  services: Services,
+  count: number,
+  startMs: number,
+  coords: { latitude: number; longitude: number },
+): Promise<string[]> {
+  const uuids: string[] = [];
+  for (let i = 0; i < count; i++) {
+    const uuid = services.helperService.guid();
+    uuids.push(uuid);
+    await services.bgGeoService.insertLocation({
+      uuid,
+      timestamp: new Date(startMs + i * 1000).toISOString(),
+      coords: { ...coords, accuracy: 5 },
+      extras: {},
+    });
+  }
+  return uuids;
+}

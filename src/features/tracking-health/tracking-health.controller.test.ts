@@ -1,25 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import { APP_ROUTES } from '../../app/routes';
 import { WalkThroughOffer } from '../../app/walk-through-offer';
-import { TrackingHealthService } from '../../components/services/tracking/tracking-health.service';
 import { MemoryRouter } from '../../platform/sim/memory-router';
 import { SimTrackingHealth, type SimHealthScript } from '../../platform/sim/sim-tracking-health';
-import { createEngineHarness } from '../../test-support/engine-harness';
+import { createEngineHarness, trackingHealthServiceFor } from '../../test-support/engine-harness';
 import { TrackingHealthController } from './tracking-health.controller';
 
 async function setUp(script: SimHealthScript, signedIn = true) {
   const h = createEngineHarness();
   h.api.failPosts();
   const health = new SimTrackingHealth('android', script);
-  const service = new TrackingHealthService({
-    health,
-    app: h.app,
-    lifecycle: h.lifecycle,
-    engine: h.engine,
-    auth: h.auth,
-    kv: h.kv,
-    logger: h.logger,
-  });
+  const service = trackingHealthServiceFor(h, health);
   await h.start({ signedIn });
   service.activate();
   await h.settle();

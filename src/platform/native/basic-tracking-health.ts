@@ -6,15 +6,17 @@ import type { KeyValueStore } from '../key-value-store';
 import {
   healthItem,
   makerOf,
-  unknownItems,
+  checkItems,
   type HealthItem,
   type HealthItemId,
   type TrackingHealth,
 } from '../tracking-health';
 import {
-  notificationPermission,
+  notificationItem,
   openSettingsPage,
+  actionableItem,
   orUnknown,
+  systemItems,
   type NotificationPermissionPlugin,
 } from './health-settings';
 
@@ -49,40 +51,24 @@ export class BasicTrackingHealth implements TrackingHealth {
 
   async check(): Promise<HealthItem[]> {
     const { battery, notifications, kv } = this.options;
-    const items = unknownItems();
-    const put = (item: HealthItem) => items.set(item.id, item);
-    const notification = await orUnknown(() => notificationPermission(notifications));
-    put(healthItem('notifications', notification, notification === 'denied' ? 'settings' : 'request'));
-    if (this.android) {
-      const optimised = await orUnknown(async () => (await battery.isBatteryOptimizationEnabled()).enabled);
-      put(
-        healthItem(
-          'battery',
-          optimised === undefined ? undefined : optimised ? 'optimised' : 'unrestricted',
-          'settings',
-        ),
-      );
-      const manufacturer = await orUnknown(() => this.options.manufacturer());
-      if (manufacturer !== undefined) {
-        const maker = makerOf(manufacturer);
-        const seen = kv.get(MAKER_SEEN_KEY) === 'true';
-        put(
-          maker === 'none'
-            ? healthItem('maker', 'none')
-            : healthItem('maker', maker, 'settings', seen ? 'ok' : 'action'),
-        );
-      }
-      put(healthItem('background_refresh', 'none'));
-    } else {
-      put(healthItem('battery', 'none'));
-      put(healthItem('maker', 'none'));
-    }
-    return [...items.values()];
+    return checkItems(async (put) => {
+      put(await notificationItem(notifications));
+      const systemOnes = await systemItems(this.android, {
+        optimised: async () => (await battery.isBatteryOptimizationEnabled()).enabled,
+        maker: async () => {
+          const manufacturer = await orUnknown(() => this.options.manufacturer());
+          if (manufacturer === undefined) return undefined;
+          const maker = makerOf(manufacturer);
+          if (maker === 'none') return healthItem('maker', 'none');
+          return healthItem('maker', maker, 'settings', kv.get(MAKER_SEEN_KEY) === 'true' ? 'ok' : 'action');
+        },
+      });
+      systemOnes.forEach(put);
+    });
   }
 
   async act(id: HealthItemId): Promise<void> {
-    const item = (await this.check()).find((i) => i.id === id);
-    if (!item?.action) throw new UnsupportedOperationError('tracking health', `the action of "${id}"`);
+    const item = await actionableItem(this, id);
     const { battery, notifications, settings, kv } = this.options;
     if (id === 'notifications') {
       if (item.action === 'request') await notifications.requestPermissions();

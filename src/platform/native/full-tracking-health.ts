@@ -1,21 +1,22 @@
 import type BackgroundGeolocation from '@transistorsoft/capacitor-background-geolocation';
 import type { ProviderChangeEvent, Subscription } from '@transistorsoft/capacitor-background-geolocation';
 import type { NativeSettingsPlugin } from 'capacitor-native-settings';
-import { UnsupportedOperationError } from '../../core/errors';
 import type { Disposable } from '../../core/replay-stream';
 import {
   healthItem,
   makerOf,
-  unknownItems,
+  checkItems,
   type HealthItem,
   type HealthItemId,
   type HealthValues,
   type TrackingHealth,
 } from '../tracking-health';
 import {
-  notificationPermission,
+  notificationItem,
   openSettingsPage,
+  actionableItem,
   orUnknown,
+  systemItems,
   type NotificationPermissionPlugin,
 } from './health-settings';
 
@@ -64,35 +65,22 @@ export class FullTrackingHealth implements TrackingHealth {
 
   async check(): Promise<HealthItem[]> {
     const { geolocation, notifications } = this.options;
-    const items = unknownItems();
-    const put = (item: HealthItem) => items.set(item.id, item);
-    const provider = await orUnknown(() => geolocation.getProviderState());
-    if (provider) this.putProvider(provider, put);
-    const notification = await orUnknown(() => notificationPermission(notifications));
-    put(healthItem('notifications', notification, notification === 'denied' ? 'settings' : 'request'));
-    const saving = await orUnknown(() => geolocation.isPowerSaveMode());
-    put(healthItem('power_saving', saving === undefined ? undefined : saving ? 'on' : 'off', 'settings'));
-    if (this.android) {
-      const ignoring = await orUnknown(() => geolocation.deviceSettings.isIgnoringBatteryOptimizations());
-      put(
-        healthItem(
-          'battery',
-          ignoring === undefined ? undefined : ignoring ? 'unrestricted' : 'optimised',
-          'settings',
-        ),
-      );
-      put(await this.makerItem());
-      put(healthItem('background_refresh', 'none'));
-    } else {
-      put(healthItem('battery', 'none'));
-      put(healthItem('maker', 'none'));
-    }
-    return [...items.values()];
+    return checkItems(async (put) => {
+      const provider = await orUnknown(() => geolocation.getProviderState());
+      if (provider) this.putProvider(provider, put);
+      put(await notificationItem(notifications));
+      const saving = await orUnknown(() => geolocation.isPowerSaveMode());
+      put(healthItem('power_saving', saving === undefined ? undefined : saving ? 'on' : 'off', 'settings'));
+      const systemOnes = await systemItems(this.android, {
+        optimised: async () => !(await geolocation.deviceSettings.isIgnoringBatteryOptimizations()),
+        maker: () => this.makerItem(),
+      });
+      systemOnes.forEach(put);
+    });
   }
 
   async act(id: HealthItemId): Promise<void> {
-    const item = (await this.check()).find((i) => i.id === id);
-    if (!item?.action) throw new UnsupportedOperationError('tracking health', `the action of "${id}"`);
+    const item = await actionableItem(this, id);
     const { geolocation, notifications, settings } = this.options;
     switch (id) {
       case 'location':

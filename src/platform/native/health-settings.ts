@@ -1,6 +1,14 @@
 import type { PushNotificationsPlugin } from '@capacitor/push-notifications';
 import { AndroidSettings, IOSSettings, type NativeSettingsPlugin } from 'capacitor-native-settings';
-import type { HealthValues } from '../tracking-health';
+import { UnsupportedOperationError } from '../../core/errors';
+import {
+  healthItem,
+  type HealthAction,
+  type HealthItem,
+  type HealthItemId,
+  type HealthValues,
+  type TrackingHealth,
+} from '../tracking-health';
 
 /** The parts of the push plugin the health adapters use: its notification permission. */
 export type NotificationPermissionPlugin = Pick<
@@ -47,6 +55,12 @@ export async function notificationPermission(
   return receive === 'denied' ? 'denied' : 'not_asked';
 }
 
+/** The notification item; a refused permission is changed on the app's notification settings. */
+export async function notificationItem(plugin: NotificationPermissionPlugin): Promise<HealthItem> {
+  const notification = await orUnknown(() => notificationPermission(plugin));
+  return healthItem('notifications', notification, notification === 'denied' ? 'settings' : 'request');
+}
+
 /** Settles with the value, or undefined when the query failed: that item is then unknown. */
 export async function orUnknown<T>(query: () => Promise<T>): Promise<T | undefined> {
   try {
@@ -54,4 +68,42 @@ export async function orUnknown<T>(query: () => Promise<T>): Promise<T | undefin
   } catch {
     return undefined;
   }
+}
+
+/** How an Android adapter reads the two items that only Android has. */
+export interface AndroidItemQueries {
+  /** Whether the system's battery optimisation applies to the app. */
+  optimised: () => Promise<boolean>;
+  /** The maker's item; undefined leaves it unknown. */
+  maker: () => Promise<HealthItem | undefined>;
+}
+
+/**
+ * The items that differ by system: Android has battery optimisation and the maker's manager but
+ * no background app refresh; iOS has neither battery optimisation nor a maker's manager.
+ */
+export async function systemItems(android: boolean, queries: AndroidItemQueries): Promise<HealthItem[]> {
+  if (!android) return [healthItem('battery', 'none'), healthItem('maker', 'none')];
+  const optimised = await orUnknown(queries.optimised);
+  const items: HealthItem[] = [
+    healthItem(
+      'battery',
+      optimised === undefined ? undefined : optimised ? 'optimised' : 'unrestricted',
+      'settings',
+    ),
+  ];
+  const maker = await queries.maker();
+  if (maker) items.push(maker);
+  items.push(healthItem('background_refresh', 'none'));
+  return items;
+}
+
+/** The item as checked now, when it has an action; rejects with `UnsupportedOperationError` otherwise. */
+export async function actionableItem(
+  health: TrackingHealth,
+  id: HealthItemId,
+): Promise<HealthItem & { action: HealthAction }> {
+  const item = (await health.check()).find((i) => i.id === id);
+  if (!item?.action) throw new UnsupportedOperationError('tracking health', `the action of "${id}"`);
+  return item as HealthItem & { action: HealthAction };
 }

@@ -11,6 +11,7 @@ import type { Clock, TimerHandle } from '../clock';
 import { configNumber, FixRelay } from '../common/background-location/fix-relay';
 import { type FixStore, MemoryFixStore, SqlFixStore } from '../common/background-location/fix-store';
 import { ServiceLog } from '../common/background-location/service-log';
+import { AdapterSetup } from '../common/background-location/adapter-setup';
 import type { SqlDatabaseFactory } from '../sql-database';
 
 /** A failure the background-geolocation plugin reported. */
@@ -70,9 +71,7 @@ export class NativeBackgroundLocation implements BackgroundLocation {
   private readonly store: FixStore;
   private readonly log: ServiceLog;
   private readonly relay: FixRelay;
-  private config: Record<string, unknown> = {};
-  private onFix: ((fix: BackgroundFix) => void) | undefined;
-  private onError: ((error: unknown) => void) | undefined;
+  private readonly setup: AdapterSetup;
   private started = false;
   private watcher: Promise<string> | undefined;
   private watcherKey = '';
@@ -83,6 +82,7 @@ export class NativeBackgroundLocation implements BackgroundLocation {
     this.plugin = options.plugin ?? registerPlugin<BackgroundGeolocationPlugin>('BackgroundGeolocation');
     this.store = options.sqlFactory ? new SqlFixStore(options.sqlFactory) : new MemoryFixStore();
     this.log = new ServiceLog(this.clock);
+    this.setup = new AdapterSetup(this.log);
     this.relay = new FixRelay(this.clock, this.store, this.log, () => {
       this.rewatch().catch((error: unknown) =>
         this.log.add(`watcher for moving failed: ${describeError(error)}`),
@@ -95,10 +95,7 @@ export class NativeBackgroundLocation implements BackgroundLocation {
     onFix: (fix: BackgroundFix) => void,
     onError: (error: unknown) => void,
   ): Promise<void> {
-    this.onFix = onFix;
-    this.onError = onError;
-    this.config = { ...config };
-    this.log.add('configure');
+    this.setup.configure(config, onFix, onError);
     await this.rewatch();
   }
 
@@ -121,7 +118,7 @@ export class NativeBackgroundLocation implements BackgroundLocation {
   }
 
   async setConfig(config: BackgroundConfig): Promise<unknown> {
-    this.config = { ...config };
+    this.setup.config = { ...config };
     this.log.add('setConfig');
     await this.rewatch();
     return 'OK';
@@ -181,12 +178,12 @@ export class NativeBackgroundLocation implements BackgroundLocation {
   async finish(_taskId?: unknown): Promise<void> {}
 
   private watcherOptions(): WatcherOptions {
-    const configured = configNumber(this.config.distanceFilter);
+    const configured = configNumber(this.setup.config.distanceFilter);
     const paced = configured >= 0 ? configured : this.relay.isMoving() ? 0 : STATIONARY_DISTANCE_FILTER;
     // The plugin always asks the phone for its best fix; the only knob it has is the distance
     // filter. A coarser `desiredAccuracy` (metres) is honoured there: fixes closer together than
     // the accuracy asked for add nothing but battery use.
-    const accuracy = configNumber(this.config.desiredAccuracy);
+    const accuracy = configNumber(this.setup.config.desiredAccuracy);
     return {
       backgroundMessage: this.options.backgroundMessage ?? 'Your trips are recorded for the study.',
       backgroundTitle: this.options.backgroundTitle ?? 'Quorin is tracking',
@@ -224,13 +221,13 @@ export class NativeBackgroundLocation implements BackgroundLocation {
   private onLocation(location?: Location, error?: CallbackError): void {
     if (error) {
       this.log.add(`plugin error ${error.code ?? ''}: ${error.message}`);
-      this.onError?.(this.pluginError(error));
+      this.setup.onError?.(this.pluginError(error));
       return;
     }
     if (!location) return;
     const fix = toFix(location);
     this.lastFix = fix;
-    this.relay.relay(fix, this.config, this.onFix);
+    this.relay.relay(fix, this.setup.config, this.setup.onFix);
   }
 
   private pluginError(error: unknown): BackgroundGeolocationError {

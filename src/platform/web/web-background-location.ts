@@ -4,6 +4,7 @@ import type { Clock } from '../clock';
 import { configNumber, FixRelay, stationaryIntervalMs } from '../common/background-location/fix-relay';
 import { type FixStore, MemoryFixStore } from '../common/background-location/fix-store';
 import { ServiceLog } from '../common/background-location/service-log';
+import { AdapterSetup } from '../common/background-location/adapter-setup';
 
 /** A failure the browser's Geolocation API reported. */
 export class GeolocationError extends QuorinError {
@@ -66,9 +67,7 @@ export class WebBackgroundLocation implements BackgroundLocation {
   private readonly store: FixStore;
   private readonly log: ServiceLog;
   private readonly relay: FixRelay;
-  private config: Record<string, unknown> = {};
-  private onFix: ((fix: BackgroundFix) => void) | undefined;
-  private onError: ((error: unknown) => void) | undefined;
+  private readonly setup: AdapterSetup;
   private watchId: number | undefined;
   private watchKey = '';
   private lastFix: BackgroundFix | undefined;
@@ -80,6 +79,7 @@ export class WebBackgroundLocation implements BackgroundLocation {
     this.geolocation = options.geolocation;
     this.store = options.store ?? new MemoryFixStore();
     this.log = new ServiceLog(this.clock);
+    this.setup = new AdapterSetup(this.log);
     this.relay = new FixRelay(this.clock, this.store, this.log, () => this.rewatch());
   }
 
@@ -88,10 +88,8 @@ export class WebBackgroundLocation implements BackgroundLocation {
     onFix: (fix: BackgroundFix) => void,
     onError: (error: unknown) => void,
   ): Promise<void> {
-    this.onFix = onFix;
-    this.onError = onError;
-    this.take(config);
-    this.log.add('configure');
+    this.setup.configure(config, onFix, onError);
+    this.rewatch();
   }
 
   async start(): Promise<void> {
@@ -165,14 +163,14 @@ export class WebBackgroundLocation implements BackgroundLocation {
   }
 
   private take(config: BackgroundConfig): void {
-    this.config = { ...config };
+    this.setup.config = { ...config };
     this.rewatch();
   }
 
   private positionOptions(): PositionOptions {
     return {
-      enableHighAccuracy: !(configNumber(this.config.desiredAccuracy) > 10),
-      maximumAge: this.relay.isMoving() ? 0 : stationaryIntervalMs(this.config),
+      enableHighAccuracy: !(configNumber(this.setup.config.desiredAccuracy) > 10),
+      maximumAge: this.relay.isMoving() ? 0 : stationaryIntervalMs(this.setup.config),
     };
   }
 
@@ -200,7 +198,7 @@ export class WebBackgroundLocation implements BackgroundLocation {
     // that fix by its time and does not hand it over twice.
     const fix = toFix(position);
     if (!this.lastFix || (fix.time as number) >= (this.lastFix.time as number)) this.lastFix = fix;
-    this.relay.relay(fix, this.config, this.onFix);
+    this.relay.relay(fix, this.setup.config, this.setup.onFix);
   }
 
   private onWatchError(error: GeolocationPositionError): void {
@@ -209,7 +207,7 @@ export class WebBackgroundLocation implements BackgroundLocation {
     this.log.add(`geolocation error ${error.code}: ${error.message}`);
     if (error.code === POSITION_UNAVAILABLE || error.code === TIMEOUT) return;
     if (error.code === PERMISSION_DENIED) this.awaitPermission();
-    this.onError?.(new GeolocationError(error.message || 'Geolocation refused', error.code));
+    this.setup.onError?.(new GeolocationError(error.message || 'Geolocation refused', error.code));
   }
 
   /**

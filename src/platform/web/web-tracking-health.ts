@@ -4,7 +4,7 @@ import type { Disposable } from '../../core/replay-stream';
 import type { GeolocationApi } from './web-background-location';
 import {
   healthItem,
-  unknownItems,
+  checkItems,
   type HealthItem,
   type HealthItemId,
   type HealthValues,
@@ -45,17 +45,15 @@ export class WebTrackingHealth implements TrackingHealth {
   constructor(private readonly options: WebTrackingHealthOptions) {}
 
   async check(): Promise<HealthItem[]> {
-    const items = unknownItems();
-    const location = await this.query('geolocation');
-    if (location) {
-      const value = LOCATION[location];
-      items.set('location', healthItem('location', value, value === 'not_asked' ? 'request' : undefined));
-    }
-    const notifications = await this.query('notifications');
-    if (notifications) {
-      items.set('notifications', healthItem('notifications', NOTIFICATIONS[notifications], undefined, 'ok'));
-    }
-    return [...items.values()];
+    return checkItems(async (put) => {
+      const location = await this.query('geolocation');
+      if (location) {
+        const value = LOCATION[location];
+        put(healthItem('location', value, value === 'not_asked' ? 'request' : undefined));
+      }
+      const notifications = await this.query('notifications');
+      if (notifications) put(healthItem('notifications', NOTIFICATIONS[notifications], undefined, 'ok'));
+    });
   }
 
   async act(id: HealthItemId): Promise<void> {

@@ -1,14 +1,13 @@
 import { fork } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { Config } from '../../../core/config';
 import { Logger, MemoryLogSink } from '../../../core/logger';
 import { BetterSqliteFactory } from '../../../platform/node/better-sqlite-database';
 import { MemoryStore } from '../../../platform/node/memory-store';
 import { SqliteKeyValueStore } from '../../../platform/node/sqlite-key-value-store';
 import { SimAppPlatform } from '../../../platform/sim/sim-app-platform';
+import { tempDirs } from '../../../test-support/temp-dirs';
 import { LocalSqlService } from './local-sql.service';
 import type { LocationRecord } from '../core/location-record';
 import {
@@ -21,8 +20,7 @@ import {
 const logger = new Logger(3);
 const A = 'https://research-a.example.org/api';
 const B = 'https://research-b.example.org/api';
-const dirs: string[] = [];
-afterEach(() => dirs.splice(0).forEach((d) => rmSync(d, { recursive: true, force: true })));
+const tempDir = tempDirs();
 
 function record(uuid: string, timestamp: string): LocationRecord {
   return {
@@ -217,8 +215,7 @@ describe('LocationService', () => {
     };
 
     it('queues at the next start, once and for its owner, each record whose insert a run ended without', async () => {
-      const dir = mkdtempSync(join(tmpdir(), 'quorin-journal-'));
-      dirs.push(dir);
+      const dir = tempDir('quorin-journal-');
       const kvFile = join(dir, 'kv.sqlite');
       const kv = new SqliteKeyValueStore(kvFile);
       const run = start(dir, kv);
@@ -256,8 +253,7 @@ describe('LocationService', () => {
     });
 
     it('keeps a refused record until a start whose database takes it', async () => {
-      const dir = mkdtempSync(join(tmpdir(), 'quorin-journal-'));
-      dirs.push(dir);
+      const dir = tempDir('quorin-journal-');
       const kv = new SqliteKeyValueStore(join(dir, 'kv.sqlite'));
       const run = start(dir, kv);
       await run.sql.setupDb({ create: true });
@@ -303,8 +299,7 @@ describe('LocationService', () => {
   });
 
   it('keeps a record whose insert resolved when the process is killed right after', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'quorin-kill-'));
-    dirs.push(dir);
+    const dir = tempDir('quorin-kill-');
     const child = fork(join(import.meta.dirname, '../../../test-support/location-kill-child.ts'), [dir], {
       execArgv: ['--import', 'tsx'],
       stdio: ['ignore', 'ignore', 'inherit', 'ipc'],

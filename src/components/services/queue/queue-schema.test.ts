@@ -1,12 +1,10 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { Config } from '../../../core/config';
 import { Logger } from '../../../core/logger';
 import { BetterSqliteFactory } from '../../../platform/node/better-sqlite-database';
 import { SimAppPlatform } from '../../../platform/sim/sim-app-platform';
 import { OLD_QUEUE_STATEMENTS } from '../../../test-support/old-queue-fixture';
+import { tempDirs } from '../../../test-support/temp-dirs';
 import { LocalSqlService } from './local-sql.service';
 import {
   COUNT_LOCATIONS,
@@ -22,13 +20,11 @@ import { ADD_SERVER_COLUMN, CLAIM_OLD_ROWS, MARK_OLD_ROWS_UNKNOWN } from './queu
 const logger = new Logger(3);
 const A = 'https://research-a.example.org/api';
 const B = 'https://research-b.example.org/api';
-const dirs: string[] = [];
-afterEach(() => dirs.splice(0).forEach((d) => rmSync(d, { recursive: true, force: true })));
+const tempDir = tempDirs();
 
 /** A database folder holding the previous version's queue, after `extra` statements. */
 async function oldDatabase(extra: readonly string[] = []): Promise<string> {
-  const dir = mkdtempSync(join(tmpdir(), 'quorin-old-queue-'));
-  dirs.push(dir);
+  const dir = tempDir('quorin-old-queue-');
   const db = await new BetterSqliteFactory(dir).open(Config.DB);
   for (const statement of [...OLD_QUEUE_STATEMENTS, ...extra]) await db.execute(statement);
   await db.close();

@@ -12,7 +12,7 @@ import { BetterSqliteFactory } from '../../../platform/node/better-sqlite-databa
 import { createNodePlatform, type NodePlatform } from '../../../platform/node/create-node-platform';
 import { SimClock } from '../../../platform/sim/sim-clock';
 import { OLD_QUEUE_STATEMENTS, OLD_QUEUE_UUIDS } from '../../../test-support/old-queue-fixture';
-import { directoryEntry, signInAs } from '../../../test-support/research-app';
+import { directoryEntry, queueLocations, signInAs } from '../../../test-support/research-app';
 import type { LocationRecord } from '../core/location-record';
 import { createServices, type Services } from '../services.module';
 import { SessionService } from '../core/session.service';
@@ -99,20 +99,8 @@ describe('one phone, two research servers with the same user ids', () => {
     return found;
   }
 
-  async function queueRecords(services: Services, count: number): Promise<string[]> {
-    const uuids: string[] = [];
-    for (let i = 0; i < count; i++) {
-      const uuid = services.helperService.guid();
-      uuids.push(uuid);
-      await services.bgGeoService.insertLocation({
-        uuid,
-        timestamp: new Date(Date.UTC(2026, 0, 20, 6) + i * 1000).toISOString(),
-        coords: { latitude: 52.1, longitude: 5.1, accuracy: 5 },
-        extras: {},
-      });
-    }
-    return uuids;
-  }
+  const queueDay = (services: Services, count: number) =>
+    queueLocations(services, count, Date.UTC(2026, 0, 20, 6), { latitude: 52.1, longitude: 5.1 });
 
   it("after a 401 at A, mallory's sign-in at B moves none of alice's records; alice's at A delivers them all", async () => {
     const platform = createNodePlatform({ clock: new SimClock() });
@@ -126,7 +114,7 @@ describe('one phone, two research servers with the same user ids', () => {
       status: 500,
       count: 1000,
     });
-    const alices = await queueRecords(services, 132);
+    const alices = await queueDay(services, 132);
     await vi.waitFor(async () => expect(String(await sync(services))).toMatch(/^onHttp\.status: 500/));
     await a.admin('DELETE', '/faults');
     platform.kv.set('session:token', JSON.stringify('revoked-token-of-alice'));
@@ -135,7 +123,7 @@ describe('one phone, two research servers with the same user ids', () => {
 
     await signInAs(services, b, entryB, 'mallory');
     await settled(services);
-    const mallorys = await queueRecords(services, 3);
+    const mallorys = await queueDay(services, 3);
     expect(await sync(services)).toBe('ok');
     expect(await stored(b, [...alices, ...mallorys])).toEqual(mallorys);
 

@@ -1,24 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { SimTrackingHealth } from '../../../platform/sim/sim-tracking-health';
-import { createEngineHarness, type EngineHarness } from '../../../test-support/engine-harness';
-import { TrackingHealthService } from './tracking-health.service';
-
-function serviceFor(h: EngineHarness, health: SimTrackingHealth | undefined) {
-  return new TrackingHealthService({
-    health,
-    app: h.app,
-    lifecycle: h.lifecycle,
-    engine: h.engine,
-    auth: h.auth,
-    kv: h.kv,
-    logger: h.logger,
-  });
-}
+import { createEngineHarness, trackingHealthServiceFor } from '../../../test-support/engine-harness';
 
 async function started(health = new SimTrackingHealth('android', { location: 'while_in_use' })) {
   const h = createEngineHarness();
   h.api.failPosts();
-  const service = serviceFor(h, health);
+  const service = trackingHealthServiceFor(h, health);
   await h.start();
   service.activate();
   await h.settle();
@@ -66,7 +53,7 @@ describe('TrackingHealthService', () => {
     h.auth.signIn();
     await h.settle();
     service.stop();
-    const again = serviceFor(h, health);
+    const again = trackingHealthServiceFor(h, health);
     again.activate();
     await h.settle();
     await again.check();
@@ -101,8 +88,8 @@ describe('TrackingHealthService', () => {
     expect(service.walkThroughDue()).toBe(true);
     service.dismiss();
     expect(service.walkThroughDue()).toBe(false);
-    expect(serviceFor(h, health).walkThroughDue()).toBe(false); // nothing checked yet in a new run
-    const fresh = serviceFor(h, health);
+    expect(trackingHealthServiceFor(h, health).walkThroughDue()).toBe(false); // nothing checked yet in a new run
+    const fresh = trackingHealthServiceFor(h, health);
     await fresh.check();
     expect(fresh.walkThroughDue()).toBe(true);
 
@@ -112,7 +99,7 @@ describe('TrackingHealthService', () => {
 
   it('without the facility, every check answers nothing and records nothing', async () => {
     const h = createEngineHarness();
-    const service = serviceFor(h, undefined);
+    const service = trackingHealthServiceFor(h, undefined);
     await h.start({ signedIn: true });
     service.activate();
     await h.settle();

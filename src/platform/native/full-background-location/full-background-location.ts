@@ -9,6 +9,7 @@ import type { BackgroundConfig, BackgroundFix, BackgroundLocation } from '../../
 import type { Clock } from '../../clock';
 import { distanceMetres, fixTimeMs } from '../../common/background-location/fix-relay';
 import { ServiceLog } from '../../common/background-location/service-log';
+import { AdapterSetup } from '../../common/background-location/adapter-setup';
 import type { StartOnBootFacility } from '../../start-on-boot';
 import type { BackgroundGeolocationApi } from './plugin-api';
 import { pluginConfig } from './plugin-config';
@@ -79,9 +80,7 @@ const isLocation = (value: unknown): value is Location =>
 export class FullBackgroundLocation implements BackgroundLocation {
   private readonly plugin: BackgroundGeolocationApi;
   private readonly log: ServiceLog;
-  private config: Record<string, unknown> = {};
-  private onFix: ((fix: BackgroundFix) => void) | undefined;
-  private onError: ((error: unknown) => void) | undefined;
+  private readonly setup: AdapterSetup;
   private readyCall: Promise<void> | undefined;
   private subscribed = false;
   private started = false;
@@ -98,6 +97,7 @@ export class FullBackgroundLocation implements BackgroundLocation {
   constructor(private readonly options: FullBackgroundLocationOptions) {
     this.plugin = options.plugin;
     this.log = new ServiceLog(options.clock);
+    this.setup = new AdapterSetup(this.log);
   }
 
   async configure(
@@ -105,10 +105,7 @@ export class FullBackgroundLocation implements BackgroundLocation {
     onFix: (fix: BackgroundFix) => void,
     onError: (error: unknown) => void,
   ): Promise<void> {
-    this.onFix = onFix;
-    this.onError = onError;
-    this.config = { ...config };
-    this.log.add('configure');
+    this.setup.configure(config, onFix, onError);
     this.subscribe();
     if (this.readyCall) {
       await this.readyCall;
@@ -150,7 +147,7 @@ export class FullBackgroundLocation implements BackgroundLocation {
   }
 
   async setConfig(config: BackgroundConfig): Promise<unknown> {
-    this.config = { ...config };
+    this.setup.config = { ...config };
     await this.whenReady('setConfig');
     const state = await this.call('setConfig', () => this.plugin.setConfig(this.pluginConfig()));
     this.log.add('setConfig');
@@ -233,7 +230,7 @@ export class FullBackgroundLocation implements BackgroundLocation {
   // ------------------------------------------------------------ inner working
 
   private pluginConfig() {
-    return pluginConfig(this.config, this.plugin, {
+    return pluginConfig(this.setup.config, this.plugin, {
       platform: this.options.platform,
       startOnBoot: this.startOnBoot,
       notification: this.options.notification ?? {
@@ -263,7 +260,7 @@ export class FullBackgroundLocation implements BackgroundLocation {
     if (Number.isFinite(fix.latitude) && Number.isFinite(fix.longitude)) {
       this.lastPosition = { latitude: Number(fix.latitude), longitude: Number(fix.longitude) };
     }
-    const onFix = this.onFix;
+    const onFix = this.setup.onFix;
     if (!this.started || !onFix) {
       this.log.add(`fix ${location.uuid} kept in the service's store`);
       return;
@@ -293,7 +290,9 @@ export class FullBackgroundLocation implements BackgroundLocation {
 
   private onLocationError(code: LocationError): void {
     this.log.add(`location error ${code}`);
-    this.onError?.(new FullBackgroundLocationError(`The phone could not take a position (${code})`, code));
+    this.setup.onError?.(
+      new FullBackgroundLocationError(`The phone could not take a position (${code})`, code),
+    );
   }
 
   private onMotionChange(event: MotionChangeEvent): void {
@@ -315,12 +314,12 @@ export class FullBackgroundLocation implements BackgroundLocation {
   private onProviderChange(event: ProviderChangeEvent): void {
     this.log.add(`providerchange enabled=${event.enabled} status=${event.status} gps=${event.gps}`);
     if (!event.enabled) {
-      this.onError?.(new FullBackgroundLocationError('Location services are off', 'provider-disabled'));
+      this.setup.onError?.(new FullBackgroundLocationError('Location services are off', 'provider-disabled'));
     } else if (
       event.status === this.plugin.AUTHORIZATION_STATUS_DENIED ||
       event.status === this.plugin.AUTHORIZATION_STATUS_RESTRICTED
     ) {
-      this.onError?.(
+      this.setup.onError?.(
         new FullBackgroundLocationError('Location permission is not granted', 'permission-denied'),
       );
     }

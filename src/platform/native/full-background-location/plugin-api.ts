@@ -1,5 +1,15 @@
 import type BackgroundGeolocation from '@transistorsoft/capacitor-background-geolocation';
 
+/** The plugin's accuracy and log levels, which the plugin configuration is built from. */
+export type LevelConstant =
+  | 'DESIRED_ACCURACY_HIGH'
+  | 'DESIRED_ACCURACY_MEDIUM'
+  | 'DESIRED_ACCURACY_LOW'
+  | 'DESIRED_ACCURACY_VERY_LOW'
+  | 'DESIRED_ACCURACY_LOWEST'
+  | 'LOG_LEVEL_INFO'
+  | 'LOG_LEVEL_VERBOSE';
+
 /**
  * The part of the full background-geolocation plugin that the adapter uses, taken from the
  * plugin's own definitions: a change of the plugin's API breaks the typecheck of the adapter and
@@ -21,13 +31,7 @@ export type BackgroundGeolocationApi = Pick<
   | 'destroyLocation'
   | 'stopBackgroundTask'
   | 'logger'
-  | 'DESIRED_ACCURACY_HIGH'
-  | 'DESIRED_ACCURACY_MEDIUM'
-  | 'DESIRED_ACCURACY_LOW'
-  | 'DESIRED_ACCURACY_VERY_LOW'
-  | 'DESIRED_ACCURACY_LOWEST'
-  | 'LOG_LEVEL_INFO'
-  | 'LOG_LEVEL_VERBOSE'
+  | LevelConstant
   | 'AUTHORIZATION_STATUS_DENIED'
   | 'AUTHORIZATION_STATUS_RESTRICTED'
 >;

@@ -1,7 +1,7 @@
 import type { Config } from '@transistorsoft/capacitor-background-geolocation';
 import type { BackgroundConfig } from '../../background-location';
 import { configNumber } from '../../common/background-location/fix-relay';
-import type { BackgroundGeolocationApi } from './plugin-api';
+import type { BackgroundGeolocationApi, LevelConstant } from './plugin-api';
 
 export interface PluginConfigOptions {
   /** "android" or "ios": the intervals are Android's, the coarsest accuracy level iOS's. */
@@ -12,16 +12,7 @@ export interface PluginConfigOptions {
   notification: { title: string; text: string };
 }
 
-type Levels = Pick<
-  BackgroundGeolocationApi,
-  | 'DESIRED_ACCURACY_HIGH'
-  | 'DESIRED_ACCURACY_MEDIUM'
-  | 'DESIRED_ACCURACY_LOW'
-  | 'DESIRED_ACCURACY_VERY_LOW'
-  | 'DESIRED_ACCURACY_LOWEST'
-  | 'LOG_LEVEL_INFO'
-  | 'LOG_LEVEL_VERBOSE'
->;
+type Levels = Pick<BackgroundGeolocationApi, LevelConstant>;
 
 /** Moving fixes on Android while nothing else is set: the settings' default `aggressiveInterval`. */
 const DEFAULT_MOVING_INTERVAL_MS = 15000;

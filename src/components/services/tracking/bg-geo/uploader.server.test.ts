@@ -6,7 +6,7 @@ import { startApp } from '../../../../app/startup';
 import { Logger, MemoryLogSink } from '../../../../core/logger';
 import { createNodePlatform, type NodePlatform } from '../../../../platform/node/create-node-platform';
 import { SimClock } from '../../../../platform/sim/sim-clock';
-import { directoryEntry, signInAs } from '../../../../test-support/research-app';
+import { directoryEntry, queueLocations, signInAs } from '../../../../test-support/research-app';
 import type { LocationRecord } from '../../core/location-record';
 import { createServices, type Services } from '../../services.module';
 import { queueOwner } from '../../queue/queue-owner';
@@ -197,20 +197,8 @@ describe('upload safety against the research server', () => {
     );
   }
 
-  async function queueRecords(count: number): Promise<string[]> {
-    const uuids: string[] = [];
-    for (let i = 0; i < count; i++) {
-      const uuid = services.helperService.guid();
-      uuids.push(uuid);
-      await services.bgGeoService.insertLocation({
-        uuid,
-        timestamp: new Date(Date.UTC(2026, 0, 16, 6) + i * 1000).toISOString(),
-        coords: { latitude: 52.5, longitude: 13.4, accuracy: 5 },
-        extras: {},
-      });
-    }
-    return uuids;
-  }
+  const queueDay = (count: number) =>
+    queueLocations(services, count, Date.UTC(2026, 0, 16, 6), { latitude: 52.5, longitude: 13.4 });
 
   function sync(): Promise<{ ok: true } | { ok: false; reason: unknown }> {
     return new Promise((resolve) =>
@@ -271,7 +259,7 @@ describe('upload safety against the research server', () => {
     async (_name, body, contentType, reason) => {
       await signIn('alice');
       await settled();
-      const uuids = await queueRecords(5);
+      const uuids = await queueDay(5);
       const heard: unknown[] = [];
       const listening = services.bgGeoService.onHttp(
         () => heard.push('delivered'),
@@ -302,7 +290,7 @@ describe('upload safety against the research server', () => {
     const listening = services.bgGeoService.onHttp(undefined, (message: string) => refusals.push(message));
     platform.kv.set('session:token', JSON.stringify('revoked-token-of-bob'));
     // The 100th record starts an upload, which the server refuses with code 401.
-    const uuids = await queueRecords(100);
+    const uuids = await queueDay(100);
     await vi.waitFor(() => expect(services.authService.isAuthenticated()).toBe(false));
     // Signing out recorded `turn_tracking_off`; give a loop every chance to show itself.
     await new Promise((resolve) => setTimeout(resolve, 500));
@@ -318,7 +306,7 @@ describe('upload safety against the research server', () => {
     await signIn('alice');
     await settled();
     await server.admin('POST', '/faults', { path: location, kind: 'status', status: 500, count: 1000 });
-    const alices = await queueRecords(128);
+    const alices = await queueDay(128);
     // The last inserts may have started an upload that is still under way: it must meet the fault too.
     await vi.waitFor(async () =>
       expect(await sync()).toMatchObject({
@@ -333,7 +321,7 @@ describe('upload safety against the research server', () => {
 
     await signIn('bob');
     await settled();
-    const bobs = await queueRecords(3);
+    const bobs = await queueDay(3);
     expect(await sync()).toEqual({ ok: true });
     expect(await stored('bob', [...alices, ...bobs])).toEqual(bobs);
     // Alice's records, and the `turn_tracking_off` of her sign-out, wait for her.
