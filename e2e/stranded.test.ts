@@ -161,6 +161,14 @@ it('says in words on the map when the browser refuses the location permission', 
   await expect.poll(() => title(page)).toBe('Map');
   const question = page.locator('ion-alert').filter({ hasText: 'Would you like to start tracking?' });
   await question.getByRole('button', { name: 'OK' }).click();
+  // The walk-through takes the map's place while location is refused; put aside, the map says why.
+  await expect.poll(() => title(page)).toBe('Tracking health');
+  // Carol is in no project, which the app tells her once tracking has started.
+  const noProjects = page.getByRole('alertdialog').filter({ hasText: 'No projects!' });
+  await noProjects.getByRole('button', { name: 'OK' }).click();
+  await noProjects.waitFor({ state: 'detached' });
+  await page.getByRole('button', { name: 'Not now' }).click();
+  await expect.poll(() => title(page)).toBe('Map');
   await expect
     .poll(() => page.getByText('The app may not know where this phone is', { exact: false }).isVisible())
     .toBe(true);
