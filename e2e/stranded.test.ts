@@ -149,13 +149,13 @@ it('says in words on the map when the browser refuses the location permission', 
   await signIn({ context, page, errors: [], shot: async () => undefined }, 'carol', password('carol'));
   const question = page.locator('ion-alert').filter({ hasText: 'Would you like to start tracking?' });
   await question.getByRole('button', { name: 'OK' }).click();
-  // The tracking-health walk-through takes the map's place while location is not allowed; put
-  // aside, the map itself still says why it has no position.
+  // The walk-through takes the map's place while location is refused; put aside, the map says why.
   await expect.poll(() => title(page)).toBe('Tracking health');
-  // Carol takes part in no project, which the app tells her once tracking is on.
-  const noProjects = page.locator('ion-alert').filter({ hasText: 'No projects!' });
+  // Carol is in no project, which the app tells her once tracking has started.
+  const noProjects = page.getByRole('alertdialog').filter({ hasText: 'No projects!' });
   await noProjects.getByRole('button', { name: 'OK' }).click();
-  await page.getByRole('button', { name: 'Not now', includeHidden: true }).click();
+  await noProjects.waitFor({ state: 'detached' });
+  await page.getByRole('button', { name: 'Not now' }).click();
   await expect.poll(() => title(page)).toBe('Map');
   await expect
     .poll(() => page.getByText('The app may not know where this phone is', { exact: false }).isVisible())

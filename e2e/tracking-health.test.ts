@@ -110,4 +110,39 @@ describe('the tracking-health walk-through in the browser build', () => {
       await context.close();
     }
   });
+
+  it('leaves the walk-through by its back button for the map, which stays', async () => {
+    const context = await browser.newContext({ viewport: PHONE, geolocation: START });
+    try {
+      const page = await context.newPage();
+      const errors: string[] = [];
+      page.on('pageerror', (error) => errors.push(error.message));
+      await page.goto(`${server.origin}/`);
+      await page.getByRole('checkbox', { name: 'I agree to Consent form' }).first().click();
+      const popup = context.waitForEvent('page');
+      await page.getByRole('button', { name: 'Continue' }).click();
+      const signInPage = await popup;
+      await signInPage.locator('#username').fill('dora m@field');
+      await signInPage.locator('#password').fill(participant(server, 'dora m@field').password);
+      await signInPage.getByRole('button', { name: 'Sign in' }).click();
+      const prompt = page.getByRole('alertdialog').filter({ hasText: 'Would you like to start tracking?' });
+      await prompt.getByRole('button', { name: 'OK' }).click();
+      await expect.poll(() => page.getByTestId('screen-title').textContent()).toBe('Tracking health');
+      await page.getByTestId('health-card-location').waitFor();
+
+      await page.getByRole('button', { name: 'back' }).click();
+      await expect.poll(() => page.getByTestId('screen-title').textContent()).toBe('Map');
+      const hint = page.getByText('The app may not know where this phone is');
+      await hint.waitFor();
+      await shot(page, 'health-back-to-map');
+      // Put aside, the walk-through does not come back over the map in this run.
+      await page.getByRole('button', { name: 'Menu' }).click();
+      await page.locator('ion-menu ion-item', { hasText: 'Map' }).click();
+      await expect.poll(() => page.getByTestId('screen-title').textContent()).toBe('Map');
+      await hint.waitFor();
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
 });

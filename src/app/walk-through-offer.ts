@@ -22,10 +22,19 @@ export interface WalkThroughOfferDeps {
  */
 export class WalkThroughOffer {
   private readonly registration: Disposable;
+  private previous: string;
 
   constructor(private readonly deps: WalkThroughOfferDeps) {
-    this.registration = deps.router.onNavigated((state) => void this.onNavigated(state.name));
-    void this.onNavigated(deps.router.current().name);
+    this.previous = deps.router.current().name;
+    this.registration = deps.router.onNavigated((state) => {
+      const from = this.previous;
+      this.previous = state.name;
+      // Leaving the walk-through, by its back button too, puts it aside. Its screen says so only
+      // once it has gone, after the back transition; offering it again during that transition
+      // leaves the outlet without a page, and the app blank.
+      if (from !== WALK_THROUGH) void this.onNavigated(state.name);
+    });
+    void this.onNavigated(this.previous);
   }
 
   stop(): void {
