@@ -112,18 +112,18 @@ describe('the tracking-health walk-through in the browser build', () => {
   });
 
   it('leaves the walk-through by its back button for the map, which stays', async () => {
-    const context = await browser.newContext({ viewport: PHONE, geolocation: START });
+    const context = await env.browser.newContext({ viewport: PHONE, geolocation: START });
     try {
       const page = await context.newPage();
       const errors: string[] = [];
       page.on('pageerror', (error) => errors.push(error.message));
-      await page.goto(`${server.origin}/`);
+      await page.goto(`${env.server.origin}/`);
       await page.getByRole('checkbox', { name: 'I agree to Consent form' }).first().click();
       const popup = context.waitForEvent('page');
       await page.getByRole('button', { name: 'Continue' }).click();
       const signInPage = await popup;
       await signInPage.locator('#username').fill('dora m@field');
-      await signInPage.locator('#password').fill(participant(server, 'dora m@field').password);
+      await signInPage.locator('#password').fill(participant(env.server, 'dora m@field').password);
       await signInPage.getByRole('button', { name: 'Sign in' }).click();
       const prompt = page.getByRole('alertdialog').filter({ hasText: 'Would you like to start tracking?' });
       await prompt.getByRole('button', { name: 'OK' }).click();
