@@ -10,9 +10,12 @@ export function webSql(): WebSqliteFactory {
   return (factory ??= new WebSqliteFactory());
 }
 
-/** Stops the worker and starts a new one over the same files, as a restart of the app would. */
-export function restartWebSql(): WebSqliteFactory {
+/**
+ * Stops the worker and starts a new one over the same files, as a restart of the app would; `next`
+ * is one already made (and perhaps already waiting for the files).
+ */
+export function restartWebSql(next = new WebSqliteFactory()): WebSqliteFactory {
   factory?.terminate();
-  factory = new WebSqliteFactory();
+  factory = next;
   return factory;
 }

@@ -28,6 +28,20 @@ export default defineBrowserSuite({
       await t.expect(second).rejects.toThrow('Cannot open database persisted.db');
     });
 
+    // A reloaded page's worker meets the old page's worker still holding the files: it must
+    // wait for them without reporting errors (the page's errors are checked after every phase).
+    t.it('waits for the files while another worker still holds them', async () => {
+      await (await webSql().open(CONTRACT_DB)).close();
+      const next = new WebSqliteFactory();
+      const opening = next.open(CONTRACT_DB);
+      // Time for the new worker to start and find the files held at least once.
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      restartWebSql(next);
+      const db = await opening;
+      t.expect(await db.execute('SELECT 1 AS one')).toEqual([{ one: 1 }]);
+      await db.close();
+    });
+
     t.it('writes the rows that must survive a reload', async () => {
       const db = await webSql().open(PERSISTED_DB);
       await sqlDatabasePersistence.write(db);

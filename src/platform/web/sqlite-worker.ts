@@ -36,10 +36,11 @@ export const JOURNAL_PRAGMAS = [
 /** Pool slots: each database takes one for itself and one for its log; the rest is headroom. */
 const MIN_POOL_CAPACITY = 10;
 /**
- * A reloaded page starts its worker while the old one may still hold the files' access handles for
- * a moment; installing the VFS fails until they are released, so it is retried for a while.
+ * A reloaded or newly opened page starts its worker while the old page's worker may still hold the
+ * files' access handles for a while (longer on a loaded machine); installing the VFS fails with
+ * NoModificationAllowedError until they are released, so that failure is retried for a while.
  */
-const INSTALL_ATTEMPTS = 40;
+const INSTALL_WAIT_MS = 15_000;
 const INSTALL_RETRY_MS = 100;
 /** Prepared statements kept per connection; the app issues a handful of distinct statements. */
 const STATEMENT_CACHE_SIZE = 64;
@@ -69,26 +70,40 @@ let nextHandle = 1;
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+/** Another worker (an old page's, another tab's) holds the pool's files: worth waiting for. */
+function isHeldElsewhere(error: unknown): boolean {
+  return (error as { name?: unknown } | null)?.name === 'NoModificationAllowedError';
+}
+
 async function installPool(): Promise<SAHPoolUtil> {
   sqlite3 ??= await sqlite3InitModule();
-  let lastError: unknown;
-  for (let attempt = 1; attempt <= INSTALL_ATTEMPTS; attempt++) {
+  const deadline = Date.now() + INSTALL_WAIT_MS;
+  for (;;) {
     try {
       const util = await sqlite3.installOpfsSAHPoolVfs({
         // Without this a failed start (handles still held by the page before a reload) would
         // delete the pool, and with it every stored record.
         preserveOnInitFailure: true,
-        // Documented by the binding but missing from its types: lets a failed start be retried.
-        ...{ forceReinitIfPreviouslyFailed: true },
+        // Both documented by the binding but missing from its types. The first lets a failed start
+        // be retried. The second keeps the VFS from logging every failed attempt as an error,
+        // though waiting is expected here: a failure that counts reaches the page as this open's
+        // answer, and any later failure of the VFS as the result code of the statement it failed.
+        ...{ forceReinitIfPreviouslyFailed: true, verbosity: 0 },
       });
       await util.reserveMinimumCapacity(MIN_POOL_CAPACITY);
       return util;
     } catch (error) {
-      lastError = error;
+      if (!isHeldElsewhere(error)) throw error;
+      if (Date.now() >= deadline) {
+        throw new WorkerFailure(
+          'The database files are held by another page or tab of this app: close it and try again',
+          'SQLITE_BUSY',
+          error,
+        );
+      }
       await sleep(INSTALL_RETRY_MS);
     }
   }
-  throw lastError;
 }
 
 function getPool(): Promise<SAHPoolUtil> {
@@ -186,8 +201,9 @@ class WorkerFailure extends Error {
   constructor(
     message: string,
     readonly code: string,
+    cause?: unknown,
   ) {
-    super(message);
+    super(message, { cause });
     this.name = 'SQLite3Error';
   }
 }
