@@ -74,6 +74,10 @@ it("cuts a long user name short before the screen's title", async () => {
 it('stays on a whole sign-in screen when the browser goes back after sign-out', async () => {
   const app = await signedIn('alice');
   const { page } = app;
+  // A slow phone: Back then comes while the sign-in screen is still coming in, before its
+  // transition has started, when the outlet takes the sign-out page for the one it still shows.
+  const cdp = await app.context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 6 });
   await page.getByRole('button', { name: 'Menu' }).click();
   await page.locator('ion-menu').getByRole('button', { name: 'Logout' }).click();
   await expect.poll(() => title(page)).toBe('Log in');
@@ -82,6 +86,7 @@ it('stays on a whole sign-in screen when the browser goes back after sign-out', 
   await expect.poll(() => page.getByRole('button', { name: 'Continue' }).isVisible()).toBe(true);
   expect(await page.getByRole('checkbox', { name: 'I agree to Consent form' }).isVisible()).toBe(true);
   expect(new URL(page.url()).pathname).not.toBe('/logout');
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   await app.shot('login-after-back');
   expect(app.errors).toEqual([]);
 });

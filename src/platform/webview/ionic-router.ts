@@ -1,7 +1,7 @@
 import { createAnimation } from '@ionic/vue';
 import { createRouter, createWebHistory } from '@ionic/vue-router';
 import { inject, type App, type Component } from 'vue';
-import type { RouteLocationNormalized, RouteRecordRaw, Router } from 'vue-router';
+import { START_LOCATION, type RouteLocationNormalized, type RouteRecordRaw, type Router } from 'vue-router';
 import type { Logger } from '../../core/logger';
 import type { Disposable } from '../../core/replay-stream';
 import { buildRouteUrl, routePath, type RoutePath } from '../common/route-paths';
@@ -76,6 +76,7 @@ export class IonicRouter implements ShellRouter {
     // Every other address, the empty one and the abstract shell's included.
     records.push({ path: '/:rest(.*)*', redirect: () => ({ name: this.fallback(), query: {} }) });
     this.vueRouter = createRouter({ history: createWebHistory(options.base), routes: records });
+    this.vueRouter.beforeEach((to, from) => this.skipSpent(to, from));
     this.vueRouter.afterEach((to, _from, failure) => this.completed(to, failure !== undefined));
   }
 
@@ -169,6 +170,19 @@ export class IonicRouter implements ShellRouter {
 
   exitApp(): void {
     this.options.exit();
+  }
+
+  /**
+   * The browser's Back or Forward onto a route entered afresh every time (the sign-out) goes to
+   * the fallback route instead: that entry's screen has done its work. Its page cannot be relied
+   * on to take over, because Ionic's outlet fires no lifecycle event for a page it still shows
+   * when Back comes while the next page is coming in (its transition may wait for a file).
+   * An address typed or reloaded (the page's first navigation) still opens the route.
+   */
+  private skipSpent(to: RouteLocationNormalized, from: RouteLocationNormalized) {
+    if (this.pendingKind !== undefined || from === START_LOCATION || typeof to.name !== 'string') return;
+    if (!this.routes.get(to.name)?.noCache) return;
+    return { name: this.fallback(), query: {}, replace: true };
   }
 
   private nextCompletion(): Promise<void> {

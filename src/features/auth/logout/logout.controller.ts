@@ -20,8 +20,8 @@ export class LogoutController {
   /** Runs on every entry of the route; resolves once signed out. */
   async enter(): Promise<void> {
     if (!this.deps.authService.isAuthenticated()) {
-      // Entered again by the browser's Back after the sign-out: nobody to sign out, so the
-      // sign-in screen takes this entry's place instead of a second sign-out.
+      // Entered with nobody signed in (its address opened, or a Back the router lets through):
+      // the sign-in screen takes this entry's place instead of a second sign-out.
       await this.deps.router.navigate('menu.login', {}, { root: true }).catch((error: unknown) => {
         this.deps.logger.warn('- the sign-in screen could not be shown:', describeError(error));
       });
