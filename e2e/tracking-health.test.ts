@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { participant } from '../server/test-support/phone-calls';
 import { browserAndServer } from './support/browser-and-server';
 import { PHONE } from './support/app-journeys';
@@ -26,6 +26,18 @@ interface Stored {
   record: { coords: { latitude: number }; extras?: { event?: { code: string; params?: unknown } } };
 }
 
+/** Agrees to the consent form and signs in on the server's own page, which opens in a window. */
+async function signIn(context: BrowserContext, page: Page, username: string): Promise<void> {
+  await page.goto(`${env.server.origin}/`);
+  await page.getByRole('checkbox', { name: 'I agree to Consent form' }).first().click();
+  const popup = context.waitForEvent('page');
+  await page.getByRole('button', { name: 'Continue' }).click();
+  const signInPage = await popup;
+  await signInPage.locator('#username').fill(username);
+  await signInPage.locator('#password').fill(participant(env.server, username).password);
+  await signInPage.getByRole('button', { name: 'Sign in' }).click();
+}
+
 describe('the tracking-health walk-through in the browser build', () => {
   it('shows the location card for a refused permission, and granting it turns the card ok and starts tracking', async () => {
     // No permission granted: the browser answers every position request with a refusal.
@@ -34,14 +46,7 @@ describe('the tracking-health walk-through in the browser build', () => {
       const page = await context.newPage();
       const errors: string[] = [];
       page.on('pageerror', (error) => errors.push(error.message));
-      await page.goto(`${env.server.origin}/`);
-      await page.getByRole('checkbox', { name: 'I agree to Consent form' }).first().click();
-      const popup = context.waitForEvent('page');
-      await page.getByRole('button', { name: 'Continue' }).click();
-      const signInPage = await popup;
-      await signInPage.locator('#username').fill('alice');
-      await signInPage.locator('#password').fill(participant(env.server, 'alice').password);
-      await signInPage.getByRole('button', { name: 'Sign in' }).click();
+      await signIn(context, page, 'alice');
 
       const prompt = page.getByRole('alertdialog').filter({ hasText: 'Would you like to start tracking?' });
       await prompt.waitFor();
@@ -117,14 +122,7 @@ describe('the tracking-health walk-through in the browser build', () => {
       const page = await context.newPage();
       const errors: string[] = [];
       page.on('pageerror', (error) => errors.push(error.message));
-      await page.goto(`${env.server.origin}/`);
-      await page.getByRole('checkbox', { name: 'I agree to Consent form' }).first().click();
-      const popup = context.waitForEvent('page');
-      await page.getByRole('button', { name: 'Continue' }).click();
-      const signInPage = await popup;
-      await signInPage.locator('#username').fill('dora m@field');
-      await signInPage.locator('#password').fill(participant(env.server, 'dora m@field').password);
-      await signInPage.getByRole('button', { name: 'Sign in' }).click();
+      await signIn(context, page, 'dora m@field');
       const prompt = page.getByRole('alertdialog').filter({ hasText: 'Would you like to start tracking?' });
       await prompt.getByRole('button', { name: 'OK' }).click();
       await expect.poll(() => page.getByTestId('screen-title').textContent()).toBe('Tracking health');
