@@ -34,7 +34,7 @@ export interface FleetPhoneSpec {
 }
 
 /** What a fleet phone keeps between starts, so that a restarted phone goes on where it was. */
-interface RunState {
+export interface RunState {
   /** Simulated ms of tracking done. */
   elapsedMs: number;
   /** The simulated time to go on from: later than any fix made before. */
@@ -109,14 +109,12 @@ export class FleetPhone {
       this.trackedMs = saved.elapsedMs;
       return 0;
     }
-    // A restart goes on from a time later than any fix made before; the time skipped counts as
-    // tracked (the phone was off), so that the run's simulated day still ends where it was planned.
-    const elapsedMs = saved ? Math.max(saved.elapsedMs, saved.resumeAt - spec.clockStart) : 0;
+    const { resumeAt, elapsedMs } = resumePoint(saved, spec);
     this.trackedMs = elapsedMs;
     await realDelay(spec.startDelayMs);
     const state: RunState = {
       elapsedMs,
-      resumeAt: saved?.resumeAt ?? spec.clockStart,
+      resumeAt,
       starts: (saved?.starts ?? 0) + 1,
       finished: false,
     };
@@ -242,6 +240,23 @@ async function drain(phone: HeadlessPhone, deadline: number): Promise<number> {
     if (Date.now() > deadline) return count ?? (await left()) ?? 0;
     await realDelay(250);
   }
+}
+
+/**
+ * Where a start goes on from: the first at the day's start; a restart later than any fix made
+ * before, the time skipped counted as tracked (the phone was off), so that the run's simulated day
+ * still ends where it was planned. A phone killed in its last half minute of tracking would
+ * otherwise come back past the planned end, and what it records at its start (events, health)
+ * would lie in the future; once its tracking is done no fix follows, so the end is late enough.
+ */
+export function resumePoint(
+  saved: Pick<RunState, 'elapsedMs' | 'resumeAt'> | undefined,
+  spec: Pick<FleetPhoneSpec, 'clockStart' | 'minutes'>,
+): { resumeAt: number; elapsedMs: number } {
+  if (!saved) return { resumeAt: spec.clockStart, elapsedMs: 0 };
+  const planEnd = spec.clockStart + spec.minutes * 60_000;
+  const resumeAt = Math.min(saved.resumeAt, Math.max(planEnd, spec.clockStart + saved.elapsedMs));
+  return { resumeAt, elapsedMs: Math.max(saved.elapsedMs, resumeAt - spec.clockStart) };
 }
 
 /** Attempts at a start before the phone counts as failed: a busy server may refuse a few. */
