@@ -71,8 +71,9 @@ export default tseslint.config(
     rules: {
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       'vue/multi-word-component-names': 'off',
-      // `slot` on Ionic's web components is the element's own slot, not Vue's deprecated one.
-      'vue/no-deprecated-slot-attribute': ['error', { ignore: ['/^ion-/'] }],
+      // `slot` on Ionic's web components is the element's own slot, not Vue's deprecated one; the
+      // shell's icon hands it on to its element likewise.
+      'vue/no-deprecated-slot-attribute': ['error', { ignore: ['/^ion-/', 'ShellIcon'] }],
     },
   },
   {

@@ -1,13 +1,39 @@
 import vue from '@vitejs/plugin-vue';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { firstScreenChunk } from './scripts/first-screen-chunk';
 import { ionicWrappers } from './scripts/ionic-wrappers';
+
+// The shell and the sign-in screen, with everything they import, are fetched as one file; so is
+// the loading overlay, which the sign-in screen shows while it looks its server up.
+const firstScreen = firstScreenChunk({
+  name: 'first-screen',
+  roots: [
+    /\/src\/main\.ts$/,
+    /\/src\/features\/auth\/login\/LoginPage\.vue$/,
+    /\/src\/platform\/webview\/overlays\/loading\.ts$/,
+  ],
+  sharedBy: [
+    /\/src\/platform\/web\/create-web-platform\.ts$/,
+    /\/src\/platform\/native\/create-native-platform\.ts$/,
+  ],
+  // Ionic Vue's index imports every component; only the few used survive tree-shaking. The app,
+  // the router outlet and the tab bar are made by the index itself.
+  notFollowed: [
+    {
+      from: /\/@ionic\/vue\/dist\//,
+      imports:
+        /\/@ionic\/core\/components\/ion-(?!app\.js|router-outlet\.js|tab-bar\.js)[\w-]+\.js$|\/ionicons\//,
+    },
+  ],
+});
 
 export default defineConfig({
   plugins: [
     vue(),
     // Each screen's chunk carries the Ionic components it uses, not the first screen's.
     ionicWrappers(),
+    firstScreen.plugin,
     // The browser build's service worker precaches the app's own files, so that a reload or a
     // screen not yet opened works while the server is unreachable. src/main.ts registers it in the
     // browser only: the phone shell serves the files itself and the headless build has no page.
@@ -41,13 +67,21 @@ export default defineConfig({
     target: 'es2022',
     rolldownOptions: {
       // Errors are told apart by `name`, which the app's error classes take from their class
-      // name: minification must not rename the classes.
+      // name: minification must not rename the classes (each error class has a name of its own in
+      // the app, so the bundler has no clash to rename them for). Function names are not kept:
+      // keeping every one cost about 5% of the first screen's bytes.
       output: {
-        keepNames: true,
+        minify: {
+          mangle: { keepNames: { function: false, class: true } },
+          compress: { keepNames: { function: false, class: true } },
+        },
+        // The first screen's chunk holds modules of several lazy parts: their order must hold.
+        strictExecutionOrder: true,
         codeSplitting: {
           // The browser build fetches Sentry's SDK after its first screen, the phone build with its
           // own platform: without a chunk of its own, the browser's would fetch the phone's platform.
           groups: [
+            firstScreen.group,
             { name: 'sentry', test: /[\\/]node_modules[\\/]@sentry[\\/](core|browser|browser-utils)[\\/]/ },
           ],
         },

@@ -14,6 +14,7 @@ describe('the per-component Ionic wrappers', () => {
     ['IonModal', 'defineOverlayContainer', '@ionic/core/components/ion-modal.js'],
     ['alertController', 'createController', '@ionic/core/components/ion-alert.js'],
     ['modalController', 'createController', '@ionic/core/components/ion-modal.js'],
+    ['IonIcon', 'getConfig', 'ionicons/components/ion-icon.js'],
   ])('takes %s from the package with its own element definition', (name, factory, element) => {
     const wrapper = wrappers.get(name)!;
     expect(wrapper.factory).toBe(factory);

@@ -12,8 +12,11 @@ import type { Plugin } from 'vite';
  *
  * Ionicons' module of every icon is split the same way, one constant a module.
  *
- * The generated modules call the package's own `defineContainer`, `defineOverlayContainer` and
- * `createController`: overlays must share the package's one list of teleported contents, which
+ * The icon component, which the package writes out instead of making it by a factory, gets a
+ * module of its own too: otherwise every first screen carries Ionicons' element and its runtime.
+ *
+ * The generated modules call the package's own `defineContainer`, `defineOverlayContainer`,
+ * `createController` and `getConfig`: overlays must share the package's one list of teleported contents, which
  * the app's `IonApp` renders (a second copy would open every modal empty). The plugin fails the
  * build when the package's shape changes, instead of quietly leaving the split undone.
  */
@@ -24,13 +27,15 @@ const VIRTUAL = '\0ionic-wrapper:';
 const ICONS = 'ionicons/icons';
 const ICON = '\0ionic-icon:';
 const FACTORIES = ['defineContainer', 'defineOverlayContainer', 'createController'] as const;
+/** What the generated modules take from the package: the factories, and the icon's config reader. */
+const SHARED = [...FACTORIES, 'getConfig'] as const;
 
 interface Wrapper {
   /** The statement that defines the name, as the package writes it. */
   statement: string;
   /** The import statements the statement needs besides the factory. */
   imports: string[];
-  factory: (typeof FACTORIES)[number];
+  factory: (typeof SHARED)[number];
 }
 
 /** Reads the package's module: which exported names are made by one factory call each. */
@@ -61,6 +66,17 @@ export function parseWrappers(source: string): Map<string, Wrapper> {
     const used = names.filter((n) => n !== 'true' && n !== 'false' && n !== 'undefined');
     if (!used.every((n) => aliases.has(n))) continue;
     wrappers.set(name, { statement: `export ${text}`, imports: used.map((n) => aliases.get(n)!), factory });
+  }
+  // The icon is written out instead of made by a factory. It reads the package's config and defines
+  // Ionicons' element, whose own component runtime then comes only with the screens showing icons.
+  const icon = /^const IonIcon = \/\*@__PURE__\*\/ defineComponent\([\s\S]*?\n\}\);$/m.exec(source)?.[0];
+  const element = [...aliases].find(([, line]) => line.endsWith("from 'ionicons/components/ion-icon.js';"));
+  if (icon && element && icon.includes(`${element[0]}();`) && /\bgetConfig\(\)/.test(icon)) {
+    wrappers.set('IonIcon', {
+      statement: `export ${icon}`,
+      imports: ["import { defineComponent, h } from 'vue';", element[1]],
+      factory: 'getConfig',
+    });
   }
   return wrappers;
 }
@@ -113,11 +129,11 @@ export function ionicWrappers(): Plugin {
   const iconModule = join(dirname(require.resolve(ICONS)), 'index.mjs');
   const icons = parseIcons(readFileSync(iconModule, 'utf8'));
   if (!icons.has('chevronBack')) throw new Error(`${ICONS} no longer has one constant per icon`);
-  for (const name of ['IonButton', 'IonModal', 'alertController', 'modalController']) {
+  for (const name of ['IonButton', 'IonIcon', 'IonModal', 'alertController', 'modalController']) {
     if (!wrappers.has(name))
       throw new Error(`${PACKAGE} no longer defines ${name} as this build step expects`);
   }
-  for (const factory of FACTORIES) {
+  for (const factory of SHARED) {
     if (!new RegExp(`^const ${factory} = `, 'm').test(source)) {
       throw new Error(`${PACKAGE} no longer has its ${factory}`);
     }
@@ -149,7 +165,7 @@ export function ionicWrappers(): Plugin {
     },
     transform(code, id) {
       const path = id.replace(/\\/g, '/');
-      if (path === entry) return { code: `${code}\nexport { ${FACTORIES.join(', ')} };\n`, map: null };
+      if (path === entry) return { code: `${code}\nexport { ${SHARED.join(', ')} };\n`, map: null };
       if (path.includes('/node_modules/') || id.startsWith('\0')) return null;
       let rewritten = code;
       if (code.includes(PACKAGE)) rewritten = rewriteImports(rewritten, wrappers);
