@@ -59,18 +59,22 @@ const suite: BenchSuite = {
     const chunks = new Map(
       outputs.filter((o): o is OutputChunk => o.type === 'chunk').map((chunk) => [chunk.fileName, chunk]),
     );
+    // The entry module itself may sit in the first screen's chunk, which the entry chunk imports.
     const entry = [...chunks.values()].find(
-      (chunk) => chunk.isEntry && chunk.moduleIds.some((id) => id.endsWith('/src/main.ts')),
+      (chunk) =>
+        chunk.isEntry &&
+        [...closure(chunk, chunks)].some((c) => c.moduleIds.some((id) => id.endsWith('/src/main.ts'))),
     );
     if (!entry) throw new Error('The build has no entry chunk for src/main.ts');
+    const shared = closure(entry, chunks);
     const platformChunk = (module: string) => {
-      const chunk = entry.dynamicImports
+      const chunk = [...shared]
+        .flatMap((c) => c.dynamicImports)
         .map((name) => chunks.get(name))
         .find((c) => c?.facadeModuleId?.endsWith(module));
       if (!chunk) throw new Error(`The entry does not load ${module} lazily`);
       return chunk;
     };
-    const shared = closure(entry, chunks);
     const sharedKb = kb(shared);
     const rows: BenchRow[] = [];
     for (const [name, module, banned] of [
