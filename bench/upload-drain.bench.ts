@@ -41,6 +41,9 @@ async function drain(server: TestServer, batchSize: number): Promise<number> {
   try {
     const [entry] = (await (await fetch(server.directoryUrl)).json()) as ServerRecord[];
     await services.authService.authenticate(entry!, 'alice', participant(server, 'alice').password);
+    // As the engine's sign-in does: the queue counts the signed-in participant's rows after every
+    // removal, the cheaper count of the two (without an owner it counts the ownerless rows).
+    services.locationService.setUserId(services.sessionService.getUser()?.id ?? null, entry!.api);
     await services.localSqlService.setupDb({ create: true });
     await fill((sql, params) => services.localSqlService.executeQuery(sql, params), BACKLOG, entry!.api);
     services.bgGeoService.set('maxBatchSize', batchSize);
@@ -58,8 +61,7 @@ async function drain(server: TestServer, batchSize: number): Promise<number> {
       if (failure !== undefined) throw new Error(`upload failed: ${JSON.stringify(failure)}`);
     }
     const seconds = (performance.now() - t0) / 1000;
-    // Counted in the table itself: the service counts only the rows of the participant it was
-    // given, and this bench gives it none.
+    // Counted in the table itself, every participant's rows: none may be left.
     const [row] = await services.localSqlService.executeQuery('SELECT COUNT(*) AS n FROM location');
     const left = Number(row?.n);
     if (left !== 0) throw new Error(`${left} records left after the drain`);
