@@ -42,7 +42,7 @@ async function drain(server: TestServer, batchSize: number): Promise<number> {
     const [entry] = (await (await fetch(server.directoryUrl)).json()) as ServerRecord[];
     await services.authService.authenticate(entry!, 'alice', participant(server, 'alice').password);
     // As the engine's sign-in does: the queue counts the signed-in participant's rows after every
-    // removal, the cheaper count of the two (without an owner it counts the ownerless rows).
+    // removal (without an owner it would count the ownerless rows, another statement).
     services.locationService.setUserId(services.sessionService.getUser()?.id ?? null, entry!.api);
     await services.localSqlService.setupDb({ create: true });
     await fill((sql, params) => services.localSqlService.executeQuery(sql, params), BACKLOG, entry!.api);
