@@ -100,6 +100,8 @@ export class LocationService {
   /** Chooses the cheaper form of the unowned count; either gives the same number. */
   private lastUnownedCount = 0;
   private refusedKept = 0;
+  /** The count started by the latest insert, removal or change of owner. */
+  private latestCount: Promise<number> | undefined;
 
   constructor(
     private readonly sql: LocalSqlService,
@@ -261,9 +263,20 @@ export class LocationService {
     return count;
   }
 
+  /**
+   * The queue length after the latest insert, removal or change of owner, from the count that
+   * change started (a count of its own when none has): an upload acts on the length its removal
+   * left once it is over, without counting again.
+   */
+  lengthAfterLastChange(): Promise<number> {
+    return this.latestCount?.catch(() => this.getLocationsCount()) ?? this.getLocationsCount();
+  }
+
   /** Starts a count without waiting: the caller's own result comes first, the new length a little later. */
   private publishCount(): void {
-    this.getLocationsCount().catch((error: unknown) => this.logger.debug('Queue count failed', error));
+    const count = this.getLocationsCount();
+    this.latestCount = count;
+    count.catch((error: unknown) => this.logger.debug('Queue count failed', error));
   }
 }
 

@@ -59,6 +59,8 @@ export interface EngineQueue {
   setUserId(id: unknown, api: string | null | undefined): void;
   removeLocations(uuids: readonly string[]): Promise<true>;
   getLocationsCount(): Promise<number>;
+  /** The length published after the latest insert, removal or change of owner. */
+  lengthAfterLastChange(): Promise<number>;
 }
 
 /** The platform facilities the engine drives. */

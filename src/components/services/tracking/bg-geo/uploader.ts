@@ -28,7 +28,11 @@ export interface UploaderDeps {
   readonly session: Pick<EngineSession, 'getApi' | 'getToken' | 'getUser'>;
   readonly queue: Pick<
     EngineQueue,
-    'onCountUpdated' | 'selectLocationTexts' | 'removeLocations' | 'getLocationsCount'
+    | 'onCountUpdated'
+    | 'selectLocationTexts'
+    | 'removeLocations'
+    | 'getLocationsCount'
+    | 'lengthAfterLastChange'
   >;
   readonly network: NetworkStatus;
   readonly api: ApiClient;
@@ -151,9 +155,13 @@ export class Uploader {
         state.logger.info('- Sync success');
         state.call('sync success', success);
         // The length the removal published may have come while the flag was still set, however
-        // soon the database answers. Counted again now, after the removal and with the flag clear,
-        // it starts the next upload while a full batch is left: the drain holds by construction.
-        locationService.getLocationsCount().catch(() => undefined);
+        // soon the database answers. Taken again now (the same count, not a new one), with the flag
+        // clear, it starts the next upload while a full batch is left: the drain holds by
+        // construction.
+        locationService.lengthAfterLastChange().then(
+          (count) => this.onLocationCount(count),
+          () => undefined,
+        );
       },
       (error: unknown) => {
         this.syncInProgress = false;
