@@ -130,6 +130,7 @@ describe('BetterSqliteFactory on files', () => {
     factory: () => new BetterSqliteFactory(dir),
     reopen: () => new BetterSqliteFactory(dir),
     params: Config.DB,
+    commitsOnCall: true,
   });
 
   it('keeps rows across a restart', async () => {
@@ -143,5 +144,9 @@ describe('BetterSqliteFactory on files', () => {
 });
 
 describe('BetterSqliteFactory in memory', () => {
-  sqlDatabaseContract(t, { factory: () => new BetterSqliteFactory(':memory:'), params: Config.DB });
+  sqlDatabaseContract(t, {
+    factory: () => new BetterSqliteFactory(':memory:'),
+    params: Config.DB,
+    commitsOnCall: true,
+  });
 });

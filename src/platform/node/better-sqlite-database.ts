@@ -42,6 +42,8 @@ export class BetterSqliteFactory implements SqlDatabaseFactory {
 }
 
 class BetterSqliteDatabase implements SqlDatabase {
+  /** better-sqlite3 is synchronous: `execute` has committed before it returns its promise. */
+  readonly commitsOnCall = true;
   private closed = false;
   private readonly cache = new Map<string, Database.Statement>();
 
