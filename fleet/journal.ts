@@ -27,6 +27,8 @@ export function journaledSql(inner: SqlDatabaseFactory, journalPath: string) {
       const rows = await db.execute('SELECT uuid FROM location').catch(() => []);
       note(rows.map((r) => String(r.uuid)));
       return {
+        // The statement still reaches the database within the call: the line is written after.
+        commitsOnCall: db.commitsOnCall,
         async execute(sql: string, params?: readonly SqlValue[]) {
           const result = await db.execute(sql, params);
           if (INSERT.test(sql) && params && typeof params[0] === 'string') note([params[0]]);

@@ -22,6 +22,13 @@ export interface SqlDatabase {
    * "SQLITE_CONSTRAINT_PRIMARYKEY" for a duplicate key) where the database reports one.
    */
   execute(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]>;
+  /**
+   * True when `execute` runs its statement, and commits it as durably as the database does, before
+   * the call returns: a statement whose call has returned is not lost when the process ends right
+   * after, answered or not. Absent where statements travel to the database (a worker, a native
+   * bridge) and may still be on their way when the process or the page ends.
+   */
+  readonly commitsOnCall?: boolean;
   /** Closes the database; later statements reject. */
   close(): Promise<void>;
 }

@@ -1,11 +1,12 @@
 import Database from 'better-sqlite3';
 import { fork } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Config } from '../../core/config';
-import { BetterSqliteFactory } from '../node/better-sqlite-database';
+import { FIX_STORE_DB } from '../common/background-location/fix-store';
+import { BetterSqliteFactory, SMALL_WAL_AUTOCHECKPOINT_PAGES } from '../node/better-sqlite-database';
 import { KV_DATABASE, createNodePlatform } from '../node/create-node-platform';
 import { MemoryStore } from '../node/memory-store';
 import {
@@ -120,6 +121,27 @@ describe('SqliteKeyValueStore', () => {
   });
 });
 
+describe("the headless phone's small databases written at every fix", () => {
+  // A log grown at every commit costs the disk more per commit than one overwritten from its start.
+  const longest = (SMALL_WAL_AUTOCHECKPOINT_PAGES + 10) * (4096 + 24) + 32;
+
+  it('keep their write-ahead logs short through a long run of writes', async () => {
+    const dir = join(root, 'small-logs');
+    const platform = createNodePlatform({ dataDir: dir, logSink: { write: () => undefined } });
+    try {
+      for (let i = 0; i < 1000; i++) {
+        platform.kv.set('session:latestLocation', JSON.stringify({ uuid: `u${i}`, pad: 'x'.repeat(400) }));
+        await platform.backgroundLocation.storeFixes([{ latitude: 52.5, longitude: 13.4, time: i }]);
+      }
+      expect(statSync(join(dir, `${KV_DATABASE}-wal`)).size).toBeLessThan(longest);
+      expect(statSync(join(dir, 'sqlite', `${FIX_STORE_DB.name}-wal`)).size).toBeLessThan(longest);
+    } finally {
+      await platform.backgroundLocation.stop();
+      platform.kv.close();
+    }
+  });
+});
+
 describe('MemoryStore', () => {
   keyValueStoreContract(t, { create: () => new MemoryStore() });
 });
@@ -130,6 +152,7 @@ describe('BetterSqliteFactory on files', () => {
     factory: () => new BetterSqliteFactory(dir),
     reopen: () => new BetterSqliteFactory(dir),
     params: Config.DB,
+    commitsOnCall: true,
   });
 
   it('keeps rows across a restart', async () => {
@@ -143,5 +166,9 @@ describe('BetterSqliteFactory on files', () => {
 });
 
 describe('BetterSqliteFactory in memory', () => {
-  sqlDatabaseContract(t, { factory: () => new BetterSqliteFactory(':memory:'), params: Config.DB });
+  sqlDatabaseContract(t, {
+    factory: () => new BetterSqliteFactory(':memory:'),
+    params: Config.DB,
+    commitsOnCall: true,
+  });
 });

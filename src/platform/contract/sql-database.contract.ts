@@ -9,6 +9,8 @@ export interface SqlDatabaseSubject {
   params: DbParams;
   /** A new factory over the same files, as after a restart; absent for in-memory databases. */
   reopen?(): SqlDatabaseFactory;
+  /** Whether the adapter's databases commit each statement before its call returns. */
+  commitsOnCall?: boolean;
 }
 
 const CREATE =
@@ -121,6 +123,18 @@ export function sqlDatabaseContract(t: ContractTestApi, subject: SqlDatabaseSubj
       await other.close();
       await other.close();
       await expect(other.execute('SELECT 1')).rejects.toBeInstanceOf(SqlError);
+    });
+
+    it(`${subject.commitsOnCall ? 'commits' : 'does not claim to commit'} each statement before its call returns`, async () => {
+      expect(db.commitsOnCall === true).toBe(subject.commitsOnCall === true);
+      if (!subject.commitsOnCall || !subject.reopen) return;
+      const insert = db.execute(INSERT, [1, 'on call', 1, 1, null, null]);
+      // Closed right after the call: a statement still on its way would find the database closed.
+      const closing = db.close();
+      await insert;
+      await closing;
+      db = await subject.reopen().open(subject.params);
+      expect(await count()).toBe(1);
     });
 
     if (subject.reopen) {

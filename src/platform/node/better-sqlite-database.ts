@@ -14,12 +14,29 @@ import type { DbParams, SqlDatabase, SqlDatabaseFactory, SqlRow, SqlValue } from
 export const WAL_AUTOCHECKPOINT_PAGES = 10_000;
 
 /**
+ * The log's length for databases of a few pages written at every fix (the key-value store, the
+ * simulated service's own store of fixes). Copied back about every hundred commits, the log is
+ * then overwritten from its start rather than grown: a commit that grows its file must also bring
+ * the file's new size to the disk, which makes it cost the disk about half as much again. A long
+ * log holds nothing back for a database that small.
+ */
+export const SMALL_WAL_AUTOCHECKPOINT_PAGES = 100;
+
+export interface BetterSqliteOptions {
+  /** Pages the log may hold before it is copied back; {@link WAL_AUTOCHECKPOINT_PAGES} unless told. */
+  walAutocheckpointPages?: number;
+}
+
+/**
  * SQLite through better-sqlite3. WAL with synchronous=FULL: a statement that has returned is on
  * disk, so a record whose insert resolved survives the process being killed right after.
  */
 export class BetterSqliteFactory implements SqlDatabaseFactory {
   /** @param directory folder of the database files; ":memory:" for a database that lives in memory */
-  constructor(private readonly directory: string) {}
+  constructor(
+    private readonly directory: string,
+    private readonly options: BetterSqliteOptions = {},
+  ) {}
 
   async open(params: DbParams): Promise<SqlDatabase> {
     let db: Database.Database;
@@ -30,7 +47,7 @@ export class BetterSqliteFactory implements SqlDatabaseFactory {
         mkdirSync(this.directory, { recursive: true });
         db = new Database(join(this.directory, params.name));
         db.pragma('journal_mode = WAL');
-        db.pragma(`wal_autocheckpoint = ${WAL_AUTOCHECKPOINT_PAGES}`);
+        db.pragma(`wal_autocheckpoint = ${this.options.walAutocheckpointPages ?? WAL_AUTOCHECKPOINT_PAGES}`);
       }
       db.pragma('synchronous = FULL');
       db.pragma('busy_timeout = 5000');
@@ -42,6 +59,8 @@ export class BetterSqliteFactory implements SqlDatabaseFactory {
 }
 
 class BetterSqliteDatabase implements SqlDatabase {
+  /** better-sqlite3 is synchronous: `execute` has committed before it returns its promise. */
+  readonly commitsOnCall = true;
   private closed = false;
   private readonly cache = new Map<string, Database.Statement>();
 

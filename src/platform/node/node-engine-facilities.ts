@@ -7,7 +7,7 @@ import { SimBackgroundLocation, type SimBackgroundLocationOptions } from '../sim
 import type { SimAppPlatform } from '../sim/sim-app-platform';
 import { SimBattery, SimStartOnBoot } from '../sim/sim-device';
 import { parseHealthScript, SimTrackingHealth, type SimHealthScript } from '../sim/sim-tracking-health';
-import { BetterSqliteFactory } from './better-sqlite-database';
+import { BetterSqliteFactory, SMALL_WAL_AUTOCHECKPOINT_PAGES } from './better-sqlite-database';
 import { NodeDevice, NodeMemory } from './node-device';
 import { loadRouteFile } from './route-files';
 
@@ -42,7 +42,9 @@ export function createNodeEngineFacilities(options: NodeEngineOptions) {
     backgroundLocation: new SimBackgroundLocation({
       clock: options.clock,
       route,
-      sqlFactory: new BetterSqliteFactory(options.dataDir ? join(options.dataDir, 'sqlite') : ':memory:'),
+      sqlFactory: new BetterSqliteFactory(options.dataDir ? join(options.dataDir, 'sqlite') : ':memory:', {
+        walAutocheckpointPages: SMALL_WAL_AUTOCHECKPOINT_PAGES,
+      }),
       recording: () => trackingHealth.allowsRecording(foreground),
       ...options.sim,
     }),

@@ -3,6 +3,7 @@ import { existsSync, mkdirSync, readFileSync, renameSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { QuorinError } from '../../core/errors';
 import type { KeyValueStore } from '../key-value-store';
+import { SMALL_WAL_AUTOCHECKPOINT_PAGES } from './better-sqlite-database';
 
 export interface SqliteKeyValueStoreOptions {
   /**
@@ -20,8 +21,9 @@ export const IMPORTED_SUFFIX = '.imported';
 /**
  * Key-value store kept in a table of its own small SQLite database: WAL with synchronous=FULL
  * and one statement per `set` or `remove`, so a write that has returned survives the process
- * being killed right after, without rewriting every value on every write. Reads come from a copy
- * in memory that changes only after the database has taken the write.
+ * being killed right after, without rewriting every value on every write. The log is short (see
+ * {@link SMALL_WAL_AUTOCHECKPOINT_PAGES}): written at every fix, it is overwritten, not grown.
+ * Reads come from a copy in memory that changes only after the database has taken the write.
  */
 export class SqliteKeyValueStore implements KeyValueStore {
   private readonly data = new Map<string, string>();
@@ -38,6 +40,7 @@ export class SqliteKeyValueStore implements KeyValueStore {
       this.db = new Database(path);
       this.db.pragma('journal_mode = WAL');
       this.db.pragma('synchronous = FULL');
+      this.db.pragma(`wal_autocheckpoint = ${SMALL_WAL_AUTOCHECKPOINT_PAGES}`);
       this.db.pragma(`busy_timeout = ${options.busyTimeoutMs ?? 5000}`);
       this.db.exec('CREATE TABLE IF NOT EXISTS kv (key TEXT PRIMARY KEY NOT NULL, value TEXT NOT NULL)');
       this.upsert = this.db.prepare(

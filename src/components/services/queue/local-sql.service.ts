@@ -24,6 +24,10 @@ export interface SetupDbConfig {
  */
 export class LocalSqlService {
   private readonly db: Promise<SqlDatabase>;
+  /** The database once it is open and its table made. */
+  private opened?: SqlDatabase;
+  /** Statements submitted before the database was open that have not been handed to it yet. */
+  private waiting = 0;
 
   constructor(
     factory: SqlDatabaseFactory,
@@ -44,6 +48,7 @@ export class LocalSqlService {
       await prepareQueue(db, this.storedOwner).catch((error: unknown) =>
         this.logger.warn('The location table could not be made at opening', error),
       );
+      this.opened = db;
       return db;
     });
     this.db.catch((error: unknown) => this.logger.error('Cannot open the local database', error));
@@ -63,13 +68,36 @@ export class LocalSqlService {
     return results;
   }
 
+  /**
+   * True while a statement submitted now is committed before `executeQuery` returns: the database
+   * is open, commits on call (see `SqlDatabase.commitsOnCall`), and nothing submitted earlier still
+   * waits for it.
+   */
+  commitsOnCall(): boolean {
+    return this.opened?.commitsOnCall === true && this.waiting === 0;
+  }
+
   /** Runs one statement in its own transaction; resolves with its rows, rejects with the database's error. */
-  async executeQuery(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
+  executeQuery(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
+    const db = this.opened;
+    // Handed over at once only when no earlier statement still waits: they run in submission order.
+    if (!db || this.waiting > 0) return this.executeWhenOpen(sql, params);
+    try {
+      return db.execute(sql, params);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+  }
+
+  private async executeWhenOpen(sql: string, params: readonly SqlValue[]): Promise<SqlRow[]> {
     let db: SqlDatabase;
+    this.waiting++;
     try {
       db = await this.db;
     } catch (error) {
       throw new SqlError('The local database could not be opened', sql, { cause: error });
+    } finally {
+      this.waiting--;
     }
     return db.execute(sql, params);
   }

@@ -1,3 +1,4 @@
+import Database from 'better-sqlite3';
 import { fork } from 'node:child_process';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -8,6 +9,7 @@ import { MemoryStore } from '../../../platform/node/memory-store';
 import { SqliteKeyValueStore } from '../../../platform/node/sqlite-key-value-store';
 import { SimAppPlatform } from '../../../platform/sim/sim-app-platform';
 import { tempDirs } from '../../../test-support/temp-dirs';
+import { travellingSql } from '../../../test-support/travelling-sql';
 import { LocalSqlService } from './local-sql.service';
 import type { LocationRecord } from '../core/location-record';
 import {
@@ -203,9 +205,10 @@ describe('LocationService', () => {
         .filter((k) => k.startsWith(UNACKNOWLEDGED_PREFIX))
         .map((k) => k.slice(UNACKNOWLEDGED_PREFIX.length))
         .sort();
-    const start = (dir: string, kv: SqliteKeyValueStore, ready = true) => {
+    const start = (dir: string, kv: SqliteKeyValueStore, ready = true, travelling = false) => {
       const app = new SimAppPlatform();
-      const sql = new LocalSqlService(new BetterSqliteFactory(dir), app, Config.DB, logger);
+      const files = new BetterSqliteFactory(dir);
+      const sql = new LocalSqlService(travelling ? travellingSql(files) : files, app, Config.DB, logger);
       const queue = new LocationService(sql, logger, kv);
       if (ready) app.markReady();
       return { sql, queue };
@@ -218,7 +221,8 @@ describe('LocationService', () => {
       const dir = tempDir('quorin-journal-');
       const kvFile = join(dir, 'kv.sqlite');
       const kv = new SqliteKeyValueStore(kvFile);
-      const run = start(dir, kv);
+      // Statements that travel to the database, as to the browser's worker.
+      const run = start(dir, kv, true, true);
       await run.sql.setupDb({ create: true });
       run.queue.setUserId(42, A);
       await run.queue.insertLocation(record('acknowledged', '2026-01-01T10:00:00.000Z'));
@@ -250,6 +254,21 @@ describe('LocationService', () => {
       expect(journaled(leftAtEnd)).toEqual([]);
       await run.sql.close();
       await next.sql.close();
+    });
+
+    it('journals no record that the database commits in the call, only one it refuses', async () => {
+      const dir = tempDir('quorin-journal-');
+      const kv = new SqliteKeyValueStore(join(dir, 'kv.sqlite'));
+      const run = start(dir, kv);
+      await run.sql.setupDb({ create: true });
+      const inserted = run.queue.insertLocation(record('direct', '2026-01-01T10:00:00.000Z'));
+      // Already in the table as the call returns, seen through another connection.
+      const other = new Database(join(dir, Config.DB.name), { readonly: true });
+      expect(other.prepare('SELECT uuid FROM location').all()).toEqual([{ uuid: 'direct' }]);
+      other.close();
+      await inserted;
+      expect(kv.keys()).toEqual([]);
+      await run.sql.close();
     });
 
     it('keeps a refused record until a start whose database takes it', async () => {
@@ -297,6 +316,36 @@ describe('LocationService', () => {
     await settle();
     expect(late).toEqual([3, 4]);
   });
+
+  it.each([
+    ['commits on call', 'direct'],
+    ['travels to the database', 'travelling'],
+  ])(
+    'keeps a record whose insert was only called when the process is killed at once, where the statement %s',
+    async (_, travel) => {
+      const dir = tempDir('quorin-kill-');
+      const child = fork(
+        join(import.meta.dirname, '../../../test-support/location-kill-child.ts'),
+        [dir, 'called', travel],
+        {
+          execArgv: ['--import', 'tsx'],
+          stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+        },
+      );
+      const signal = await new Promise((r) => child.once('exit', (_code, sig) => r(sig)));
+      expect(signal).toBe('SIGKILL');
+
+      // The next start, with the journal, as the app makes it.
+      const app = new SimAppPlatform();
+      const sql = new LocalSqlService(new BetterSqliteFactory(dir), app, Config.DB, logger);
+      const queue = new LocationService(sql, logger, new SqliteKeyValueStore(join(dir, 'kv.sqlite')));
+      app.markReady();
+      const uuids = async () => (await queue.selectLocations(10)).map((r) => r.uuid).sort();
+      for (let i = 0; i < 200 && (await uuids()).length < 2; i++) await settle();
+      expect(await uuids()).toEqual(['killed-in-the-call', 'killed-right-after-insert']);
+      await sql.close();
+    },
+  );
 
   it('keeps a record whose insert resolved when the process is killed right after', async () => {
     const dir = tempDir('quorin-kill-');

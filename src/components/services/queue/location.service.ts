@@ -92,6 +92,10 @@ export interface QueuedText {
  * page takes with it every insert still waiting for its database (which opens a good moment after
  * the page starts) and those its worker has not run yet. The next start inserts what the journal
  * still holds; the uuid is the key, so a record that did reach the queue is not queued twice.
+ * Where the database commits the insert before the call returns (better-sqlite3 in Node, once
+ * open) nothing can be on its way, and the record goes to the journal only when it is refused; the
+ * journal then costs no durable write per record. Held records (`holdLocation`) are journaled
+ * always.
  */
 export class LocationService {
   /** Replays only the latest length: every consumer needs only that, and a phone tracks for weeks. */
@@ -136,9 +140,11 @@ export class LocationService {
       userId: this.owner?.userId ?? null,
       server: this.owner?.server ?? null,
     };
-    // Before the first await: the caller has recorded the fix as done in this same task.
-    this.writeJournal(entry);
-    await this.insertEntry(entry);
+    // Before the first await: the caller has recorded the fix as done in this same task. Either
+    // the journal has it or, committed in this call, the queue does.
+    const journaled = !this.sql.commitsOnCall();
+    if (journaled) this.writeJournal(entry);
+    await this.insertEntry(entry, journaled);
     this.publishCount();
     return true;
   }
@@ -155,7 +161,8 @@ export class LocationService {
     });
   }
 
-  private async insertEntry({ record: location, userId, server }: Unacknowledged): Promise<void> {
+  private async insertEntry(entry: Unacknowledged, journaled = true): Promise<void> {
+    const { record: location, userId, server } = entry;
     try {
       await this.sql.executeQuery(INSERT_LOCATION, [
         location.uuid,
@@ -173,7 +180,10 @@ export class LocationService {
       // Kept in the journal unless it is queued already: a database that could not be opened
       // now (another tab holds its files) may take it at the next start.
       if (isDuplicateKeyError(error) || this.refusedKept >= MAX_REFUSED_KEPT) this.forget(location.uuid);
-      else if (this.journal) this.refusedKept++;
+      else if (this.journal) {
+        if (!journaled) this.writeJournal(entry);
+        this.refusedKept++;
+      }
       throw error;
     }
     this.forget(location.uuid);

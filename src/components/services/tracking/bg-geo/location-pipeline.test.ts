@@ -282,6 +282,37 @@ describe('import of stored fixes (Android)', () => {
   });
 });
 
+describe('import of stored fixes after a crash that followed a completed import', () => {
+  it('leaves the ledger nothing that keeps a later fix from the queue, and empties it', async () => {
+    const kv = new MemoryStore();
+    const h = await signedInEngine({ kv });
+    await h.bg?.storeFixes(Array.from({ length: 20 }, (_, i) => fixAt(i, { extras: { stored: i } })));
+    h.bg?.emit(fixAt(950));
+    await h.settle(30);
+    expect(await h.bg?.storedCount()).toBe(0);
+    // An upload took the records; then the phone dies, its ledger in storage still naming them.
+    const first = (await fixRecords(h)).map((r) => r.uuid);
+    await h.queue.removeLocations(first);
+    h.engine.stop();
+
+    await h.bg?.storeFixes(Array.from({ length: 5 }, (_, i) => fixAt(960 + i, { extras: { stored: i } })));
+    const again = h.makeEngine();
+    again.activate();
+    await h.settle();
+    h.auth.signIn();
+    await h.settle();
+    h.bg?.emit(fixAt(970));
+    await h.settle(30);
+
+    const uuids = (await fixRecords(h)).map((r) => r.uuid);
+    expect(uuids).toHaveLength(6);
+    expect(uuids.filter((u) => first.includes(u))).toEqual([]);
+    expect(await h.bg?.storedCount()).toBe(0);
+    expect(kv.get(IMPORT_LEDGER_KEY)).toBeNull();
+    again.stop();
+  });
+});
+
 describe('iOS throttle', () => {
   // The delay table, then the speeds at which the delay steps down.
   it.each([

@@ -13,6 +13,12 @@ import type { TrackingSettingsStore } from './settings-store';
  * each was given and whether its record is known to be queued. It lets an import that was cut
  * short (a crash between queueing and deleting from the store) finish without queueing the same
  * fix again under a new uuid.
+ *
+ * A slice costs one durable write: the uuids, before any insert. Once its deletion from the store
+ * succeeded, the slice is forgotten in memory only; the entries left in storage are replaced by
+ * the next save. Such an entry is not marked queued, so it can only hand a fix its old uuid again,
+ * which the queue refuses while the record is there (and the server stores once after). Only a
+ * failed deletion writes the queued mark, and its entries go from storage with their deletion.
  */
 export const IMPORT_LEDGER_KEY = 'bgGeo:importLedger';
 
@@ -42,6 +48,8 @@ export class StoredFixImporter {
   private importRunning = false;
   private importRequested = false;
   private ledger: Record<string, LedgerEntry> | undefined;
+  /** Whether the ledger in storage marks an entry as queued. */
+  private queuedInStorage = false;
 
   private readonly state: EngineState;
 
@@ -99,7 +107,9 @@ export class StoredFixImporter {
       try {
         await plugin.deleteLocations(queuedIds);
       } catch (error) {
-        // The records are queued and the ledger knows it: the next run only retries the deletion.
+        // The records are queued and the ledger says so, also after a restart: the next run only
+        // retries the deletion.
+        this.saveLedger();
         logger.error('Error deleteAllLocations', error);
         return;
       }
@@ -154,9 +164,7 @@ export class StoredFixImporter {
         return item.id;
       }),
     );
-    const queued = results.filter((id): id is number | string => id !== undefined);
-    if (queued.length > 0) this.saveLedger();
-    return queued;
+    return results.filter((id): id is number | string => id !== undefined);
   }
 
   private loadLedger(): Record<string, LedgerEntry> {
@@ -168,6 +176,7 @@ export class StoredFixImporter {
         for (const [key, value] of Object.entries(parsed)) {
           if (isPlainObject(value) && typeof value.u === 'string' && typeof value.f === 'string') {
             ledger[key] = { u: value.u, f: value.f, q: value.q === true };
+            if (value.q === true) this.queuedInStorage = true;
           }
         }
       }
@@ -181,18 +190,22 @@ export class StoredFixImporter {
   private saveLedger(): void {
     const ledger = this.ledger ?? {};
     try {
-      if (Object.keys(ledger).length === 0) this.deps.kv.remove(IMPORT_LEDGER_KEY);
+      const entries = Object.values(ledger);
+      if (entries.length === 0) this.deps.kv.remove(IMPORT_LEDGER_KEY);
       else this.deps.kv.set(IMPORT_LEDGER_KEY, JSON.stringify(ledger));
+      this.queuedInStorage = entries.some((entry) => entry.q);
     } catch (error) {
       // Without the ledger a crash may queue a fix twice; a duplicate is better than a loss.
       this.state.logger.warn('- import ledger not saved:', describeError(error));
     }
   }
 
+  /** Forgets deleted fixes; in storage too only where it marks one as queued (see the ledger's key). */
   private forgetInLedger(ids: readonly (number | string)[]): void {
     const ledger = this.loadLedger();
     for (const id of ids) delete ledger[String(id)];
-    this.saveLedger();
+    // A store that hands an id out again must not find its fix queued already.
+    if (this.queuedInStorage) this.saveLedger();
   }
 
   private clearLedger(): void {
