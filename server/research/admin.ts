@@ -11,6 +11,7 @@ import { HttpError, parseOr400 } from '../errors';
 import type { FaultTable } from '../faults';
 import { faultSchema } from '../faults';
 import { pushToParticipant } from '../push/push';
+import { eventChars, MAX_EVENT_CHARS } from '../push/hub';
 import { participantNamed } from '../accounts/store';
 import { latestHealth, storedRecords, type LatestHealth } from '../locations/store';
 import { enrolledCodes } from '../projects/store';
@@ -20,6 +21,7 @@ import {
   faultsAnswer,
   participantListing,
   pushAnswer,
+  refusal,
   refusals,
   statsAnswer,
   storedRecordList,
@@ -28,7 +30,8 @@ import {
 
 const pushBody = z.object({
   username: z.string().min(1).max(200),
-  title: z.string().max(500).default(''),
+  // Left out when not given: the app then shows its own default title.
+  title: z.string().max(500).optional(),
   text: z.string().max(5000).default(''),
   payload: z.looseObject({}).default({}),
   foreground: z.boolean().default(false),
@@ -139,12 +142,25 @@ export function registerAdminRoutes(
       schema: {
         summary: 'Sends a push message to every open stream of a participant’s devices',
         body: pushBody,
-        response: { 200: pushAnswer, ...withBadRequest },
+        response: {
+          200: pushAnswer,
+          413: refusal.describe('The message is larger than a phone’s push stream takes'),
+          ...withBadRequest,
+        },
       },
     },
     (request) => {
       requireAdmin(request);
       const { username, ...message } = parseOr400(pushBody, request.body, 'Invalid push message');
+      // The body limit is far above what a phone's stream takes; past that the phone would drop
+      // its connection and lose the message while we counted it delivered.
+      const chars = eventChars(message);
+      if (chars > MAX_EVENT_CHARS) {
+        throw new HttpError(
+          413,
+          `The push message is too large: a phone's push stream takes at most ${MAX_EVENT_CHARS} characters, and this message takes ${chars}. Send a shorter text or payload.`,
+        );
+      }
       const delivered = pushToParticipant(ctx, username, message);
       audit(ctx, request, 'push', username, { ...message, delivered });
       return { delivered };
