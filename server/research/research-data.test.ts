@@ -216,7 +216,7 @@ describe('coverage of a day', () => {
 
 describe('exports', () => {
   const columns =
-    'uuid,username,project,timestamp,latitude,longitude,accuracy,speed,heading,altitude,event,received_at';
+    'uuid,username,project,timestamp,latitude,longitude,accuracy,speed,heading,altitude,event,received_at,fake,tz,local_day';
 
   it('answers one CSV row per stored record, in record order, as a named attachment', async () => {
     const res = await exportOf('username=alice&from=2025-06-01&to=2025-06-02&format=csv');
@@ -290,6 +290,9 @@ describe('exports', () => {
         altitude: null,
         event: null,
         received_at: expect.any(String),
+        fake: false,
+        tz: 'UTC',
+        local_day: '2025-06-02',
       },
     });
     expect(body.features.at(-1)).toMatchObject({ geometry: null, properties: { event: 'log' } });
