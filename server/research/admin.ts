@@ -114,10 +114,16 @@ export function registerAdminRoutes(
       requireAdmin(request);
       const q = parseOr400(locationsQuery, request.query, 'Invalid locations request');
       const id = participantId(q.username);
-      return storedRecords(ctx.db, id, q.day).map((r) => ({
+      const records = storedRecords(ctx.db, id, q.day).map((r) => ({
         received_at: r.received_at,
         record: JSON.parse(r.record) as unknown,
       }));
+      audit(ctx, request, 'records_read', q.username, {
+        username: q.username,
+        ...(q.day ? { day: q.day } : {}),
+        records: records.length,
+      });
+      return records;
     },
   );
 
@@ -181,6 +187,9 @@ export function registerAdminRoutes(
         requireAdmin(request);
         const fault = parseOr400(faultSchema, request.body, 'Invalid fault');
         faults.add(fault);
+        // The answer body it would send may be long; the log keeps what the fault does.
+        const { body, ...rule } = fault;
+        audit(ctx, request, 'fault_injected', fault.path, { ...rule, with_body: body !== undefined });
         return reply.code(201).send({ faults: faults.list() });
       },
     );
@@ -204,7 +213,9 @@ export function registerAdminRoutes(
       },
       (request) => {
         requireAdmin(request);
+        const cleared = faults.list().length;
         faults.clear();
+        audit(ctx, request, 'faults_cleared', null, { cleared });
         return { faults: [] };
       },
     );

@@ -91,7 +91,9 @@ export function registerResearchDataRoutes(
     (request) => {
       requireAdmin(request);
       const q = parseOr400(coverageQuery, request.query, 'Invalid coverage request');
-      return dayCoverage(ctx.db, participantNamed(q.username), q.day, ctx.gapMinutes);
+      const answer = dayCoverage(ctx.db, participantNamed(q.username), q.day, ctx.gapMinutes);
+      audit(ctx, request, 'coverage_read', q.username, { username: q.username, day: q.day });
+      return answer;
     },
   );
 
@@ -144,14 +146,16 @@ export function registerResearchDataRoutes(
         to: q.to,
         format: q.format,
       });
-      return reply
+      reply
         .header(
           'content-type',
           q.format === 'csv' ? 'text/csv; charset=utf-8' : 'application/geo+json; charset=utf-8',
         )
         .header('content-disposition', `attachment; filename="${fileName(subject, q.from, q.to, q.format)}"`)
-        .header('cache-control', 'no-store')
-        .send(Readable.from(exportChunks(ctx.db, filter, q.format), { objectMode: false }));
+        .header('cache-control', 'no-store');
+      // A HEAD would otherwise read the whole export only to throw it away.
+      if (request.method === 'HEAD') return reply.send();
+      return reply.send(Readable.from(exportChunks(ctx.db, filter, q.format), { objectMode: false }));
     },
   );
 }
