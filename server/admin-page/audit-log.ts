@@ -12,6 +12,7 @@ const ACTIONS: Record<string, string> = {
   coverage_read: 'Coverage viewed',
   records_read: 'Records viewed',
   crash_reports_read: 'Crash reports viewed',
+  reminders_read: 'Reminder history viewed',
   push: 'Push',
   reminder_sent: 'Reminder sent',
   participant_created: 'Participant created',

@@ -129,19 +129,28 @@ export class PushHub {
    * Throws `PushTooLargeError`, reaching none, for a message longer than a stream takes.
    */
   send(tokenHashes: readonly string[], message: PushMessage): number {
+    return this.deliver(tokenHashes, message).delivered;
+  }
+
+  /** As `send`, and which of the tokens had a stream that the message reached. */
+  deliver(tokenHashes: readonly string[], message: PushMessage): { delivered: number; reached: string[] } {
     const event = eventLine(message);
     if (event.length > MAX_EVENT_CHARS) throw new PushTooLargeError(event.length);
     const line = `${event}\n\n`;
     let delivered = 0;
+    const reached: string[] = [];
     for (const hash of new Set(tokenHashes)) {
+      let streams = 0;
       for (const { res } of this.streams.get(hash) ?? []) {
         if (!res.writableEnded) {
           res.write(line);
-          delivered++;
+          streams++;
         }
       }
+      if (streams > 0) reached.push(hash);
+      delivered += streams;
     }
-    return delivered;
+    return { delivered, reached };
   }
 
   private writeAll(text: string): void {

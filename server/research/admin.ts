@@ -4,6 +4,7 @@ import { registerParticipantAdminRoutes } from './admin-participants';
 import { registerWithdrawalRoutes } from './withdrawal';
 import { registerComplianceRoutes } from './compliance-routes';
 import { audit, registerAuditRoutes } from './audit';
+import { registerReminderHistoryRoutes } from './reminder-history';
 import { day, registerResearchDataRoutes } from './research-data';
 import { adminGuard } from './admin-auth';
 import type { ServerContext } from '../context';
@@ -100,6 +101,7 @@ export function registerAdminRoutes(
   registerComplianceRoutes(app, ctx, requireAdmin);
   registerAuditRoutes(app, ctx, requireAdmin);
   registerResearchDataRoutes(app, ctx, requireAdmin);
+  registerReminderHistoryRoutes(app, ctx, requireAdmin);
 
   app.get(
     '/admin/api/locations',

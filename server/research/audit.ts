@@ -19,6 +19,7 @@ export type AuditAction =
   | 'coverage_read'
   | 'records_read'
   | 'crash_reports_read'
+  | 'reminders_read'
   | 'push'
   | 'reminder_sent'
   | 'participant_created'

@@ -408,6 +408,8 @@ describe('participants overview', () => {
       gap_minutes: 15,
       silence_hours: 6,
       remind_after_hours: null,
+      remind_repeat_hours: null,
+      remind_max_per_spell: 1,
     });
   });
 });

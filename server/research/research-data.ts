@@ -19,6 +19,9 @@ export interface ResearchSettings {
   silence_hours: number;
   /** null while reminders are off. */
   remind_after_hours: number | null;
+  /** null: one reminder per quiet spell. */
+  remind_repeat_hours: number | null;
+  remind_max_per_spell: number;
 }
 
 /** Longest export, in days (a leap year). */
@@ -75,6 +78,8 @@ export function registerResearchDataRoutes(
         gap_minutes: ctx.gapMinutes,
         silence_hours: ctx.silenceHours,
         remind_after_hours: ctx.remindAfterHours > 0 ? ctx.remindAfterHours : null,
+        remind_repeat_hours: ctx.remindRepeatHours > 0 ? ctx.remindRepeatHours : null,
+        remind_max_per_spell: ctx.remindMaxPerSpell,
       };
     },
   );
