@@ -186,7 +186,11 @@ export const auditAnswer = z.object({
     z.object({
       id: z.number().int(),
       at: instant,
-      action: z.string(),
+      action: z
+        .string()
+        .describe(
+          'sign_in, export, compliance_export, compliance_read, coverage_read, records_read, crash_reports_read, reminders_read, push, reminder_sent, participant_created, participant_enrolled, participant_withdrawn, participant_deleted, fault_injected, faults_cleared',
+        ),
       target: z.string().nullable(),
       parameters: z.record(z.string(), z.unknown()),
       client_address: z.string().nullable(),

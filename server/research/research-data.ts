@@ -6,7 +6,7 @@ import { dayCoverage } from '../locations/coverage';
 import { isCalendarDay } from '../locations/days';
 import { fieldErrors, HttpError, parseOr400 } from '../errors';
 import type { ExportFilter } from '../locations/export';
-import { exportChunks } from '../locations/export';
+import { EXPORT_COLUMNS, exportChunks } from '../locations/export';
 import { projectKey } from '../seed';
 import { participantNamed as participantRow } from '../accounts/store';
 import { projectExists } from '../projects/store';
@@ -108,7 +108,13 @@ export function registerResearchDataRoutes(
       schema: {
         summary: 'Every stored record of a participant or a project in a range of days, streamed',
         querystring: exportQuery,
-        response: { 200: fileAnswer(true), ...withBadRequest },
+        response: {
+          200: {
+            ...fileAnswer(true),
+            description: `CSV (format=csv; columns ${EXPORT_COLUMNS.join(', ')}) or GeoJSON (format=geojson; the same as properties, a placeholder without geometry), as an attachment`,
+          },
+          ...withBadRequest,
+        },
       },
     },
     (request, reply) => {
