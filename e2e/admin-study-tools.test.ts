@@ -104,9 +104,18 @@ it('lists the researcher’s actions in the audit log, newest first', async () =
   const actions = await rows.evaluateAll((trs) =>
     trs.map((tr) => [...tr.querySelectorAll('td')].slice(1, 3).map((td) => td.textContent)),
   );
-  expect(actions).toEqual([
+  expect(actions.slice(0, 2)).toEqual([
     ['Participant deleted', 'bob'],
     ['Compliance export', 'commute-study'],
+  ]);
+  // The day opened from the grid reads its coverage and its records side by side.
+  expect(actions.slice(2, 4).sort()).toEqual([
+    ['Coverage viewed', 'bob'],
+    ['Records viewed', 'bob'],
+  ]);
+  expect(actions.slice(4)).toEqual([
+    ['Compliance viewed', 'commute-study'],
+    ['Crash reports viewed', '–'],
     ['Sign-in', '–'],
   ]);
   expect(await rows.first().locator('td').last().textContent()).toBe('127.0.0.1');

@@ -32,7 +32,7 @@ import { serializeRequest } from './logging';
 import { RegistrationThrottle, SignInThrottle } from './throttle';
 import type { Clock } from './clock';
 import { systemClock } from './clock';
-import { ReminderService } from './push/reminders';
+import { DEFAULT_REMIND_MAX_PER_SPELL, ReminderService } from './push/reminders';
 
 const here = dirname(fileURLToPath(import.meta.url));
 
@@ -65,6 +65,10 @@ export interface ResearchServerOptions {
   clock?: Clock;
   /** Remind participants silent for this many hours by a push notice; 0 or absent: never. */
   remindAfterHours?: number;
+  /** Remind again this many hours after the last reminder of the same quiet spell; 0 or absent: once a spell. */
+  remindRepeatHours?: number;
+  /** The most reminders of one quiet spell while repeating. Default 3. */
+  remindMaxPerSpell?: number;
   /** Shortest stretch without records that counts as a gap in a day's coverage. Default 15. */
   gapMinutes?: number;
   /** Silence after which the researcher page highlights a participant. Default 6. */
@@ -153,9 +157,20 @@ export function buildResearchServer(options: ResearchServerOptions): FastifyInst
     gapMinutes: options.gapMinutes ?? DEFAULT_GAP_MINUTES,
     silenceHours: options.silenceHours ?? DEFAULT_SILENCE_HOURS,
     remindAfterHours: options.remindAfterHours ?? 0,
+    remindRepeatHours: options.remindRepeatHours ?? 0,
+    remindMaxPerSpell: options.remindRepeatHours
+      ? (options.remindMaxPerSpell ?? DEFAULT_REMIND_MAX_PER_SPELL)
+      : 1,
   };
 
-  const reminders = ctx.remindAfterHours > 0 ? new ReminderService(ctx, ctx.remindAfterHours) : undefined;
+  const reminders =
+    ctx.remindAfterHours > 0
+      ? new ReminderService(ctx, {
+          afterHours: ctx.remindAfterHours,
+          repeatHours: ctx.remindRepeatHours,
+          maxPerSpell: ctx.remindMaxPerSpell,
+        })
+      : undefined;
   app.addHook('onReady', async () => {
     await seedDatabase(db, readSeedFile(options.seedFile ?? DEFAULT_SEED_FILE), ctx.now());
     deleteExpiredSecrets(db, ctx.now());

@@ -26,4 +26,8 @@ export interface ServerContext {
   readonly silenceHours: number;
   /** Silence after which a participant is reminded by push (REMIND_AFTER_HOURS); 0: never. */
   readonly remindAfterHours: number;
+  /** Hours after which a reminder of the same quiet spell is repeated (REMIND_REPEAT_HOURS); 0: never. */
+  readonly remindRepeatHours: number;
+  /** The most reminders of one quiet spell (REMIND_MAX_PER_SPELL; 1 while not repeating). */
+  readonly remindMaxPerSpell: number;
 }

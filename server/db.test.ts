@@ -52,7 +52,7 @@ it('upgrades a database of the unique-uuid schema, keeping its records and the r
 
   const upgraded = openDatabase(dbPath);
   try {
-    expect(upgraded.pragma('user_version', { simple: true })).toBe(5);
+    expect(upgraded.pragma('user_version', { simple: true })).toBe(6);
     const rows = upgraded
       .prepare('SELECT participant_id, event, project, record FROM locations ORDER BY id')
       .all() as { record: string }[];
@@ -109,6 +109,43 @@ it('upgrades push registrations to one per participant and device, the latest on
     expect(upgraded.prepare('SELECT bytes FROM crash_reports').pluck().get()).toBe(
       Buffer.byteLength('{"a":"ü"}ü'),
     );
+  } finally {
+    upgraded.close();
+  }
+});
+
+it('begins the reminder history with the latest reminder an older server kept, its devices unknown', () => {
+  dir = mkdtempSync(join(tmpdir(), 'research-upgrade-'));
+  const dbPath = join(dir, 'research.db');
+  const old = openDatabase(dbPath, { schemaVersion: 5 });
+  old
+    .prepare(
+      `INSERT INTO participants (username, password_hash, roles, created_at) VALUES ('bob', 'x', '[]', '2025-01-01')`,
+    )
+    .run();
+  old
+    .prepare(
+      `INSERT INTO reminders (participant_id, reminded_at, silent_since, delivered)
+       VALUES (1, '2025-06-02T14:05:00.000Z', '2025-06-02T08:00:00.000Z', 0)`,
+    )
+    .run();
+  old.close();
+
+  const upgraded = openDatabase(dbPath);
+  try {
+    expect(
+      upgraded
+        .prepare('SELECT participant_id, reminded_at, silent_since, delivered, devices FROM reminder_history')
+        .all(),
+    ).toEqual([
+      {
+        participant_id: 1,
+        reminded_at: '2025-06-02T14:05:00.000Z',
+        silent_since: '2025-06-02T08:00:00.000Z',
+        delivered: 0,
+        devices: null,
+      },
+    ]);
   } finally {
     upgraded.close();
   }

@@ -6,7 +6,7 @@ export type Db = Database.Database;
 export type Statement = Database.Statement;
 
 // Bumped whenever the tables below change shape; older files are upgraded step by step.
-const SCHEMA_VERSION = 5;
+const SCHEMA_VERSION = 6;
 
 export const SCHEMA_V1 = `
 CREATE TABLE meta (
@@ -232,6 +232,24 @@ CREATE TABLE reminders (
 );
 `;
 
+// Every reminder is kept, with the devices whose streams it reached, so that the researcher
+// sees whom a reminder found and the server counts the reminders of each quiet spell (the
+// silence since one latest record). The latest reminders of older files begin the history,
+// their devices unknown.
+const REMINDER_HISTORY_V6 = `
+CREATE TABLE reminder_history (
+  id INTEGER PRIMARY KEY,
+  participant_id INTEGER NOT NULL REFERENCES participants(id),
+  reminded_at TEXT NOT NULL,
+  silent_since TEXT NOT NULL,
+  delivered INTEGER NOT NULL,
+  devices TEXT
+);
+CREATE INDEX reminder_history_spell ON reminder_history(participant_id, silent_since, reminded_at);
+INSERT INTO reminder_history (participant_id, reminded_at, silent_since, delivered, devices)
+  SELECT participant_id, reminded_at, silent_since, delivered, NULL FROM reminders ORDER BY reminded_at;
+`;
+
 export interface OpenOptions {
   /** Upgrade no further than this version; only for tests that need a file of an older server. */
   schemaVersion?: number;
@@ -270,6 +288,7 @@ function migrate(db: Db, target: number): void {
   step(3, DEVICES_AND_CRASH_REPORTS_V3);
   step(4, HEALTH_INDEX_V4);
   step(5, STUDY_TOOLS_V5);
+  step(6, REMINDER_HISTORY_V6);
 }
 
 export function getMeta(db: Db, key: string): string | undefined {

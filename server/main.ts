@@ -50,6 +50,8 @@ const app = buildResearchServer({
   silenceHours: positiveNumber('SILENCE_HOURS', DEFAULT_SILENCE_HOURS),
   registrationOpen: registration(),
   remindAfterHours: env.REMIND_AFTER_HOURS ? positiveNumber('REMIND_AFTER_HOURS', 0) : undefined,
+  remindRepeatHours: env.REMIND_REPEAT_HOURS ? positiveNumber('REMIND_REPEAT_HOURS', 0) : undefined,
+  remindMaxPerSpell: env.REMIND_MAX_PER_SPELL ? positiveInt('REMIND_MAX_PER_SPELL', 1) : undefined,
   crashReportMaxBytes: Math.round(
     positiveNumber('CRASH_REPORTS_MAX_MB', DEFAULT_CRASH_REPORT_MAX_BYTES / 1e6) * 1e6,
   ),

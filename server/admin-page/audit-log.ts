@@ -8,11 +8,19 @@ const ACTIONS: Record<string, string> = {
   sign_in: 'Sign-in',
   export: 'Export',
   compliance_export: 'Compliance export',
+  compliance_read: 'Compliance viewed',
+  coverage_read: 'Coverage viewed',
+  records_read: 'Records viewed',
+  crash_reports_read: 'Crash reports viewed',
+  reminders_read: 'Reminder history viewed',
   push: 'Push',
   reminder_sent: 'Reminder sent',
   participant_created: 'Participant created',
+  participant_enrolled: 'Participant enrolled',
   participant_withdrawn: 'Participant withdrawn',
   participant_deleted: 'Participant deleted',
+  fault_injected: 'Fault injected',
+  faults_cleared: 'Faults cleared',
 };
 
 /** The parameters as short "name: value" pairs. */

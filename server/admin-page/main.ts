@@ -13,6 +13,7 @@ import { exportRecords, fillExportSubjects } from './export-form';
 import { loadParticipants } from './participants';
 import { sendPush, updatePushFields } from './push-form';
 import { installWithdrawal } from './withdrawal';
+import { installReminderHistory } from './reminders';
 
 function show(signedIn: boolean): void {
   byId('sign-in').hidden = signedIn;
@@ -65,6 +66,7 @@ byId<HTMLInputElement>('export-from').value = new Date(Date.now() - 29 * 86_400_
   .slice(0, 10);
 updatePushFields();
 installWithdrawal();
+installReminderHistory();
 installComplianceGrid();
 installAuditLog();
 installCrashReports(byId('signed-in'));

@@ -6,6 +6,7 @@ import { fillComplianceProjects } from './compliance-grid';
 import { fillExportSubjects } from './export-form';
 import { state } from './state';
 import { openWithdrawal } from './withdrawal';
+import { lastRemindedCell } from './reminders';
 
 /** The phone's latest tracking health: the items that need action, highlighted, or "OK". */
 function healthCell(health: ParticipantListing['health']): HTMLTableCellElement {
@@ -72,7 +73,7 @@ export async function loadParticipants(): Promise<void> {
       silent,
       cell(p.devices),
       healthCell(p.health),
-      cell(instant(p.last_reminded_at) ?? 'never'),
+      lastRemindedCell(p),
       status,
     );
     body.append(tr);
@@ -85,7 +86,14 @@ export async function loadParticipants(): Promise<void> {
       ? 'Reminders are off (REMIND_AFTER_HOURS).'
       : 'Reminded by push after ' +
         settings.remind_after_hours +
-        ' hours without a record, at most that often.');
+        ' hours without a record, ' +
+        (settings.remind_repeat_hours === null
+          ? 'once until the next record.'
+          : 'again every ' +
+            settings.remind_repeat_hours +
+            ' hours while the silence lasts, at most ' +
+            settings.remind_max_per_spell +
+            ' times until the next record.'));
   const names = list.map((p) => p.username);
   fillSelect(byId<HTMLSelectElement>('map-participant'), names);
   fillSelect(byId<HTMLSelectElement>('push-participant'), names);

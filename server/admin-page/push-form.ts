@@ -25,9 +25,11 @@ export async function sendPush(event: SubmitEvent): Promise<void> {
   const status = byId('push-status');
   status.textContent = 'Sending…';
   try {
+    const title = value('push-title').trim();
     const result = await api<{ delivered: number }>('POST', '/admin/api/push', {
       username: value('push-participant'),
-      title: value('push-title'),
+      // An empty title is left out, so that the app shows its own default.
+      ...(title ? { title } : {}),
       text: value('push-text'),
       payload,
       foreground: byId<HTMLInputElement>('push-foreground').checked,

@@ -1,4 +1,5 @@
 import type { Db } from '../db';
+import { usableTimeZone } from './days';
 import type { ExportFilter, StoredRow } from './store';
 import { EXPORT_PAGE, exportPage } from './store';
 
@@ -19,29 +20,41 @@ export const EXPORT_COLUMNS = [
   'altitude',
   'event',
   'received_at',
+  // After the first columns, so that readers of older exports find those where they were.
+  'fake',
+  'tz',
+  'local_day',
 ] as const;
 
-type Value = string | number | null;
+type Value = string | number | boolean | null;
 type ExportRow = Record<(typeof EXPORT_COLUMNS)[number], Value> & { placeholder: number };
 
 const numberOrNull = (v: unknown): number | null => (typeof v === 'number' ? v : null);
 
 function exportRow(r: StoredRow): ExportRow {
-  const [project, accuracy, speed, heading, altitude] = JSON.parse(r.extra) as unknown[];
+  const [project, accuracy, speed, heading, altitude, fake] = JSON.parse(r.extra) as unknown[];
+  // A placeholder (−1/−1, with zero accuracy) is no place the phone was: its position and its
+  // measures are left empty, so that no analysis takes them for a fix.
+  const measured = (v: unknown) => (r.placeholder ? null : numberOrNull(v));
   return {
     uuid: r.uuid,
     username: r.username,
     // A numeric project code stays a number; any other code is its text form.
     project: typeof project === 'number' ? project : r.project_key,
     timestamp: r.recorded_at,
-    latitude: r.latitude,
-    longitude: r.longitude,
-    accuracy: numberOrNull(accuracy),
-    speed: numberOrNull(speed),
-    heading: numberOrNull(heading),
-    altitude: numberOrNull(altitude),
+    latitude: r.placeholder ? null : r.latitude,
+    longitude: r.placeholder ? null : r.longitude,
+    accuracy: measured(accuracy),
+    speed: measured(speed),
+    heading: measured(heading),
+    altitude: measured(altitude),
     event: r.event,
     received_at: r.received_at,
+    // The app marks an event record that took the latest known position or a placeholder.
+    fake: r.placeholder === 1 || fake === true,
+    // The zone and day the record was filed under when it arrived, as coverage and compliance count it.
+    tz: usableTimeZone(r.upload_tz),
+    local_day: r.record_day,
     placeholder: r.placeholder,
   };
 }

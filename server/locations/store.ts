@@ -370,7 +370,9 @@ export interface StoredRow {
   longitude: number | null;
   event: string | null;
   received_at: string;
-  /** [project, accuracy, speed, heading, altitude] of the record, read with one parse of it. */
+  /** The zone its upload named, by which `record_day` was taken; null for a record of no upload. */
+  upload_tz: string | null;
+  /** [project, accuracy, speed, heading, altitude, event fake] of the record, read with one parse of it. */
   extra: string;
 }
 
@@ -388,8 +390,9 @@ const MEMBER = `EXISTS (SELECT 1 FROM memberships m
 
 const COLUMNS_SQL = `l.id, l.record_day, l.placeholder, l.uuid, p.username, l.project AS project_key,
   l.recorded_at, l.latitude, l.longitude, l.event, l.received_at,
+  (SELECT u.tz FROM uploads u WHERE u.id = l.upload_id) AS upload_tz,
   json_extract(l.record, '$.extras.project', '$.coords.accuracy', '$.coords.speed', '$.coords.heading',
-    '$.coords.altitude') AS extra`;
+    '$.coords.altitude', '$.extras.event.fake') AS extra`;
 
 // Keyset pages in index order (day, record time, id): each page is one short query that seeks
 // to where the last one ended, so no statement stays open between pages and uploads go on

@@ -1,6 +1,7 @@
 import type { ServerResponse } from 'node:http';
 export interface PushMessage {
-  title: string;
+  /** Absent: the app shows its own default title (a confirmation's "Please confirm"). */
+  title?: string;
   text: string;
   payload: Record<string, unknown>;
   foreground: boolean;
@@ -11,6 +12,31 @@ const HEARTBEAT_MS = 15_000;
 export const MAX_STREAMS = 10_000;
 /** Open streams of one participant, over all their devices; the oldest gives way to a new one. */
 export const MAX_STREAMS_PER_PARTICIPANT = 8;
+/**
+ * The longest event line the app's stream client takes, in characters (UTF-16 units, as it
+ * counts them while it reads the line, "data: " included). A longer one makes it drop the
+ * connection and reconnect, and the message is lost.
+ */
+export const MAX_EVENT_CHARS = 1_000_000;
+
+/** The event line of a message, without the blank line that ends the event. */
+function eventLine(message: PushMessage): string {
+  return `data: ${JSON.stringify(message)}`;
+}
+
+/** How many characters a message takes on the stream, against `MAX_EVENT_CHARS`. */
+export function eventChars(message: PushMessage): number {
+  return eventLine(message).length;
+}
+
+/** A message longer than the app's stream client takes: sending it would only break the streams. */
+export class PushTooLargeError extends Error {
+  readonly code = 'push_too_large';
+  constructor(readonly chars: number) {
+    super(`A push message takes ${chars} characters on the stream, more than ${MAX_EVENT_CHARS}`);
+    this.name = 'PushTooLargeError';
+  }
+}
 
 interface OpenStream {
   res: ServerResponse;
@@ -98,19 +124,33 @@ export class PushHub {
     for (const stream of [...(this.streams.get(tokenHash) ?? [])]) this.end(stream);
   }
 
-  /** Writes one message to every open stream of the given token hashes; the number reached. */
+  /**
+   * Writes one message to every open stream of the given token hashes; the number reached.
+   * Throws `PushTooLargeError`, reaching none, for a message longer than a stream takes.
+   */
   send(tokenHashes: readonly string[], message: PushMessage): number {
-    const line = `data: ${JSON.stringify(message)}\n\n`;
+    return this.deliver(tokenHashes, message).delivered;
+  }
+
+  /** As `send`, and which of the tokens had a stream that the message reached. */
+  deliver(tokenHashes: readonly string[], message: PushMessage): { delivered: number; reached: string[] } {
+    const event = eventLine(message);
+    if (event.length > MAX_EVENT_CHARS) throw new PushTooLargeError(event.length);
+    const line = `${event}\n\n`;
     let delivered = 0;
+    const reached: string[] = [];
     for (const hash of new Set(tokenHashes)) {
+      let streams = 0;
       for (const { res } of this.streams.get(hash) ?? []) {
         if (!res.writableEnded) {
           res.write(line);
-          delivered++;
+          streams++;
         }
       }
+      if (streams > 0) reached.push(hash);
+      delivered += streams;
     }
-    return delivered;
+    return { delivered, reached };
   }
 
   private writeAll(text: string): void {

@@ -89,49 +89,105 @@ export function tokenHashesOf(db: Db, participantId: number): string[] {
   ).map((r) => r.token_hash);
 }
 
-/** A participant due a reminder: in a project, not withdrawn, with a device, silent long enough. */
+/** A participant who may be due a reminder: in a project, not withdrawn, with a device, silent long enough. */
 export interface ReminderCandidate {
   id: number;
   username: string;
   last_tz: string | null;
   last_record_at: string;
+  /** Reminders already sent in this quiet spell (since this latest record), and the latest of them. */
+  spell_reminders: number;
+  spell_reminded_at: string | null;
 }
 
 /**
- * The participants whose latest record is older than `silentBefore` and who were not reminded
- * after `remindedBefore` (both ISO instants). Participants who never recorded have nothing to
- * be reminded of since, and are left out.
+ * The participants whose latest record is older than `silentBefore` (an ISO instant), with the
+ * reminders of their present quiet spell. Participants who never recorded have nothing to be
+ * reminded of since, and are left out.
  */
-export function reminderCandidates(
-  db: Db,
-  silentBefore: string,
-  remindedBefore: string,
-): ReminderCandidate[] {
+export function reminderCandidates(db: Db, silentBefore: string): ReminderCandidate[] {
   return statement(
     db,
-    `SELECT * FROM (
+    `SELECT c.*,
+       (SELECT count(*) FROM reminder_history h
+        WHERE h.participant_id = c.id AND h.silent_since = c.last_record_at) AS spell_reminders,
+       (SELECT max(h.reminded_at) FROM reminder_history h
+        WHERE h.participant_id = c.id AND h.silent_since = c.last_record_at) AS spell_reminded_at
+     FROM (
        SELECT p.id, p.username, p.last_tz,
          (SELECT max(l.recorded_at) FROM locations l WHERE l.participant_id = p.id) AS last_record_at
        FROM participants p
        WHERE p.disabled_at IS NULL
          AND EXISTS (SELECT 1 FROM memberships m WHERE m.participant_id = p.id)
          AND EXISTS (SELECT 1 FROM devices d WHERE d.participant_id = p.id)
-         AND NOT EXISTS (SELECT 1 FROM reminders r WHERE r.participant_id = p.id AND r.reminded_at > ?)
-     ) WHERE last_record_at IS NOT NULL AND last_record_at < ? ORDER BY id`,
-  ).all(remindedBefore, silentBefore) as ReminderCandidate[];
+     ) c WHERE c.last_record_at IS NOT NULL AND c.last_record_at < ? ORDER BY c.id`,
+  ).all(silentBefore) as ReminderCandidate[];
 }
 
+/** A device a reminder reached: its registration, and what the phone said it is (no identifier). */
+export interface ReachedDevice {
+  registration: number;
+  platform: string | null;
+  model: string | null;
+  os_version: string | null;
+  app_version: string | null;
+}
+
+/** The registered devices of the given token hashes, as a reminder's history shows them. */
+export function devicesOfTokens(db: Db, tokenHashes: readonly string[]): ReachedDevice[] {
+  if (tokenHashes.length === 0) return [];
+  return statement(
+    db,
+    `SELECT id AS registration,
+       CASE WHEN json_valid(device) THEN substr(json_extract(device, '$.platform'), 1, 100) END AS platform,
+       CASE WHEN json_valid(device) THEN substr(json_extract(device, '$.model'), 1, 100) END AS model,
+       CASE WHEN json_valid(device) THEN substr(json_extract(device, '$.os_version'), 1, 100) END AS os_version,
+       CASE WHEN json_valid(device) THEN substr(json_extract(device, '$.version'), 1, 100) END AS app_version
+     FROM devices WHERE token_hash IN (SELECT value FROM json_each(?)) ORDER BY id`,
+  ).all(JSON.stringify(tokenHashes)) as ReachedDevice[];
+}
+
+/** Keeps a reminder: the latest one of the participant, and its place in their history. One transaction. */
 export function recordReminder(
   db: Db,
   participantId: number,
   remindedAt: string,
   silentSince: string,
+  devices: ReachedDevice[],
   delivered: number,
 ): void {
-  statement(
+  db.transaction(() => {
+    statement(
+      db,
+      `INSERT INTO reminders (participant_id, reminded_at, silent_since, delivered) VALUES (?, ?, ?, ?)
+       ON CONFLICT(participant_id) DO UPDATE SET reminded_at = excluded.reminded_at,
+         silent_since = excluded.silent_since, delivered = excluded.delivered`,
+    ).run(participantId, remindedAt, silentSince, delivered);
+    statement(
+      db,
+      `INSERT INTO reminder_history (participant_id, reminded_at, silent_since, delivered, devices)
+       VALUES (?, ?, ?, ?, ?)`,
+    ).run(participantId, remindedAt, silentSince, delivered, JSON.stringify(devices));
+  })();
+}
+
+/** One reminder of a participant's history. `devices` is null for a reminder older than the history. */
+export interface ReminderHistoryEntry {
+  reminded_at: string;
+  silent_since: string;
+  delivered: number;
+  devices: ReachedDevice[] | null;
+}
+
+/** A participant's reminders, newest first, at most `limit`. */
+export function reminderHistory(db: Db, participantId: number, limit: number): ReminderHistoryEntry[] {
+  const rows = statement(
     db,
-    `INSERT INTO reminders (participant_id, reminded_at, silent_since, delivered) VALUES (?, ?, ?, ?)
-     ON CONFLICT(participant_id) DO UPDATE SET reminded_at = excluded.reminded_at,
-       silent_since = excluded.silent_since, delivered = excluded.delivered`,
-  ).run(participantId, remindedAt, silentSince, delivered);
+    `SELECT reminded_at, silent_since, delivered, devices FROM reminder_history
+     WHERE participant_id = ? ORDER BY reminded_at DESC, id DESC LIMIT ?`,
+  ).all(participantId, limit) as (Omit<ReminderHistoryEntry, 'devices'> & { devices: string | null })[];
+  return rows.map((r) => ({
+    ...r,
+    devices: r.devices === null ? null : (JSON.parse(r.devices) as ReachedDevice[]),
+  }));
 }

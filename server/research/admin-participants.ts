@@ -6,7 +6,7 @@ import { hashPassword, verifyPassword } from '../accounts/secrets';
 import { projectKey } from '../seed';
 import { insertParticipantUnlessNamed, passwordHashNamed, withdrawalOf } from '../accounts/store';
 import { audit } from './audit';
-import { enrol, projectKeys } from '../projects/store';
+import { enrol, enrolledCodes, projectKeys } from '../projects/store';
 import { participantCreated, refusal, withBadRequest } from './api-schemas';
 
 // Printable characters only, no blank at either end: names end up in URLs, logs and pages.
@@ -103,8 +103,15 @@ export function registerParticipantAdminRoutes(
         }
       }
 
+      // New enrolments come after the ones a participant has, so they are the tail of the list.
+      const before = created ? 0 : enrolledCodes(ctx.db, id).length;
       const enrolled = enrol(ctx.db, id, keys);
       if (created) audit(ctx, request, 'participant_created', body.username, { projects: keys });
+      // Enrolling brings the participant's records into the project's export: a change of what
+      // the project holds, recorded once; a repeated call that adds nothing is not.
+      else if (enrolled.length > before) {
+        audit(ctx, request, 'participant_enrolled', body.username, { projects: enrolled.slice(before) });
+      }
       const answer: ParticipantCreated = {
         id,
         username: body.username,

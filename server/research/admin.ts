@@ -4,6 +4,7 @@ import { registerParticipantAdminRoutes } from './admin-participants';
 import { registerWithdrawalRoutes } from './withdrawal';
 import { registerComplianceRoutes } from './compliance-routes';
 import { audit, registerAuditRoutes } from './audit';
+import { registerReminderHistoryRoutes } from './reminder-history';
 import { day, registerResearchDataRoutes } from './research-data';
 import { adminGuard } from './admin-auth';
 import type { ServerContext } from '../context';
@@ -11,6 +12,7 @@ import { HttpError, parseOr400 } from '../errors';
 import type { FaultTable } from '../faults';
 import { faultSchema } from '../faults';
 import { pushToParticipant } from '../push/push';
+import { eventChars, MAX_EVENT_CHARS } from '../push/hub';
 import { participantNamed } from '../accounts/store';
 import { latestHealth, storedRecords, type LatestHealth } from '../locations/store';
 import { enrolledCodes } from '../projects/store';
@@ -20,6 +22,7 @@ import {
   faultsAnswer,
   participantListing,
   pushAnswer,
+  refusal,
   refusals,
   statsAnswer,
   storedRecordList,
@@ -28,7 +31,8 @@ import {
 
 const pushBody = z.object({
   username: z.string().min(1).max(200),
-  title: z.string().max(500).default(''),
+  // Left out when not given: the app then shows its own default title.
+  title: z.string().max(500).optional(),
   text: z.string().max(5000).default(''),
   payload: z.looseObject({}).default({}),
   foreground: z.boolean().default(false),
@@ -97,6 +101,7 @@ export function registerAdminRoutes(
   registerComplianceRoutes(app, ctx, requireAdmin);
   registerAuditRoutes(app, ctx, requireAdmin);
   registerResearchDataRoutes(app, ctx, requireAdmin);
+  registerReminderHistoryRoutes(app, ctx, requireAdmin);
 
   app.get(
     '/admin/api/locations',
@@ -111,10 +116,16 @@ export function registerAdminRoutes(
       requireAdmin(request);
       const q = parseOr400(locationsQuery, request.query, 'Invalid locations request');
       const id = participantId(q.username);
-      return storedRecords(ctx.db, id, q.day).map((r) => ({
+      const records = storedRecords(ctx.db, id, q.day).map((r) => ({
         received_at: r.received_at,
         record: JSON.parse(r.record) as unknown,
       }));
+      audit(ctx, request, 'records_read', q.username, {
+        username: q.username,
+        ...(q.day ? { day: q.day } : {}),
+        records: records.length,
+      });
+      return records;
     },
   );
 
@@ -139,12 +150,25 @@ export function registerAdminRoutes(
       schema: {
         summary: 'Sends a push message to every open stream of a participant’s devices',
         body: pushBody,
-        response: { 200: pushAnswer, ...withBadRequest },
+        response: {
+          200: pushAnswer,
+          413: refusal.describe('The message is larger than a phone’s push stream takes'),
+          ...withBadRequest,
+        },
       },
     },
     (request) => {
       requireAdmin(request);
       const { username, ...message } = parseOr400(pushBody, request.body, 'Invalid push message');
+      // The body limit is far above what a phone's stream takes; past that the phone would drop
+      // its connection and lose the message while we counted it delivered.
+      const chars = eventChars(message);
+      if (chars > MAX_EVENT_CHARS) {
+        throw new HttpError(
+          413,
+          `The push message is too large: a phone's push stream takes at most ${MAX_EVENT_CHARS} characters, and this message takes ${chars}. Send a shorter text or payload.`,
+        );
+      }
       const delivered = pushToParticipant(ctx, username, message);
       audit(ctx, request, 'push', username, { ...message, delivered });
       return { delivered };
@@ -165,6 +189,9 @@ export function registerAdminRoutes(
         requireAdmin(request);
         const fault = parseOr400(faultSchema, request.body, 'Invalid fault');
         faults.add(fault);
+        // The answer body it would send may be long; the log keeps what the fault does.
+        const { body, ...rule } = fault;
+        audit(ctx, request, 'fault_injected', fault.path, { ...rule, with_body: body !== undefined });
         return reply.code(201).send({ faults: faults.list() });
       },
     );
@@ -188,7 +215,9 @@ export function registerAdminRoutes(
       },
       (request) => {
         requireAdmin(request);
+        const cleared = faults.list().length;
         faults.clear();
+        audit(ctx, request, 'faults_cleared', null, { cleared });
         return { faults: [] };
       },
     );

@@ -39,6 +39,13 @@ export const participantListing = z.object({
   // OpenAPI 3.0 takes a nullable enum to need null among its values: a text, described.
   withdrawn_data: z.string().nullable().describe('deleted or kept; null while not withdrawn'),
   last_reminded_at: nullableInstant,
+  last_reminder_delivered: z
+    .number()
+    .int()
+    .nullable()
+    .describe(
+      'open push streams the latest reminder reached: 0 when it reached none; null when never reminded',
+    ),
   silent_minutes: z.number().int().nullable(),
   silent: z.boolean(),
   enrolled_projects: z.array(projectCode),
@@ -83,7 +90,33 @@ export const statsAnswer = z.object({
 export const settingsAnswer = z.object({
   gap_minutes: z.number(),
   silence_hours: z.number(),
-  remind_after_hours: z.number().nullable(),
+  remind_after_hours: z.number().nullable().describe('null while reminders are off'),
+  remind_repeat_hours: z.number().nullable().describe('null: one reminder per quiet spell'),
+  remind_max_per_spell: z.number().int().describe('1 while reminders do not repeat'),
+});
+
+export const reminderHistoryAnswer = z.object({
+  username: z.string(),
+  reminders: z.array(
+    z.object({
+      reminded_at: instant,
+      silent_since: instant.describe('the latest record before the reminder: its quiet spell'),
+      delivered: z.number().int().describe('open push streams reached; 0: none'),
+      devices: z
+        .array(
+          z.object({
+            registration: z.number().int().describe('the push registration, not a phone identifier'),
+            platform: z.string().nullable(),
+            model: z.string().nullable(),
+            os_version: z.string().nullable(),
+            app_version: z.string().nullable(),
+          }),
+        )
+        .nullable()
+        .describe('the devices reached; null for a reminder sent before the server kept them'),
+    }),
+  ),
+  truncated: z.boolean(),
 });
 
 export const pushAnswer = z.object({ delivered: z.number().int().describe('open streams reached') });
@@ -153,7 +186,11 @@ export const auditAnswer = z.object({
     z.object({
       id: z.number().int(),
       at: instant,
-      action: z.string(),
+      action: z
+        .string()
+        .describe(
+          'sign_in, export, compliance_export, compliance_read, coverage_read, records_read, crash_reports_read, reminders_read, push, reminder_sent, participant_created, participant_enrolled, participant_withdrawn, participant_deleted, fault_injected, faults_cleared',
+        ),
       target: z.string().nullable(),
       parameters: z.record(z.string(), z.unknown()),
       client_address: z.string().nullable(),

@@ -33,7 +33,6 @@ it('appends every researcher action with its time, target, parameters and client
   await fetchWithToken('/admin/api/compliance?project=101&from=2025-06-01&to=2025-06-02&format=csv').then(
     (r) => r.text(),
   );
-  await server.admin('GET', '/compliance?project=101&from=2025-06-01&to=2025-06-02'); // only looked at: not logged
   await server.admin('POST', '/push', { username: 'bob', title: 'Hello', text: 'Please open the app' });
   clock += 86_400_000;
   await server.admin('POST', '/participants', {

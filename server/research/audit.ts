@@ -7,20 +7,33 @@ import type { AuditEntry } from './store';
 import { appendAudit, auditEntries } from './store';
 import { auditAnswer, refusals, signInAnswer, withBadRequest } from './api-schemas';
 
-/** What the audit log records: every researcher action, and what the server does for them. */
+/**
+ * What the audit log records: every researcher action that reads participants' data or changes
+ * what the server holds, and what the server does for them.
+ */
 export type AuditAction =
   | 'sign_in'
   | 'export'
   | 'compliance_export'
+  | 'compliance_read'
+  | 'coverage_read'
+  | 'records_read'
+  | 'crash_reports_read'
+  | 'reminders_read'
   | 'push'
   | 'reminder_sent'
   | 'participant_created'
+  | 'participant_enrolled'
   | 'participant_withdrawn'
-  | 'participant_deleted';
+  | 'participant_deleted'
+  | 'fault_injected'
+  | 'faults_cleared';
 
 /**
  * Appends an action to the audit log. `request` is the researcher's, or null for what the
- * server does on its own (reminders), which has no client address.
+ * server does on its own (reminders), which has no client address. A HEAD of a route answers
+ * its headers only: nothing was read, so nothing is recorded (every audited GET is also
+ * answered to HEAD).
  */
 export function audit(
   ctx: ServerContext,
@@ -29,6 +42,7 @@ export function audit(
   target: string | null,
   parameters: Record<string, unknown> = {},
 ): void {
+  if (request?.method === 'HEAD') return;
   appendAudit(ctx.db, {
     at: new Date(ctx.now()).toISOString(),
     action,

@@ -90,6 +90,11 @@ export function registerComplianceRoutes(
           .header('cache-control', 'no-store')
           .send(complianceCsv(rows));
       }
+      audit(ctx, request, 'compliance_read', key ?? q.username ?? null, {
+        from: q.from,
+        to: q.to,
+        ...(key === null ? { username: q.username } : { project: key }),
+      });
       const answer: ComplianceAnswer = {
         project: key,
         username: q.username ?? null,

@@ -9,6 +9,7 @@ import { secretEquals } from '../accounts/secrets';
 import type { NewCrashReport } from './store';
 import { newestCrashReports, storeCrashReports } from './store';
 import { crashReportList, refusals } from './api-schemas';
+import { audit } from './audit';
 
 /**
  * Crash reports from the app's crash reporter (Sentry's SDKs). The app's reporting address
@@ -262,7 +263,7 @@ export function registerCrashReportRoutes(
     },
     (request) => {
       requireAdmin(request);
-      return newestCrashReports(ctx.db, 200).map(
+      const reports = newestCrashReports(ctx.db, 200).map(
         (row): CrashReportRow => ({
           received_at: row.received_at,
           release: row.release,
@@ -271,6 +272,9 @@ export function registerCrashReportRoutes(
           platform: row.platform,
         }),
       );
+      // They name the participants whose phones sent them.
+      audit(ctx, request, 'crash_reports_read', null, { reports: reports.length });
+      return reports;
     },
   );
 }

@@ -113,6 +113,7 @@ const EXAMPLES: Example[] = [
   { route: 'GET /admin/api/faults', status: 200 },
   { route: 'DELETE /admin/api/faults', status: 200 },
   { route: 'GET /admin/api/crash-reports', status: 200 },
+  { route: 'GET /admin/api/reminders', query: { username: 'alice' }, status: 200 },
   // Refusals are documented as well.
   {
     route: 'GET /admin/api/coverage',
@@ -121,6 +122,11 @@ const EXAMPLES: Example[] = [
     status: 401,
   },
   { route: 'GET /admin/api/coverage', query: { username: 'nobody', day: '2025-06-02' }, status: 404 },
+  {
+    route: 'POST /admin/api/push',
+    body: { username: 'bob', payload: { note: 'x'.repeat(1_000_000) } },
+    status: 413,
+  },
   {
     route: 'GET /admin/api/export',
     query: { username: 'alice', from: '2025-06-02', to: 'soon' },

@@ -216,7 +216,7 @@ describe('coverage of a day', () => {
 
 describe('exports', () => {
   const columns =
-    'uuid,username,project,timestamp,latitude,longitude,accuracy,speed,heading,altitude,event,received_at';
+    'uuid,username,project,timestamp,latitude,longitude,accuracy,speed,heading,altitude,event,received_at,fake,tz,local_day';
 
   it('answers one CSV row per stored record, in record order, as a named attachment', async () => {
     const res = await exportOf('username=alice&from=2025-06-01&to=2025-06-02&format=csv');
@@ -290,6 +290,9 @@ describe('exports', () => {
         altitude: null,
         event: null,
         received_at: expect.any(String),
+        fake: false,
+        tz: 'UTC',
+        local_day: '2025-06-02',
       },
     });
     expect(body.features.at(-1)).toMatchObject({ geometry: null, properties: { event: 'log' } });
@@ -405,6 +408,8 @@ describe('participants overview', () => {
       gap_minutes: 15,
       silence_hours: 6,
       remind_after_hours: null,
+      remind_repeat_hours: null,
+      remind_max_per_spell: 1,
     });
   });
 });

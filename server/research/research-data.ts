@@ -6,7 +6,7 @@ import { dayCoverage } from '../locations/coverage';
 import { isCalendarDay } from '../locations/days';
 import { fieldErrors, HttpError, parseOr400 } from '../errors';
 import type { ExportFilter } from '../locations/export';
-import { exportChunks } from '../locations/export';
+import { EXPORT_COLUMNS, exportChunks } from '../locations/export';
 import { projectKey } from '../seed';
 import { participantNamed as participantRow } from '../accounts/store';
 import { projectExists } from '../projects/store';
@@ -19,6 +19,9 @@ export interface ResearchSettings {
   silence_hours: number;
   /** null while reminders are off. */
   remind_after_hours: number | null;
+  /** null: one reminder per quiet spell. */
+  remind_repeat_hours: number | null;
+  remind_max_per_spell: number;
 }
 
 /** Longest export, in days (a leap year). */
@@ -75,6 +78,8 @@ export function registerResearchDataRoutes(
         gap_minutes: ctx.gapMinutes,
         silence_hours: ctx.silenceHours,
         remind_after_hours: ctx.remindAfterHours > 0 ? ctx.remindAfterHours : null,
+        remind_repeat_hours: ctx.remindRepeatHours > 0 ? ctx.remindRepeatHours : null,
+        remind_max_per_spell: ctx.remindMaxPerSpell,
       };
     },
   );
@@ -91,7 +96,9 @@ export function registerResearchDataRoutes(
     (request) => {
       requireAdmin(request);
       const q = parseOr400(coverageQuery, request.query, 'Invalid coverage request');
-      return dayCoverage(ctx.db, participantNamed(q.username), q.day, ctx.gapMinutes);
+      const answer = dayCoverage(ctx.db, participantNamed(q.username), q.day, ctx.gapMinutes);
+      audit(ctx, request, 'coverage_read', q.username, { username: q.username, day: q.day });
+      return answer;
     },
   );
 
@@ -101,7 +108,13 @@ export function registerResearchDataRoutes(
       schema: {
         summary: 'Every stored record of a participant or a project in a range of days, streamed',
         querystring: exportQuery,
-        response: { 200: fileAnswer(true), ...withBadRequest },
+        response: {
+          200: {
+            ...fileAnswer(true),
+            description: `CSV (format=csv; columns ${EXPORT_COLUMNS.join(', ')}) or GeoJSON (format=geojson; the same as properties, a placeholder without geometry), as an attachment`,
+          },
+          ...withBadRequest,
+        },
       },
     },
     (request, reply) => {
@@ -144,14 +157,16 @@ export function registerResearchDataRoutes(
         to: q.to,
         format: q.format,
       });
-      return reply
+      reply
         .header(
           'content-type',
           q.format === 'csv' ? 'text/csv; charset=utf-8' : 'application/geo+json; charset=utf-8',
         )
         .header('content-disposition', `attachment; filename="${fileName(subject, q.from, q.to, q.format)}"`)
-        .header('cache-control', 'no-store')
-        .send(Readable.from(exportChunks(ctx.db, filter, q.format), { objectMode: false }));
+        .header('cache-control', 'no-store');
+      // A HEAD would otherwise read the whole export only to throw it away.
+      if (request.method === 'HEAD') return reply.send();
+      return reply.send(Readable.from(exportChunks(ctx.db, filter, q.format), { objectMode: false }));
     },
   );
 }

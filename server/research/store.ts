@@ -27,6 +27,8 @@ export type ParticipantOverview = UploadTotals & {
   withdrawn_at: string | null;
   withdrawn_data: 'deleted' | 'kept' | null;
   last_reminded_at: string | null;
+  /** Open streams that the latest reminder reached; 0: none, null: never reminded. */
+  last_reminder_delivered: number | null;
 };
 
 /** Every participant with their upload totals, devices, records and latest record time. */
@@ -34,7 +36,8 @@ export function participantOverview(db: Db): ParticipantOverview[] {
   return statement(
     db,
     `SELECT p.id, p.username, p.roles, p.created_at, p.disabled_at AS withdrawn_at, p.withdrawn_data,
-       (SELECT r.reminded_at FROM reminders r WHERE r.participant_id = p.id) AS last_reminded_at, ${TOTALS},
+       (SELECT r.reminded_at FROM reminders r WHERE r.participant_id = p.id) AS last_reminded_at,
+       (SELECT r.delivered FROM reminders r WHERE r.participant_id = p.id) AS last_reminder_delivered, ${TOTALS},
        (SELECT count(*) FROM devices d WHERE d.participant_id = p.id) AS devices,
        (SELECT count(*) FROM locations l WHERE l.participant_id = p.id) AS locations,
        (SELECT max(l.recorded_at) FROM locations l WHERE l.participant_id = p.id) AS last_record_at

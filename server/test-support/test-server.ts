@@ -38,6 +38,8 @@ export interface TestServerOptions {
   /** The time and timers of repeating work, e.g. a SimulatedClock. */
   clock?: ResearchServerOptions['clock'];
   remindAfterHours?: number;
+  remindRepeatHours?: number;
+  remindMaxPerSpell?: number;
   tokenTtlSeconds?: number;
   codeTtlSeconds?: number;
   staticDir?: string;
@@ -75,6 +77,8 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
     now: opts.now,
     clock: opts.clock,
     remindAfterHours: opts.remindAfterHours,
+    remindRepeatHours: opts.remindRepeatHours,
+    remindMaxPerSpell: opts.remindMaxPerSpell,
     tokenTtlSeconds: opts.tokenTtlSeconds,
     codeTtlSeconds: opts.codeTtlSeconds,
     staticDir: opts.staticDir,
