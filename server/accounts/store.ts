@@ -77,8 +77,9 @@ export interface Withdrawal {
  * Withdraws a participant in one transaction. The account is disabled and its sign-in secrets
  * and push registrations go in any case. With `deleteData`, every row that refers to the
  * participant goes as well, in whatever table the schema has (found by its foreign keys, so
- * a table added later is covered), with their crash reports; the participant's row stays,
- * emptied down to the name, so that the name stays taken and its sign-in refused.
+ * a table added later is covered); the participant's row stays, emptied down to the name, so
+ * that the name stays taken and its sign-in refused. What names them elsewhere (crash reports,
+ * the audit log) is the caller's, in the same transaction.
  */
 export function withdrawParticipant(db: Db, id: number, deleteData: boolean, at: string): Withdrawal {
   return db.transaction((): Withdrawal => {
@@ -96,15 +97,6 @@ export function withdrawParticipant(db: Db, id: number, deleteData: boolean, at:
       // Rows refer to each other (records to their uploads): checked once all are gone.
       db.pragma('defer_foreign_keys = ON');
       for (const { table, column } of participantColumns(db)) remove(table, column);
-      const { username } = statement(db, 'SELECT username FROM participants WHERE id = ?').get(id) as {
-        username: string;
-      };
-      const crashReports = statement(
-        db,
-        `DELETE FROM crash_reports WHERE json_valid(user_json)
-           AND (json_extract(user_json, '$.username') = ? OR CAST(json_extract(user_json, '$.id') AS TEXT) = ?)`,
-      ).run(username, String(id)).changes;
-      if (crashReports > 0) removed.crash_reports = crashReports;
       statement(
         db,
         `UPDATE participants SET email = NULL, mobile_phone = NULL, password_hash = '!', roles = '[]',
