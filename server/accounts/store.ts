@@ -158,6 +158,11 @@ export function insertParticipantUnlessNamed(
   return row?.id;
 }
 
+/**
+ * Stores a token of an account that is not withdrawn; answers whether it was stored. The check
+ * and the write are one statement: a withdrawal that commits while a sign-in is past its
+ * password check leaves no token behind.
+ */
 export function insertAccessToken(
   db: Db,
   tokenHash: string,
@@ -166,11 +171,14 @@ export function insertAccessToken(
   codeHash: string | null,
   createdAt: number,
   expiresAt: number,
-): void {
-  statement(
-    db,
-    'INSERT INTO access_tokens (token_hash, participant_id, client_id, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?)',
-  ).run(tokenHash, participantId, clientId, codeHash, createdAt, expiresAt);
+): boolean {
+  return (
+    statement(
+      db,
+      `INSERT INTO access_tokens (token_hash, participant_id, client_id, code_hash, created_at, expires_at)
+       SELECT ?, id, ?, ?, ?, ? FROM participants WHERE id = ? AND disabled_at IS NULL`,
+    ).run(tokenHash, clientId, codeHash, createdAt, expiresAt, participantId).changes === 1
+  );
 }
 
 /** The participant of a token hash while the token is valid at `now`. */
@@ -206,6 +214,7 @@ export function insertClient(
   ).run(c.id, c.name, c.secretHash, c.secret, JSON.stringify(c.scopes));
 }
 
+/** Stores an OAuth code of an account that is not withdrawn, checked as it is written (as tokens are). */
 export function insertCode(
   db: Db,
   c: {
@@ -217,12 +226,15 @@ export function insertCode(
     challenge: string | null;
     expiresAt: number;
   },
-): void {
-  statement(
-    db,
-    `INSERT INTO auth_codes (code_hash, client_id, participant_id, redirect_uri, scope, code_challenge, expires_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?)`,
-  ).run(c.codeHash, c.clientId, c.participantId, c.redirectUri, c.scope, c.challenge, c.expiresAt);
+): boolean {
+  return (
+    statement(
+      db,
+      `INSERT INTO auth_codes (code_hash, client_id, participant_id, redirect_uri, scope, code_challenge, expires_at)
+       SELECT ?, ?, id, ?, ?, ?, ? FROM participants WHERE id = ? AND disabled_at IS NULL`,
+    ).run(c.codeHash, c.clientId, c.redirectUri, c.scope, c.challenge, c.expiresAt, c.participantId)
+      .changes === 1
+  );
 }
 
 export function codeByHash(db: Db, codeHash: string): CodeRow | undefined {

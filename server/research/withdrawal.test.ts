@@ -3,7 +3,17 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { call, login, oauthSignIn, participantId, record, upload } from '../test-support/phone-calls';
+import {
+  authorizeUrl,
+  call,
+  login,
+  oauthSignIn,
+  participantId,
+  record,
+  submitSignIn,
+  tokenUrl,
+  upload,
+} from '../test-support/phone-calls';
 import type { TestServer } from '../test-support/test-server';
 import { AdminCallError, startTestServer } from '../test-support/test-server';
 import { listenToPush } from '../test-support/push-stream';
@@ -155,6 +165,40 @@ it('with data kept, only disables the account: the records stay, push streams en
   // The data can still be deleted later.
   await withdraw(name, 'delete');
   expect(rowsOf(id)).toEqual({});
+});
+
+it('issues no code or token to sign-ins that were past the password check when the withdrawal came', async () => {
+  const username = 'frank';
+  const password = 'frank-long-password';
+  await server.admin('POST', '/participants', { username, password, projects: ['commute-study'] });
+  const id = await participantId(server, username);
+  const authUrl = authorizeUrl(server);
+  // Each password check takes tens of milliseconds: the withdrawal commits while most are running.
+  const logins = Array.from({ length: 10 }, () =>
+    call<{ user?: { accessToken: string } }>(server, 'POST', '/security/login', {
+      body: { username, password },
+    }),
+  );
+  const oauth = Array.from({ length: 10 }, () =>
+    submitSignIn(server, authUrl, { username, password, action: 'allow' }),
+  );
+  await new Promise((resolve) => setTimeout(resolve, 40));
+  await withdraw(username, 'keep');
+  const loggedIn = await Promise.all(logins);
+  const redirected = await Promise.all(oauth);
+
+  expect(rowsOf(id)).not.toHaveProperty('access_tokens.participant_id');
+  expect(rowsOf(id)).not.toHaveProperty('auth_codes.participant_id');
+  for (const answer of loggedIn) {
+    if (answer.status !== 200) continue;
+    expect((await upload(server, answer.body.user!.accessToken, [record()])).status).toBe(401);
+  }
+  for (const res of redirected) {
+    const code = new URL(res.headers.get('location') ?? 'x:').searchParams.get('code');
+    if (code) expect((await fetch(tokenUrl(server, code))).status).toBe(400);
+  }
+  // The sign-ins that came after it were refused as any wrong password is.
+  expect(loggedIn.some((a) => a.status === 401)).toBe(true);
 });
 
 it.each([
