@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
@@ -156,6 +156,11 @@ it('with data kept, only disables the account: the records stay, push streams en
   expect(rowsOf(id)).toMatchObject({ 'locations.participant_id': 1, 'uploads.participant_id': 1 });
   expect(rowsOf(id)).not.toHaveProperty('devices.participant_id');
   expect(rowsOf(id)).not.toHaveProperty('access_tokens.participant_id');
+  // Nor is the registered device left in the files' free space or the log.
+  for (const file of ['research.db', 'research.db-wal']) {
+    const path = join(dir, file);
+    if (existsSync(path)) expect(readFileSync(path).includes('dora-phone'), file).toBe(false);
+  }
   expect((await upload(server, phone, [record()])).status).toBe(401);
   await expect(login(server, name)).rejects.toThrow('401');
   const listed = (await server.admin<Record<string, unknown>[]>('GET', '/participants')).find(

@@ -25,9 +25,9 @@ export interface WithdrawalAnswer {
 /**
  * A participant leaves the study: the account is disabled (sign-in and tokens refused, push
  * registrations gone) and, with `data=delete`, everything stored of them is deleted: their
- * rows, the crash reports that name them and the audit entries' copies of their data, and then
- * the database's log, which still holds the deleted pages. Data once deleted stays deleted: a
- * later `keep` does not bring it back, and says so.
+ * rows, the crash reports that name them and the audit entries' copies of their data. Then the
+ * database's log, which still holds the pages as they were, is emptied. Data once deleted stays
+ * deleted: a later `keep` does not bring it back, and says so.
  */
 export function registerWithdrawalRoutes(
   app: FastifyInstance,
@@ -74,9 +74,10 @@ export function registerWithdrawalRoutes(
         data,
         removed,
       });
-      // Last, so that the log is emptied of every page the deletion wrote over.
-      if (deleting && !truncateLog(ctx.db)) {
-        request.log.warn('the database log could not be emptied after a deletion: a reader held it');
+      // Last, so that the log is emptied of every page the withdrawal wrote over (a kept
+      // participant's devices and secrets go too).
+      if (!truncateLog(ctx.db)) {
+        request.log.warn('the database log could not be emptied after a withdrawal: a reader held it');
       }
       return { username, withdrawn_at: after.disabled_at, data: after.withdrawn_data, removed };
     },
