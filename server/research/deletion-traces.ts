@@ -52,9 +52,7 @@ export function redactAuditOf(db: Db, username: string): number {
   return changed;
 }
 
-const NAME_CHAR = /[\p{L}\p{N}_.-]/u;
-
-/** The forms a name takes in a report: as it is (also inside JSON text), and in addresses. */
+/** The forms a name takes in a report's text: as it is (also inside JSON), and in addresses. */
 function nameForms(username: string): string[] {
   const component = encodeURIComponent(username);
   return [
@@ -67,31 +65,45 @@ function nameForms(username: string): string[] {
   ];
 }
 
-/** Whether `text` holds one of the forms as a whole name, not as part of a longer one. */
-function holdsName(text: string, forms: string[]): boolean {
-  for (const form of forms) {
-    for (let at = text.indexOf(form); at !== -1; at = text.indexOf(form, at + 1)) {
-      const before = text[at - 1];
-      const after = text[at + form.length];
-      if (
-        (before === undefined || !NAME_CHAR.test(before)) &&
-        (after === undefined || !NAME_CHAR.test(after))
-      ) {
-        return true;
-      }
-    }
+const ADDRESS = /\bhttps?:\/\/[^\s"'<>\\]+/g;
+
+const decoded = (segment: string) => {
+  try {
+    return decodeURIComponent(segment);
+  } catch {
+    return segment;
   }
-  return false;
+};
+
+/** Whether an address (of `origin`, when given) has the name as a query value or a path segment. */
+function addressNames(address: string, username: string, origin: string | undefined): boolean {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return false;
+  }
+  if (origin !== undefined && url.origin !== origin) return false;
+  for (const value of url.searchParams.values()) if (value === username) return true;
+  return url.pathname.split('/').some((segment) => decoded(segment) === username);
 }
 
-/** The addresses of this server in `text`, each up to its end. */
-function addressesOf(text: string, origin: string): string[] {
-  const out: string[] = [];
-  for (let at = text.indexOf(origin); at !== -1; at = text.indexOf(origin, at + 1)) {
-    const end = text.slice(at).search(/[\s"'<>\\]/);
-    out.push(end === -1 ? text.slice(at) : text.slice(at, at + end));
+/**
+ * Whether a report's event names the participant: a text that is the name, or an address with
+ * it. Only whole values count, so that a short name does not match every report that holds it
+ * as part of a word. With `origin`, only this server's addresses count.
+ */
+function eventNames(value: unknown, username: string, origin?: string): boolean {
+  if (typeof value === 'string') {
+    if (origin === undefined && value === username) return true;
+    for (const [address] of value.matchAll(ADDRESS)) {
+      if (addressNames(address, username, origin)) return true;
+    }
+    return false;
   }
-  return out;
+  if (!value || typeof value !== 'object') return false;
+  // Events were refused beyond the body's depth limit when they came in.
+  return Object.values(value).some((member) => eventNames(member, username, origin));
 }
 
 function normalisedBase(address: string): string | undefined {
@@ -108,9 +120,9 @@ function normalisedBase(address: string): string | undefined {
  * when its `api` is this server's API base (the app sends id, username and api): then its id
  * or name decides; a bare id means nothing without the server, since every server counts from 1.
  * A user without `api` (an older app, another SDK) is matched by name only. Any report whose
- * text names the participant goes too (breadcrumbs of their uploads, their name in a message),
- * except that the report of another server's account goes only for this server's addresses
- * that name them: its user may be another person of the same name.
+ * event names the participant goes too (the addresses of their uploads in its breadcrumbs, a
+ * member that is their name), except that the report of another server's account goes only for
+ * this server's addresses that name them: its user may be another person of the same name.
  */
 export function reportNames(report: CrashReportText, account: DeletedAccount): boolean {
   let user: Record<string, unknown> | undefined;
@@ -128,10 +140,13 @@ export function reportNames(report: CrashReportText, account: DeletedAccount): b
     return true;
   }
   if (user && !otherServer && user.username === account.username) return true;
-  const forms = nameForms(account.username);
-  if (!otherServer) return holdsName(report.event_json, forms) || holdsName(report.user_json ?? '', forms);
-  const origin = new URL(account.apiBase).origin;
-  return addressesOf(report.event_json, origin).some((address) => holdsName(address, forms));
+  let event: unknown;
+  try {
+    event = JSON.parse(report.event_json);
+  } catch {
+    return false;
+  }
+  return eventNames(event, account.username, otherServer ? new URL(account.apiBase).origin : undefined);
 }
 
 /** Deletes the crash reports about the participant; answers how many went. */
