@@ -24,6 +24,7 @@ it.each<[string, DeletedAccount, Record<string, unknown> | null, Record<string, 
   ],
   ['a user of no server, by name', zoe, { username: 'zoe.k' }, {}, true],
   ['a user of no server, by her bare number', zoe, { id: 3 }, {}, false],
+  ['an id that cannot be turned into text', zoe, { id: { toString: 1 }, api: API }, {}, false],
   ['an anonymous report with her upload address', zoe, { id: 'anon.' }, crumbs(upload('zoe.k')), true],
   [
     'her name as a member of a breadcrumb',

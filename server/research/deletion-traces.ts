@@ -136,7 +136,9 @@ export function reportNames(report: CrashReportText, account: DeletedAccount): b
   const api = user?.api;
   const ours = typeof api === 'string' && normalisedBase(api) === normalisedBase(account.apiBase);
   const otherServer = api !== undefined && api !== null && !ours;
-  if (user && ours && (String(user.id) === String(account.id) || user.username === account.username)) {
+  const id = user?.id;
+  const sameId = (typeof id === 'number' || typeof id === 'string') && String(id) === String(account.id);
+  if (user && ours && (sameId || user.username === account.username)) {
     return true;
   }
   if (user && !otherServer && user.username === account.username) return true;
