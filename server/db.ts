@@ -6,7 +6,7 @@ export type Db = Database.Database;
 export type Statement = Database.Statement;
 
 // Bumped whenever the tables below change shape; older files are upgraded step by step.
-const SCHEMA_VERSION = 6;
+const SCHEMA_VERSION = 7;
 
 export const SCHEMA_V1 = `
 CREATE TABLE meta (
@@ -250,6 +250,24 @@ INSERT INTO reminder_history (participant_id, reminded_at, silent_since, deliver
   SELECT participant_id, reminded_at, silent_since, delivered, NULL FROM reminders ORDER BY reminded_at;
 `;
 
+// The audit log stays append-only but for one edit: when a participant's data is deleted, the
+// members of the entries about them that copy their data (what was pushed to them, their record
+// times) are removed. The trigger lets through only that: an entry of a participant whose data
+// is deleted, the same in every column but its parameters, which keep a subset of their members
+// as they were, plus a "redacted" member that lists what went.
+const AUDIT_REDACTION_V7 = `
+DROP TRIGGER audit_log_no_update;
+CREATE TRIGGER audit_log_no_update BEFORE UPDATE ON audit_log
+  WHEN NOT (
+    NEW.id IS OLD.id AND NEW.at IS OLD.at AND NEW.action IS OLD.action AND NEW.target IS OLD.target
+    AND NEW.client_address IS OLD.client_address
+    AND EXISTS (SELECT 1 FROM participants p WHERE p.username = OLD.target AND p.withdrawn_data = 'deleted')
+    AND json_valid(NEW.parameters) AND json_type(NEW.parameters) = 'object'
+    AND NOT EXISTS (SELECT 1 FROM json_each(NEW.parameters) n WHERE n.key <> 'redacted' AND NOT EXISTS (
+      SELECT 1 FROM json_each(OLD.parameters) o WHERE o.key = n.key AND o.type = n.type AND o.value IS n.value)))
+  BEGIN SELECT RAISE(ABORT, 'the audit log is append-only'); END;
+`;
+
 export interface OpenOptions {
   /** Upgrade no further than this version; only for tests that need a file of an older server. */
   schemaVersion?: number;
@@ -258,6 +276,8 @@ export interface OpenOptions {
 /**
  * Opens (and on first use creates) the server's database. WAL with synchronous FULL: an
  * acknowledged upload must survive a power cut, because the phone deletes what we acknowledge.
+ * secure_delete: deleted rows are overwritten with zeros, so that a participant's deleted data
+ * cannot be read back from free pages of the file (see `truncateLog` for the log).
  */
 export function openDatabase(path: string, options: OpenOptions = {}): Db {
   if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
@@ -266,6 +286,7 @@ export function openDatabase(path: string, options: OpenOptions = {}): Db {
   db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
+  db.pragma('secure_delete = ON');
   migrate(db, options.schemaVersion ?? SCHEMA_VERSION);
   return db;
 }
@@ -289,6 +310,17 @@ function migrate(db: Db, target: number): void {
   step(4, HEALTH_INDEX_V4);
   step(5, STUDY_TOOLS_V5);
   step(6, REMINDER_HISTORY_V6);
+  step(7, AUDIT_REDACTION_V7);
+}
+
+/**
+ * Copies the write-ahead log into the file and empties it. The log keeps older versions of
+ * every page written since the last checkpoint: after a deletion they still hold what was
+ * deleted. Answers whether the log was emptied (not while another connection reads from it).
+ */
+export function truncateLog(db: Db): boolean {
+  const [result] = db.pragma('wal_checkpoint(TRUNCATE)') as { busy: number }[];
+  return result?.busy === 0;
 }
 
 export function getMeta(db: Db, key: string): string | undefined {

@@ -46,16 +46,16 @@ export function userRecord(p: Participant): UserAnswer {
   return { id: p.id, username: p.username, roles: p.roles };
 }
 
-/** A new access token; only its hash is kept. */
+/** A new access token, only its hash kept; undefined when the account was withdrawn meanwhile. */
 export function issueAccessToken(
   ctx: ServerContext,
   participantId: number,
   clientId: string | null,
   codeHash: string | null,
-): { token: string; expiresIn: number } {
+): { token: string; expiresIn: number } | undefined {
   const token = randomToken();
   const now = ctx.now();
-  insertAccessToken(
+  const stored = insertAccessToken(
     ctx.db,
     sha256(token),
     participantId,
@@ -64,7 +64,7 @@ export function issueAccessToken(
     now,
     now + ctx.tokenTtlSeconds * 1000,
   );
-  return { token, expiresIn: ctx.tokenTtlSeconds };
+  return stored ? { token, expiresIn: ctx.tokenTtlSeconds } : undefined;
 }
 
 /** The participant a token belongs to while it is valid. */

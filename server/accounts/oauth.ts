@@ -230,6 +230,7 @@ function exchangeCode(ctx: ServerContext, raw: unknown): TokenAnswer {
     }
     markCodeUsed(ctx.db, codeHash, now);
     const issued = issueAccessToken(ctx, row.participant_id, client.client_id, codeHash);
+    if (!issued) return refuse('The code is not valid'); // its account is withdrawn
     return {
       access_token: issued.token,
       token_type: 'bearer',
@@ -282,9 +283,9 @@ export function registerOAuthRoutes(app: FastifyInstance, ctx: ServerContext): v
         signInForm(checked.client, checked.scope, form, 'Wrong user name or password.', username),
       );
     }
-    ctx.signIns.succeeded(request.ip, username);
     const code = randomToken();
-    insertCode(ctx.db, {
+    // The account may have been withdrawn while the password was checked: then no code.
+    const stored = insertCode(ctx.db, {
       codeHash: sha256(code),
       clientId: checked.client.client_id,
       participantId: account.id,
@@ -293,6 +294,14 @@ export function registerOAuthRoutes(app: FastifyInstance, ctx: ServerContext): v
       challenge: checked.challenge ?? null,
       expiresAt: ctx.now() + ctx.codeTtlSeconds * 1000,
     });
+    if (!stored) {
+      return sendPage(
+        reply,
+        401,
+        signInForm(checked.client, checked.scope, form, 'Wrong user name or password.', username),
+      );
+    }
+    ctx.signIns.succeeded(request.ip, username);
     return redirectWith(reply, checked.redirectUri, { code, state: checked.state });
   });
 

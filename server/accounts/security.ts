@@ -45,9 +45,11 @@ export function registerSecurityRoutes(app: FastifyInstance, ctx: ServerContext)
       ctx.signIns.failed(request.ip, username);
       throw new HttpError(401, 'Wrong user name or password');
     }
+    // The account may have been withdrawn while the password was checked: then no token.
+    const issued = issueAccessToken(ctx, participant.id, null, null);
+    if (!issued) throw new HttpError(401, 'Wrong user name or password');
     ctx.signIns.succeeded(request.ip, username);
-    const { token } = issueAccessToken(ctx, participant.id, null, null);
-    return { user: { ...userRecord(participant), accessToken: token } };
+    return { user: { ...userRecord(participant), accessToken: issued.token } };
   });
 
   app.post('/api/security/register', async (request, reply) => {

@@ -77,8 +77,9 @@ export interface Withdrawal {
  * Withdraws a participant in one transaction. The account is disabled and its sign-in secrets
  * and push registrations go in any case. With `deleteData`, every row that refers to the
  * participant goes as well, in whatever table the schema has (found by its foreign keys, so
- * a table added later is covered), with their crash reports; the participant's row stays,
- * emptied down to the name, so that the name stays taken and its sign-in refused.
+ * a table added later is covered); the participant's row stays, emptied down to the name, so
+ * that the name stays taken and its sign-in refused. What names them elsewhere (crash reports,
+ * the audit log) is the caller's, in the same transaction.
  */
 export function withdrawParticipant(db: Db, id: number, deleteData: boolean, at: string): Withdrawal {
   return db.transaction((): Withdrawal => {
@@ -96,15 +97,6 @@ export function withdrawParticipant(db: Db, id: number, deleteData: boolean, at:
       // Rows refer to each other (records to their uploads): checked once all are gone.
       db.pragma('defer_foreign_keys = ON');
       for (const { table, column } of participantColumns(db)) remove(table, column);
-      const { username } = statement(db, 'SELECT username FROM participants WHERE id = ?').get(id) as {
-        username: string;
-      };
-      const crashReports = statement(
-        db,
-        `DELETE FROM crash_reports WHERE json_valid(user_json)
-           AND (json_extract(user_json, '$.username') = ? OR CAST(json_extract(user_json, '$.id') AS TEXT) = ?)`,
-      ).run(username, String(id)).changes;
-      if (crashReports > 0) removed.crash_reports = crashReports;
       statement(
         db,
         `UPDATE participants SET email = NULL, mobile_phone = NULL, password_hash = '!', roles = '[]',
@@ -166,6 +158,11 @@ export function insertParticipantUnlessNamed(
   return row?.id;
 }
 
+/**
+ * Stores a token of an account that is not withdrawn; answers whether it was stored. The check
+ * and the write are one statement: a withdrawal that commits while a sign-in is past its
+ * password check leaves no token behind.
+ */
 export function insertAccessToken(
   db: Db,
   tokenHash: string,
@@ -174,11 +171,14 @@ export function insertAccessToken(
   codeHash: string | null,
   createdAt: number,
   expiresAt: number,
-): void {
-  statement(
-    db,
-    'INSERT INTO access_tokens (token_hash, participant_id, client_id, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?)',
-  ).run(tokenHash, participantId, clientId, codeHash, createdAt, expiresAt);
+): boolean {
+  return (
+    statement(
+      db,
+      `INSERT INTO access_tokens (token_hash, participant_id, client_id, code_hash, created_at, expires_at)
+       SELECT ?, id, ?, ?, ?, ? FROM participants WHERE id = ? AND disabled_at IS NULL`,
+    ).run(tokenHash, clientId, codeHash, createdAt, expiresAt, participantId).changes === 1
+  );
 }
 
 /** The participant of a token hash while the token is valid at `now`. */
@@ -214,6 +214,7 @@ export function insertClient(
   ).run(c.id, c.name, c.secretHash, c.secret, JSON.stringify(c.scopes));
 }
 
+/** Stores an OAuth code of an account that is not withdrawn, checked as it is written (as tokens are). */
 export function insertCode(
   db: Db,
   c: {
@@ -225,12 +226,15 @@ export function insertCode(
     challenge: string | null;
     expiresAt: number;
   },
-): void {
-  statement(
-    db,
-    `INSERT INTO auth_codes (code_hash, client_id, participant_id, redirect_uri, scope, code_challenge, expires_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?)`,
-  ).run(c.codeHash, c.clientId, c.participantId, c.redirectUri, c.scope, c.challenge, c.expiresAt);
+): boolean {
+  return (
+    statement(
+      db,
+      `INSERT INTO auth_codes (code_hash, client_id, participant_id, redirect_uri, scope, code_challenge, expires_at)
+       SELECT ?, ?, id, ?, ?, ?, ? FROM participants WHERE id = ? AND disabled_at IS NULL`,
+    ).run(c.codeHash, c.clientId, c.redirectUri, c.scope, c.challenge, c.expiresAt, c.participantId)
+      .changes === 1
+  );
 }
 
 export function codeByHash(db: Db, codeHash: string): CodeRow | undefined {

@@ -1,16 +1,17 @@
 import type { CrashReportRow } from '../research/crash-reports';
 import { authorization } from './api';
-import { element, messageOf } from './dom';
+import { element, messageOf, shown } from './dom';
 
-// The crash report list: its own section at the end of the signed-in part of the page.
+// The crash report list: its own section at the end of the signed-in part of the page. Reports
+// come from anyone who holds the public key: every member may be of any shape.
 
 function cell(text: unknown): HTMLTableCellElement {
-  return element('td', undefined, text === null || text === undefined || text === '' ? '–' : String(text));
+  return element('td', undefined, shown(text) || '–');
 }
 
 function userText(user: CrashReportRow['user']): string | null {
   if (!user || typeof user !== 'object') return null;
-  return [user.id, user.username].filter((v) => v !== undefined && v !== null).join(' · ');
+  return [shown(user.id), shown(user.username)].filter((v) => v !== null).join(' · ');
 }
 
 /** Adds the section to `main`; it loads whenever `main` is shown, and on its refresh button. */

@@ -3,7 +3,7 @@ import type { DayCoverage, Gap } from '../locations/coverage';
 import { api } from './api';
 import { byId, messageOf } from './dom';
 import type { PhoneRecord } from './records';
-import { isPlaceholder, located } from './records';
+import { eventCode, isPlaceholder, located } from './records';
 import { drawTimeline, REASONS } from './timeline';
 
 let map: L.Map | undefined;
@@ -43,7 +43,8 @@ export async function showDay(event: SubmitEvent): Promise<void> {
     const latlngs = points.map((r) => located(r) as [number, number]);
     points.forEach((r, i) => {
       const marker = L.circleMarker(latlngs[i], { radius: 5 });
-      const event = r.extras?.event ? ' (' + String(r.extras.event.code) + ')' : '';
+      const code = eventCode(r);
+      const event = code === undefined ? '' : ' (' + code + ')';
       const label = document.createElement('span');
       label.textContent = r.timestamp + event;
       marker.bindTooltip(label);

@@ -18,9 +18,32 @@ export function element<K extends keyof HTMLElementTagNameMap>(
   return el;
 }
 
+/** Longest text shown of a value that a phone or a reporter sent. */
+const SHOWN_MAX = 200;
+
+/**
+ * Any value as text, or null when missing. What phones send is data of any shape: a text or a
+ * number is shown as it is, anything else as its JSON (String() of an object can throw), and
+ * a long text is cut.
+ */
+export function shown(value: unknown): string | null {
+  if (value === null || value === undefined) return null;
+  let text: string;
+  if (typeof value === 'string') text = value;
+  else if (typeof value === 'number' || typeof value === 'boolean') text = String(value);
+  else {
+    try {
+      text = JSON.stringify(value) ?? typeof value;
+    } catch {
+      text = typeof value;
+    }
+  }
+  return text.length > SHOWN_MAX ? text.slice(0, SHOWN_MAX) + '…' : text;
+}
+
 /** A table cell; a missing value shows as "–". */
 export function cell(text: unknown): HTMLTableCellElement {
-  return element('td', undefined, text === null || text === undefined ? '–' : String(text));
+  return element('td', undefined, shown(text) ?? '–');
 }
 
 /** Replaces a select's options, keeping the chosen one when it is still there. */

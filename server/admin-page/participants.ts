@@ -21,7 +21,7 @@ function healthCell(health: ParticipantListing['health']): HTMLTableCellElement 
   for (const [id, item] of needing) {
     const tag = document.createElement('span');
     tag.className = 'health-action';
-    const value = item.value ? ': ' + String(item.value).replace(/_/g, ' ') : '';
+    const value = typeof item.value === 'string' ? ': ' + item.value.replace(/_/g, ' ') : '';
     tag.textContent = id.replace(/_/g, ' ') + value;
     td.append(tag, ' ');
   }

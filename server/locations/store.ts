@@ -1,6 +1,10 @@
 import type { Db } from '../db';
 import { statement } from '../db';
 import { dayOf, usableTimeZone } from './days';
+import type { HealthItemRecord } from './health';
+import { checkedHealth, HEALTH_EVENT, storedHealth } from './health';
+
+export type { HealthItemRecord } from './health';
 
 /** A location record as validated at the door: the members we read, everything else kept. */
 export interface IncomingRecord {
@@ -75,10 +79,16 @@ export function isPlaceholder(record: IncomingRecord): boolean {
   return event?.fake === true && record.coords?.latitude === -1 && record.coords?.longitude === -1;
 }
 
-/** The code of an event-driven record, or null for a plain fix. */
+/**
+ * The code of an event-driven record, or null for a plain fix. A `health` record that does not
+ * hold what a phone reports gets none: it is stored as the plain record it is and takes no part
+ * in health.
+ */
 function eventCode(record: IncomingRecord): string | null {
-  const code = (record.extras?.event as { code?: unknown } | undefined)?.code;
-  return typeof code === 'string' ? code : null;
+  const event = record.extras?.event as { code?: unknown; params?: unknown } | undefined;
+  const code = event?.code;
+  if (typeof code !== 'string') return null;
+  return code === HEALTH_EVENT && !checkedHealth(event?.params) ? null : code;
 }
 
 /** The project the record was taken for, in the text form that projects are keyed by. */
@@ -424,12 +434,6 @@ export function exportPage(db: Db, filter: ExportFilter, cursor: [string, string
   ) as StoredRow[];
 }
 
-/** One item of a `health` record's params: its state and, where the phone could tell, its value. */
-export interface HealthItemRecord {
-  state?: unknown;
-  value?: unknown;
-}
-
 /** The tracking health a phone last reported: the `params` of its latest `health` record. */
 export interface LatestHealth {
   recorded_at: string;
@@ -438,18 +442,25 @@ export interface LatestHealth {
 
 const healthStatements = new WeakMap<Db, ReturnType<typeof prepareHealth>>();
 
+/** Health records read back before one that passes the check is given up on. */
+const HEALTH_LOOKBACK = 16;
+
 function prepareHealth(db: Db) {
   return {
     // Through the partial index of health records: no other record is read.
     latestBefore: db.prepare(
-      `SELECT recorded_at, json_extract(record, '$.extras.event.params') AS params FROM locations
+      `SELECT recorded_at, record -> '$.extras.event.params' AS params FROM locations
        WHERE participant_id = ? AND event = 'health' AND recorded_at <= ?
-       ORDER BY recorded_at DESC, id DESC LIMIT 1`,
+       ORDER BY recorded_at DESC, id DESC LIMIT ${HEALTH_LOOKBACK}`,
     ),
   };
 }
 
-/** The latest health a participant's phone recorded at or before `at` (ISO text); undefined when none. */
+/**
+ * The latest health a participant's phone recorded at or before `at` (ISO text); undefined when
+ * none. Records are checked when they come in; one stored before that check that fails it is
+ * passed over, as if it had come in after it.
+ */
 export function latestHealth(
   db: Db,
   participantId: number,
@@ -457,16 +468,12 @@ export function latestHealth(
 ): LatestHealth | undefined {
   let s = healthStatements.get(db);
   if (!s) healthStatements.set(db, (s = prepareHealth(db)));
-  const row = s.latestBefore.get(participantId, at) as
-    | { recorded_at: string; params: string | null }
-    | undefined;
-  if (!row) return undefined;
-  let items: unknown;
-  try {
-    items = row.params === null ? {} : JSON.parse(row.params);
-  } catch {
-    items = {};
+  for (const row of s.latestBefore.iterate(participantId, at) as IterableIterator<{
+    recorded_at: string;
+    params: string | null;
+  }>) {
+    const items = storedHealth(row.params);
+    if (items) return { recorded_at: row.recorded_at, items };
   }
-  const plain = typeof items === 'object' && items !== null && !Array.isArray(items);
-  return { recorded_at: row.recorded_at, items: plain ? (items as Record<string, HealthItemRecord>) : {} };
+  return undefined;
 }

@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { HEALTH_STATES } from '../locations/health';
 
 // The researcher API's answers as zod schemas, for its OpenAPI document: the routes validate
 // what they are sent with their own request schemas, and these describe what they answer.
@@ -52,7 +53,10 @@ export const participantListing = z.object({
   health: z
     .object({
       recorded_at: instant,
-      items: z.record(z.string(), z.object({ state: z.unknown().optional(), value: z.unknown().optional() })),
+      items: z.record(
+        z.string(),
+        z.object({ state: z.enum(HEALTH_STATES), value: z.string().max(40).optional() }),
+      ),
     })
     .nullable()
     .describe("the phone's latest tracking-health report; null before its first"),

@@ -82,6 +82,14 @@ it('is append-only: no route edits or deletes an entry, and neither can the data
   try {
     expect(() => db.prepare('DELETE FROM audit_log').run()).toThrow('append-only');
     expect(() => db.prepare("UPDATE audit_log SET action = 'nothing'").run()).toThrow('append-only');
+    const edit = (sql: string, target: string) => () => db.prepare(sql).run(target);
+    // The one edit let through: members of a deleted participant's entry removed (eve's data is deleted).
+    expect(edit("UPDATE audit_log SET parameters = '{}' WHERE target = ?", 'bob')).toThrow('append-only');
+    expect(edit("UPDATE audit_log SET at = 'x' WHERE target = ?", 'eve')).toThrow('append-only');
+    expect(edit('UPDATE audit_log SET parameters = \'{"data":"keep"}\' WHERE target = ?', 'eve')).toThrow(
+      'append-only',
+    );
+    expect(edit("UPDATE audit_log SET parameters = '{}' WHERE target = ?", 'eve')).not.toThrow();
   } finally {
     db.close();
   }

@@ -120,6 +120,53 @@ export function newestCrashReports(db: Db, limit: number): StoredCrashReport[] {
   ).all(limit) as StoredCrashReport[];
 }
 
+// What a deletion removes beyond the rows that refer to the participant: the crash reports that
+// name them, and the audit entries' copies of their data.
+
+export interface CrashReportText {
+  id: number;
+  user_json: string | null;
+  event_json: string;
+}
+
+/**
+ * The crash reports whose text holds any of `needles`, or whose user's id is `userId`: the
+ * candidates, which the caller judges whole.
+ */
+export function crashReportsHolding(db: Db, needles: string[], userId: string): CrashReportText[] {
+  return statement(
+    db,
+    `SELECT c.id, c.user_json, c.event_json FROM crash_reports c
+     WHERE EXISTS (SELECT 1 FROM json_each(?) n
+                   WHERE instr(c.event_json, n.value) > 0 OR instr(coalesce(c.user_json, ''), n.value) > 0)
+        OR (json_valid(c.user_json) AND CAST(json_extract(c.user_json, '$.id') AS TEXT) = ?)
+     ORDER BY c.id`,
+  ).all(JSON.stringify(needles), userId) as CrashReportText[];
+}
+
+export function deleteCrashReports(db: Db, ids: number[]): number {
+  return statement(db, 'DELETE FROM crash_reports WHERE id IN (SELECT value FROM json_each(?))').run(
+    JSON.stringify(ids),
+  ).changes;
+}
+
+/** The audit entries whose target is `target`, oldest first. */
+export function auditEntriesOf(db: Db, target: string): AuditEntry[] {
+  const rows = statement(
+    db,
+    'SELECT id, at, action, target, parameters, client_address FROM audit_log WHERE target = ? ORDER BY id',
+  ).all(target) as (Omit<AuditEntry, 'parameters'> & { parameters: string })[];
+  return rows.map((r) => ({ ...r, parameters: JSON.parse(r.parameters) as Record<string, unknown> }));
+}
+
+/**
+ * Replaces an entry's parameters by a subset of them: the one edit the schema allows, and only
+ * on the entries of a participant whose data is deleted.
+ */
+export function redactAuditEntry(db: Db, id: number, parameters: Record<string, unknown>): void {
+  statement(db, 'UPDATE audit_log SET parameters = ? WHERE id = ?').run(JSON.stringify(parameters), id);
+}
+
 /** One entry of the audit log, as stored and as `GET /admin/api/audit` answers it. */
 export interface AuditEntry {
   id: number;

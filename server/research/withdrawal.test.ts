@@ -1,9 +1,19 @@
 import Database from 'better-sqlite3';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { call, login, oauthSignIn, participantId, record, upload } from '../test-support/phone-calls';
+import {
+  authorizeUrl,
+  call,
+  login,
+  oauthSignIn,
+  participantId,
+  record,
+  submitSignIn,
+  tokenUrl,
+  upload,
+} from '../test-support/phone-calls';
 import type { TestServer } from '../test-support/test-server';
 import { AdminCallError, startTestServer } from '../test-support/test-server';
 import { listenToPush } from '../test-support/push-stream';
@@ -146,6 +156,11 @@ it('with data kept, only disables the account: the records stay, push streams en
   expect(rowsOf(id)).toMatchObject({ 'locations.participant_id': 1, 'uploads.participant_id': 1 });
   expect(rowsOf(id)).not.toHaveProperty('devices.participant_id');
   expect(rowsOf(id)).not.toHaveProperty('access_tokens.participant_id');
+  // Nor is the registered device left in the files' free space or the log.
+  for (const file of ['research.db', 'research.db-wal']) {
+    const path = join(dir, file);
+    if (existsSync(path)) expect(readFileSync(path).includes('dora-phone'), file).toBe(false);
+  }
   expect((await upload(server, phone, [record()])).status).toBe(401);
   await expect(login(server, name)).rejects.toThrow('401');
   const listed = (await server.admin<Record<string, unknown>[]>('GET', '/participants')).find(
@@ -155,6 +170,40 @@ it('with data kept, only disables the account: the records stay, push streams en
   // The data can still be deleted later.
   await withdraw(name, 'delete');
   expect(rowsOf(id)).toEqual({});
+});
+
+it('issues no code or token to sign-ins that were past the password check when the withdrawal came', async () => {
+  const username = 'frank';
+  const password = 'frank-long-password';
+  await server.admin('POST', '/participants', { username, password, projects: ['commute-study'] });
+  const id = await participantId(server, username);
+  const authUrl = authorizeUrl(server);
+  // Each password check takes tens of milliseconds: the withdrawal commits while most are running.
+  const logins = Array.from({ length: 10 }, () =>
+    call<{ user?: { accessToken: string } }>(server, 'POST', '/security/login', {
+      body: { username, password },
+    }),
+  );
+  const oauth = Array.from({ length: 10 }, () =>
+    submitSignIn(server, authUrl, { username, password, action: 'allow' }),
+  );
+  await new Promise((resolve) => setTimeout(resolve, 40));
+  await withdraw(username, 'keep');
+  const loggedIn = await Promise.all(logins);
+  const redirected = await Promise.all(oauth);
+
+  expect(rowsOf(id)).not.toHaveProperty('access_tokens.participant_id');
+  expect(rowsOf(id)).not.toHaveProperty('auth_codes.participant_id');
+  for (const answer of loggedIn) {
+    if (answer.status !== 200) continue;
+    expect((await upload(server, answer.body.user!.accessToken, [record()])).status).toBe(401);
+  }
+  for (const res of redirected) {
+    const code = new URL(res.headers.get('location') ?? 'x:').searchParams.get('code');
+    if (code) expect((await fetch(tokenUrl(server, code))).status).toBe(400);
+  }
+  // The sign-ins that came after it were refused as any wrong password is.
+  expect(loggedIn.some((a) => a.status === 401)).toBe(true);
 });
 
 it.each([

@@ -2,8 +2,10 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import type { ServerContext } from '../context';
 import { HttpError, parseOr400 } from '../errors';
-import { withdrawalOf, withdrawParticipant } from '../accounts/store';
+import { inTransaction, withdrawalOf, withdrawParticipant } from '../accounts/store';
+import { truncateLog } from '../db';
 import { audit } from './audit';
+import { deleteCrashReportsOf, redactAuditOf } from './deletion-traces';
 import { withBadRequest, withdrawalAnswer } from './api-schemas';
 
 export const withdrawalParams = z.object({ username: z.string().min(1).max(200) });
@@ -22,8 +24,10 @@ export interface WithdrawalAnswer {
 
 /**
  * A participant leaves the study: the account is disabled (sign-in and tokens refused, push
- * registrations gone) and, with `data=delete`, everything stored of them is deleted. Data
- * once deleted stays deleted: a later `keep` does not bring it back, and says so.
+ * registrations gone) and, with `data=delete`, everything stored of them is deleted: their
+ * rows, the crash reports that name them and the audit entries' copies of their data. Then the
+ * database's log, which still holds the pages as they were, is emptied. Data once deleted stays
+ * deleted: a later `keep` does not bring it back, and says so.
  */
 export function registerWithdrawalRoutes(
   app: FastifyInstance,
@@ -47,7 +51,20 @@ export function registerWithdrawalRoutes(
       const account = withdrawalOf(ctx.db, username);
       if (!account) throw new HttpError(404, `No participant named ${username}`);
       const at = new Date(ctx.now()).toISOString();
-      const { removed, pushTokens } = withdrawParticipant(ctx.db, account.id, data === 'delete', at);
+      const deleting = data === 'delete';
+      const { removed, pushTokens } = inTransaction(ctx.db, () => {
+        const withdrawal = withdrawParticipant(ctx.db, account.id, deleting, at);
+        if (deleting) {
+          const reports = deleteCrashReportsOf(ctx.db, {
+            id: account.id,
+            username,
+            apiBase: `${ctx.publicUrl()}/api`,
+          });
+          if (reports > 0) withdrawal.removed.crash_reports = reports;
+          redactAuditOf(ctx.db, username);
+        }
+        return withdrawal;
+      });
       for (const hash of pushTokens) ctx.push.closeToken(hash);
       const after = withdrawalOf(ctx.db, username) as {
         disabled_at: string;
@@ -57,6 +74,11 @@ export function registerWithdrawalRoutes(
         data,
         removed,
       });
+      // Last, so that the log is emptied of every page the withdrawal wrote over (a kept
+      // participant's devices and secrets go too).
+      if (!truncateLog(ctx.db)) {
+        request.log.warn('the database log could not be emptied after a withdrawal: a reader held it');
+      }
       return { username, withdrawn_at: after.disabled_at, data: after.withdrawn_data, removed };
     },
   );
