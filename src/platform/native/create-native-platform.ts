@@ -9,6 +9,7 @@ import type { RouteDefinition } from '../router';
 import type { Platform } from '../platform';
 import { LeafletMapViewFactory } from '../webview/leaflet-map-view-factory';
 import { CapacitorHttpClient } from './capacitor-http-client';
+import { CapacitorIncomingLinks } from './capacitor-incoming-links';
 import { CapacitorNetworkStatus } from './capacitor-network-status';
 import { CapacitorPushClient } from './capacitor-push-client';
 import { CapacitorSqliteFactory } from './capacitor-sqlite-factory';
@@ -25,6 +26,7 @@ export interface NativePlatform extends Platform {
   readonly router: IonicRouter;
   readonly dialogs: IonicDialogs;
   readonly browser: InAppEmbeddedBrowser;
+  readonly links: CapacitorIncomingLinks;
 }
 
 export interface NativePlatformOptions {
@@ -68,6 +70,8 @@ export async function createNativePlatform({
     }),
     dialogs: new IonicDialogs(logger),
     browser: new InAppEmbeddedBrowser(logger),
+    // Made at once: the link that started the app is read before anything can miss it.
+    links: new CapacitorIncomingLinks(logger, Capacitor.getPlatform()),
     network: new CapacitorNetworkStatus(),
     // Answers isAvailable() false where the shell lacks the push plugin; the app then skips push.
     push: new CapacitorPushClient({ appId: pushAppId }),
