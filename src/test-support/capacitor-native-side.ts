@@ -61,6 +61,7 @@ export class NativeSide {
    */
   install(): void {
     const g = globalThis as Record<string, unknown>;
+    // eslint-disable-next-line @typescript-eslint/no-this-alias -- the one shell that answers from now on
     current = this;
     if (this.platform === 'android') {
       delete g.webkit;
