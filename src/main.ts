@@ -7,6 +7,7 @@ import '@ionic/vue/css/padding.css';
 import { createApp, h } from 'vue';
 import AppShell from './app/AppShell.vue';
 import { fallbackRoute } from './app/app.controller';
+import { followInviteLinks } from './app/invite-links';
 import { readDeploymentSettings } from './core/config';
 import { APP_ROUTES } from './app/routes';
 import { routeViews } from './app/route-views';
@@ -88,9 +89,17 @@ try {
   await platform.router.vueRouter.isReady();
   app.mount('#app');
   firstScreenShown();
+  let started!: () => void;
+  // An invite link (the one that started the app included) waits for every service.
+  followInviteLinks({
+    links: platform.links,
+    router: platform.router,
+    logger: services.logger,
+    started: new Promise<void>((resolve) => (started = resolve)),
+  });
   // The rest waits until the first screen has been painted, but not for long: a sign-in needs it.
   soonAfterFirstScreen(window, () => {
-    start.finish().catch(report);
+    start.finish().then(started, report);
     if (!inShell) {
       void import('./platform/web/offline-files').then((m) => m.registerOfflineFiles(report), report);
     }
