@@ -155,6 +155,13 @@ describe('JoinController', () => {
     expect(t.controller).toMatchObject({ state: 'code', message: undefined, agreed: false });
   });
 
+  it('keeps a refused code in its field with the reason under it', async () => {
+    const unknown = 'This invitation is not known: check the code or ask the study team for a new one';
+    const t = setUp(() => Promise.reject(new InviteError('invite_unknown', unknown)));
+    await t.controller.enter({ code: 'wxyz-2345' });
+    expect(t.controller).toMatchObject({ state: 'code', message: unknown, codeText: 'WXYZ-2345' });
+  });
+
   it('refuses while someone is signed in on this phone, without asking any server', async () => {
     const t = setUp(async () => resolved({ token: TOKEN }));
     await t.authService.authByToken(SERVER, 'token-0');

@@ -22,10 +22,10 @@ export interface JoinDeps extends LoginDeps {
 }
 
 /**
- * - `code`: asks for a study code;
+ * - `code`: asks for a study code (with `message`: why the last one cannot be used);
  * - `checking`: the invitation is being resolved;
  * - `ready`: resolved; the consent tick and "Join the study";
- * - `refused`: the invitation cannot be used, `message` says why;
+ * - `refused`: the link's invitation cannot be used, `message` says why;
  * - `signed-in`: someone is signed in on this phone already.
  */
 export type JoinState = 'code' | 'checking' | 'ready' | 'refused' | 'signed-in';
@@ -133,7 +133,8 @@ export class JoinController extends LoginController {
     } catch (error) {
       this.invite = null;
       this.server = null;
-      this.state = 'refused';
+      // A typed code stays in its field, with the reason under it, to be put right.
+      this.state = 'token' in invite ? 'refused' : 'code';
       this.message = error instanceof InviteError ? error.message : INVITE_MESSAGES.unreachable;
       if (!(error instanceof InviteError)) {
         this.join.logger.warn('- join: the invitation could not be checked', describeError(error));
