@@ -217,6 +217,37 @@ describe('headless phone', () => {
     expect(Object.keys(event).sort()).toEqual(['code', 'config', 'content', 'fake', 'state']);
   });
 
+  it('joins a study by an invite link or a typed code, and ends with the message for an invite it cannot use', async () => {
+    const made = await server.admin<{ invites: { link: string; code: string }[] }>('POST', '/invites', {
+      project: 'commute-study',
+      count: 2,
+    });
+    const [byLink, byCode] = made.invites;
+    const first = await phone(['--invite', byLink!.link, '--minutes', '2', '--data', dataDir()]);
+    expect(first.report).toMatchObject({ project: 'commute-study', route: 'menu.geo-settings-map' });
+    expect(first.report.user).toMatch(/^p-/);
+    // Joining switched tracking on: no question was asked.
+    expect(first.report.dialogs).not.toContain('Tracking');
+    expect(first.report.uploaded).toBeGreaterThan(0);
+    const records = await stored(first.report.user!);
+    expect(records.every((r) => r.record.extras?.project === 'commute-study')).toBe(true);
+
+    const second = await phone([
+      '--invite',
+      byCode!.code.toLowerCase(),
+      '--minutes',
+      '1',
+      '--data',
+      dataDir(),
+    ]);
+    expect(second.report.user).toMatch(/^p-/);
+    expect(second.report.user).not.toBe(first.report.user);
+
+    await expect(phone(['--invite', byLink!.link, '--minutes', '1', '--data', dataDir()])).rejects.toThrow(
+      'phone: This invitation has already been used: ask the study team for a new one',
+    );
+  });
+
   it('refuses to start signed out without credentials', async () => {
     await expect(phone(['--minutes', '1', '--data', dataDir()])).rejects.toThrow(/--username and --password/);
   });
