@@ -6,7 +6,7 @@ import {
   PushPermissionDouble,
 } from '../../test-support/health-plugin-doubles';
 import { BasicTrackingHealth } from '../native/basic-tracking-health';
-import { FullTrackingHealth } from '../native/full-tracking-health';
+import { FullTrackingHealth, LOCATION_ASKED_KEY } from '../native/full-tracking-health';
 import { MemoryStore } from '../node/memory-store';
 import { SIM_HEALTH_VALUES, SimTrackingHealth } from '../sim/sim-tracking-health';
 import { HEALTH_ITEM_IDS, stateOfValue, type HealthItemId, type HealthValues } from '../tracking-health';
@@ -47,15 +47,23 @@ function fullHarness(platformName: string) {
   const geolocation = new GeolocationHealthDouble();
   const push = new PushPermissionDouble();
   const settings = new NativeSettingsDouble();
-  const health = new FullTrackingHealth({ platformName, geolocation, notifications: push, settings });
+  const kv = new MemoryStore();
+  const health = new FullTrackingHealth({ platformName, geolocation, notifications: push, settings, kv });
+  // The statuses the plugin's native side reports: Android's library knows no "not determined"
+  // and reports 2 (denied) for every missing permission; iOS reports 0 until the app has asked.
+  const missing = platformName === 'android' ? 2 : 0;
   const arrangements: Record<string, () => void> = {
-    'location:not_asked': () => (geolocation.provider.status = 0),
+    'location:not_asked': () => (geolocation.provider.status = missing),
     'location:restricted': () => (geolocation.provider.status = 1),
-    'location:denied': () => (geolocation.provider.status = 2),
+    'location:denied': () => {
+      geolocation.provider.status = 2;
+      if (platformName === 'android') kv.set(LOCATION_ASKED_KEY, 'true');
+    },
+    'location:denied before any ask': () => (geolocation.provider.status = 2),
     'location:always': () => (geolocation.provider.status = 3),
     'location:while_in_use': () => (geolocation.provider.status = 4),
     'location:refused again': () => {
-      geolocation.provider.status = 0;
+      geolocation.provider.status = missing;
       geolocation.answer = 2;
     },
     'location_services:off': () => (geolocation.provider.enabled = false),
@@ -181,6 +189,19 @@ describe('FullTrackingHealth on iOS', () => {
     okItem: 'precise',
     create: async () => fullHarness('ios').harness,
     cases: [
+      {
+        id: 'location',
+        arrange: 'not_asked',
+        expected: { state: 'action', value: 'not_asked', action: 'request' },
+        call: 'requestPermission',
+        after: { state: 'ok', value: 'always' },
+      },
+      // iOS tells a refusal by itself.
+      {
+        id: 'location',
+        arrange: 'denied before any ask',
+        expected: { state: 'action', value: 'denied', action: 'settings' },
+      },
       { id: 'battery', arrange: 'ios', expected: { state: 'ok', value: 'none' } },
       { id: 'maker', arrange: 'ios', expected: { state: 'ok', value: 'none' } },
       { id: 'background_refresh', arrange: 'ios', expected: { state: 'unknown' } },

@@ -2,6 +2,7 @@ import type BackgroundGeolocation from '@transistorsoft/capacitor-background-geo
 import type { ProviderChangeEvent, Subscription } from '@transistorsoft/capacitor-background-geolocation';
 import type { NativeSettingsPlugin } from 'capacitor-native-settings';
 import type { Disposable } from '../../core/replay-stream';
+import type { KeyValueStore } from '../key-value-store';
 import {
   healthItem,
   makerOf,
@@ -37,7 +38,12 @@ export interface FullTrackingHealthOptions {
   geolocation: HealthGeolocationPlugin;
   notifications: NotificationPermissionPlugin;
   settings: NativeSettingsPlugin;
+  /** Keeps whether the app has asked for the location permission, across restarts (Android). */
+  kv: KeyValueStore;
 }
+
+/** Key under which the full adapter remembers that it asked for the location permission. */
+export const LOCATION_ASKED_KEY = 'health:location-asked';
 
 // The plugin's AUTHORIZATION_STATUS_* values: not determined, restricted, denied, always, when in use.
 const LOCATION_BY_STATUS: Record<number, HealthValues['location']> = {
@@ -47,6 +53,7 @@ const LOCATION_BY_STATUS: Record<number, HealthValues['location']> = {
   3: 'always',
   4: 'while_in_use',
 };
+const DENIED = 2;
 const ACCURACY_REDUCED = 1;
 
 /**
@@ -85,6 +92,9 @@ export class FullTrackingHealth implements TrackingHealth {
     switch (id) {
       case 'location':
         if (item.action === 'request') {
+          // Marked first: a refusal (or a kill while the dialog shows) leaves it asked, and the
+          // card then leads to the settings page, where a permission refused for good is changed.
+          this.options.kv.set(LOCATION_ASKED_KEY, 'true');
           // Resolves with the new status or rejects when refused: either way the card checks again.
           await geolocation.requestPermission().catch(() => undefined);
         } else await openSettingsPage(settings, 'app');
@@ -122,7 +132,12 @@ export class FullTrackingHealth implements TrackingHealth {
   }
 
   private putProvider(provider: ProviderChangeEvent, put: (item: HealthItem) => void): void {
-    const location = LOCATION_BY_STATUS[provider.status];
+    let location = LOCATION_BY_STATUS[provider.status];
+    // Android's library reports "denied" for every missing permission, also on a fresh install:
+    // until the app has asked, the system's dialog is still there to grant it.
+    if (this.android && provider.status === DENIED && this.options.kv.get(LOCATION_ASKED_KEY) !== 'true') {
+      location = 'not_asked';
+    }
     // The system shows its dialog for a permission never asked and for the step up to "always";
     // a refused one is changed on the app's settings page.
     put(healthItem('location', location, location === 'denied' ? 'settings' : 'request'));

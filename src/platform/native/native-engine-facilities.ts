@@ -122,6 +122,7 @@ async function createNativeTrackingHealth(
       geolocation,
       notifications: PushNotifications,
       settings: NativeSettings,
+      kv,
     });
   }
   const [{ BatteryOptimization }, { Device }] = await Promise.all([
