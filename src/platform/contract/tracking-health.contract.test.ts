@@ -21,7 +21,14 @@ describe('SimTrackingHealth', () => {
     (SIM_HEALTH_VALUES[id] as readonly string[]).map((value): HealthCase => {
       const state = id === 'maker' && value !== 'none' ? 'action' : stateOfValue(id, value as never);
       return state === 'action'
-        ? { id, arrange: value, expected: { state, value: value as never }, call: id, after: { state: 'ok' } }
+        ? {
+            id,
+            arrange: value,
+            expected: { state, value: value as never },
+            call: id,
+            // The maker's page was opened, which is all the app can know of it.
+            after: id === 'maker' ? { state: 'checked', action: 'settings' } : { state: 'ok' },
+          }
         : { id, arrange: value, expected: { state, value: value as never } };
     }),
   );
@@ -163,7 +170,7 @@ describe('FullTrackingHealth on Android (background-geolocation plugin double)',
         arrange: 'xiaomi',
         expected: { state: 'action', value: 'xiaomi', action: 'settings' },
         call: 'show:power_manager',
-        after: { state: 'ok', value: 'xiaomi' },
+        after: { state: 'checked', value: 'xiaomi', action: 'settings' },
       },
       { id: 'maker', arrange: 'honor without a known page', expected: { state: 'unknown', value: 'huawei' } },
       {
@@ -273,7 +280,7 @@ describe('BasicTrackingHealth on Android (battery-optimisation and native-settin
         arrange: 'samsung',
         expected: { state: 'action', value: 'samsung', action: 'settings' },
         call: ANDROID_APP,
-        after: { state: 'ok', value: 'samsung' },
+        after: { state: 'checked', value: 'samsung', action: 'settings' },
       },
       { id: 'maker', arrange: 'oppo', expected: { state: 'action', value: 'oppo' } },
       ...(['location', 'location_services', 'precise', 'power_saving'] as const).map(

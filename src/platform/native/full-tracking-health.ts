@@ -11,6 +11,8 @@ import {
   type HealthItemId,
   type HealthValues,
   type TrackingHealth,
+  type UncheckableId,
+  ANDROID_UNCHECKABLE,
 } from '../tracking-health';
 import {
   notificationItem,
@@ -61,7 +63,8 @@ const ACCURACY_REDUCED = 1;
  * location services, precise location), power saving, the device's battery-optimisation and
  * maker's power-manager pages; the notification permission from the push plugin. iOS reports no
  * background app refresh to the plugin, so that item stays unknown. The maker's manager cannot
- * be read: it needs action until the plugin reports its page as seen.
+ * be read: it needs action until the plugin reports its page as seen, and is then checked by the
+ * participant (never ok).
  */
 export class FullTrackingHealth implements TrackingHealth {
   private readonly android: boolean;
@@ -131,6 +134,11 @@ export class FullTrackingHealth implements TrackingHealth {
     return { dispose: () => subscriptions.splice(0).forEach((s) => s.remove()) };
   }
 
+  /** The plugin uses the motion sensors on both systems; Android keeps more from the app. */
+  uncheckable(): readonly UncheckableId[] {
+    return this.android ? ['motion', ...ANDROID_UNCHECKABLE] : ['motion'];
+  }
+
   private putProvider(provider: ProviderChangeEvent, put: (item: HealthItem) => void): void {
     let location = LOCATION_BY_STATUS[provider.status];
     // Android's library reports "denied" for every missing permission, also on a fresh install:
@@ -159,6 +167,6 @@ export class FullTrackingHealth implements TrackingHealth {
     // Fails on a model whose maker's page the plugin does not know: nothing to open then.
     const request = await orUnknown(() => this.options.geolocation.deviceSettings.showPowerManager());
     if (!request) return { id: 'maker', state: 'unknown', value: maker };
-    return healthItem('maker', maker, 'settings', request.seen ? 'ok' : 'action');
+    return healthItem('maker', maker, 'settings', request.seen ? 'checked' : 'action');
   }
 }
