@@ -186,8 +186,11 @@ describe('a release build of the full adapter without the licence key', () => {
 
   it('is checked when a release build starts, with the key and the override from the build', () => {
     const gradle = read('android/app/build.gradle');
-    expect(gradle).toMatch(/it\.name == 'preReleaseBuild'[\s\S]*?licenceRule\.refusal\('release'/);
-    expect(gradle).toMatch(/throw new GradleException\(refusal\)/);
-    expect(gradle).toContain('fromBuild(licenceRule.WITHOUT_KEY)');
+    expect(gradle).toMatch(
+      /licenceRefusal = licenceRule\.refusal\('release'[^)]*fromBuild\(licenceRule\.WITHOUT_KEY\)\)/,
+    );
+    expect(gradle).toMatch(
+      /it\.name == 'preReleaseBuild'[\s\S]*?throw new GradleException\(licenceRefusal\)/,
+    );
   });
 });
