@@ -100,7 +100,7 @@ describe('the tracking-health walk-through in the browser build', () => {
       const section = page.getByRole('list', { name: 'Tracking health', includeHidden: true });
       await expect.poll(() => section.locator('ion-item').count()).toBe(8);
       expect(await section.textContent()).toContain('Location permission: allowed');
-      expect(await section.textContent()).toContain('Battery optimisation: Unknown');
+      expect(await section.textContent()).toContain('Battery optimisation: cannot be checked from the app');
       await shot(page, 'health-status');
 
       // Refused again and the app started anew: the walk-through comes back in place of the map.

@@ -98,10 +98,44 @@ describe('StatusController', () => {
       'Battery optimisation: not on this phone',
       "Maker's power manager: not on this phone",
       'Power saving: off',
-      'Background App Refresh: Unknown',
+      'Background App Refresh: cannot be checked from the app',
+      // What no adapter can read is listed, with where to look.
+      'Motion permission: cannot be checked from the app',
     ]);
+    expect(status.healthRows.at(-1)?.lookAt).toContain('Motion & Fitness');
     expect(status.healthNeedsAction).toBe(true);
     await status.openWalkThrough();
     expect(router.current().name).toBe('menu.tracking-health');
+  });
+
+  it('shows a visited maker’s page as checked by you, never OK, and lists what Android keeps from the app', async () => {
+    const health = new SimTrackingHealth('android', { maker: 'samsung' });
+    const trackingHealthService = new TrackingHealthService({
+      health,
+      app: { ready: () => new Promise(() => undefined) },
+      engine: { sendEventDrivenLocation: async () => true },
+      auth: { onLoggedIn: new ReplayStream(), onLoggedOut: new ReplayStream() },
+      kv: new MemoryStore(),
+      logger: new Logger(0, new MemoryLogSink()),
+    });
+    const status = new StatusController({
+      sessionService: new SessionService(new MemoryStore(), new Logger(0, new MemoryLogSink())),
+      projectScopeService: { selectProject: async () => undefined },
+      platformName: 'android',
+      osVersion: '14',
+      trackingHealthService,
+    });
+    await trackingHealthService.act('maker');
+    const rows = Object.fromEntries(status.healthRows.map((r) => [r.title, r.value]));
+    expect(rows["Maker's power manager"]).toBe('checked by you (Samsung)');
+    expect(status.healthNeedsAction).toBe(false);
+    expect(status.healthRows.filter((r) => r.lookAt).map((r) => [r.title, r.value])).toEqual([
+      ['Motion permission', 'cannot be checked from the app'],
+      ['Background battery use', 'cannot be checked from the app'],
+      ['Permissions of unused apps', 'cannot be checked from the app'],
+      ['Tracking notification', 'cannot be checked from the app'],
+      ['GPS', 'cannot be checked from the app'],
+    ]);
+    expect(Object.values(rows)).not.toContain('OK');
   });
 });

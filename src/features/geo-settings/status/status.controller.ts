@@ -2,9 +2,14 @@ import { Config } from '../../../core/config';
 import { ScreenController } from '../../../app/screen-controller';
 import type { Subscribable } from '../../../core/replay-stream';
 import type { ProjectCode, ServerRecord, UserRecord } from '../../../components/services/core/session-types';
-import { HEALTH_ITEM_NAMES, healthStatusText } from '../../../app/tracking-health-texts';
+import {
+  CANNOT_BE_CHECKED,
+  HEALTH_ITEM_NAMES,
+  UNCHECKABLE_TEXTS,
+  healthStatusText,
+} from '../../../app/tracking-health-texts';
 import type { Disposable } from '../../../core/replay-stream';
-import type { HealthItem, HealthState } from '../../../platform/tracking-health';
+import type { HealthItem, HealthState, UncheckableId } from '../../../platform/tracking-health';
 import type { AppRouter } from '../../../platform/router';
 
 export interface StatusDeps {
@@ -23,6 +28,7 @@ export interface StatusDeps {
     check(): Promise<readonly HealthItem[]>;
     items(): readonly HealthItem[];
     onChange(listener: (items: readonly HealthItem[]) => void): Disposable;
+    uncheckable?(): readonly UncheckableId[];
   };
   router?: Pick<AppRouter, 'navigate'>;
 }
@@ -33,6 +39,8 @@ export interface HealthRow {
   title: string;
   state: HealthState;
   value: string;
+  /** Where to look, for a setting the app cannot read. */
+  lookAt?: string;
 }
 
 export interface StatusItem {
@@ -90,12 +98,25 @@ export class StatusController extends ScreenController {
   }
 
   private showHealth(items: readonly HealthItem[]): void {
-    this.healthRows = items.map((item) => ({
-      id: item.id,
-      title: HEALTH_ITEM_NAMES[item.id],
-      state: item.state,
-      value: healthStatusText(item),
-    }));
+    // Nothing before the first check: the section shows once there is something to say.
+    const uncheckable = items.length > 0 ? (this.deps.trackingHealthService?.uncheckable?.() ?? []) : [];
+    this.healthRows = [
+      ...items.map((item) => ({
+        id: item.id,
+        title: HEALTH_ITEM_NAMES[item.id],
+        state: item.state,
+        value: healthStatusText(item),
+      })),
+      ...uncheckable.map(
+        (id): HealthRow => ({
+          id,
+          title: UNCHECKABLE_TEXTS[id].name,
+          state: 'unknown',
+          value: CANNOT_BE_CHECKED,
+          lookAt: UNCHECKABLE_TEXTS[id].lookAt,
+        }),
+      ),
+    ];
     this.changed();
   }
 

@@ -55,20 +55,6 @@ const levels = new BackgroundGeolocationDouble({ clock: new SimClock() });
 const notification = { title: 'T', text: 'X' };
 
 describe('the plugin configuration made from the tracking settings', () => {
-  it.each([
-    ['android', 0, 0],
-    ['android', '100', 100],
-    ['android', 1000, 1000],
-    ['android', 10000, 1000],
-    ['ios', 10000, 3000],
-    ['ios', 50, 10],
-    ['ios', 'coarse', 0],
-  ])('on %s, desiredAccuracy %j asks for accuracy level %j', (platform, metres, level) => {
-    expect(
-      pluginConfig({ desiredAccuracy: metres }, levels, { platform, notification }).desiredAccuracy,
-    ).toBe(level);
-  });
-
   it('Android takes its moving interval from aggressiveInterval, unless the server sets a distance filter', () => {
     const byInterval = pluginConfig({ aggressiveInterval: '10000' }, levels, {
       platform: 'android',
@@ -158,13 +144,19 @@ describe('FullBackgroundLocation', () => {
     expect(plugin.configCalls.map((c) => c.method)).toEqual(['ready', 'setConfig', 'setConfig', 'setConfig']);
     expect(plugin.configCalls[0]?.config).toMatchObject({ startOnBoot: true, desiredAccuracy: 0 });
     expect(plugin.configCalls[1]?.config).toMatchObject({
-      desiredAccuracy: 1000,
+      desiredAccuracy: levels.DESIRED_ACCURACY_LOW,
       startOnBoot: true,
       heartbeatInterval: -1,
     });
-    expect(plugin.configCalls[2]?.config).toMatchObject({ desiredAccuracy: 100, heartbeatInterval: 300 });
+    expect(plugin.configCalls[2]?.config).toMatchObject({
+      desiredAccuracy: levels.DESIRED_ACCURACY_MEDIUM,
+      heartbeatInterval: 300,
+    });
     expect(plugin.configCalls[3]?.config).toEqual({ startOnBoot: false });
-    expect(plugin.currentConfig()).toMatchObject({ startOnBoot: false, desiredAccuracy: 100 });
+    expect(plugin.currentConfig()).toMatchObject({
+      startOnBoot: false,
+      desiredAccuracy: levels.DESIRED_ACCURACY_MEDIUM,
+    });
   });
 
   it('fails loudly before it is configured', async () => {

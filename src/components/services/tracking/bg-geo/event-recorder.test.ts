@@ -315,6 +315,19 @@ describe('setWithEvent, heartbeat, log and sounds', () => {
     expect(logs[1]).toContain('configure (1)');
   });
 
+  it('getLog hands the service log over newest line first, bounded to 1 MB with a marker', async () => {
+    const h = await signedInEngine();
+    const lines = Array.from({ length: 30_000 }, (_, i) => `line ${i} ${'x'.repeat(40)}`);
+    vi.spyOn(h.bg!, 'getLog').mockResolvedValue(lines.join('\n'));
+    const logs: (string | undefined)[] = [];
+    h.engine.getLog((log) => logs.push(log));
+    await h.settle();
+    const log = logs[0] ?? '';
+    expect(Buffer.byteLength(JSON.stringify(log))).toBeLessThanOrEqual(1_000_002);
+    expect(log.startsWith('line 29999 ')).toBe(true);
+    expect(log.split('\n').at(-1)).toMatch(/^\[\d+ older lines cut/);
+  });
+
   it.each([
     ['android', 'true', 'ERROR', true],
     ['android', 'true', 'BUTTON_CLICK', false],

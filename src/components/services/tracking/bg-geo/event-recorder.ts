@@ -20,6 +20,7 @@ import {
   type EventOrder,
 } from './engine-types';
 import type { LocationPipeline } from './location-pipeline';
+import { boundedLog } from './log-bound';
 import type { RecordMaker } from './record-maker';
 import type { TrackingSettingsStore } from './settings-store';
 
@@ -323,7 +324,10 @@ export class EventRecorder {
     this.heartbeatTimer = undefined;
   }
 
-  /** The service's log text; without a configured service, nothing, 1000 ms later. */
+  /**
+   * The service's log text, newest line first and bounded for its record (`boundedLog`); without
+   * a configured service, nothing, 1000 ms later.
+   */
   getLog(success: (log?: string) => void): void {
     const ctx = this.state;
     const plugin = ctx.plugin;
@@ -332,7 +336,7 @@ export class EventRecorder {
       return;
     }
     plugin.getLog().then(
-      (text) => ctx.call('getLog', success, text),
+      (text) => ctx.call('getLog', success, typeof text === 'string' ? boundedLog(text) : text),
       (error: unknown) => {
         ctx.logger.warn('- getLog failed:', describeError(error));
         ctx.call('getLog', success);
