@@ -59,6 +59,8 @@ export interface EngineQueue {
    */
   setUserId(id: unknown, api: string | null | undefined): void;
   removeLocations(uuids: readonly string[]): Promise<true>;
+  /** Takes one record out of the queue and keeps it apart: the server refuses it even alone. */
+  setAside(uuid: string, reason: string): Promise<true>;
   getLocationsCount(): Promise<number>;
   /** The length published after the latest insert, removal or change of owner. */
   lengthAfterLastChange(): Promise<number>;
