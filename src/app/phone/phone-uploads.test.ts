@@ -1,8 +1,14 @@
+import Database from 'better-sqlite3';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Config } from '../../core/config';
 import { participant } from '../../../server/test-support/phone-calls';
 import { startTestServer, type TestServer } from '../../../server/test-support/test-server';
 import { MemoryLogSink } from '../../core/logger';
 import { MAX_ISSUE_DESCRIPTION_CHARS } from '../../components/services/remote/issue-bounds';
+import { CREATE_LOCATION_TABLE } from '../../components/services/queue/queue-schema';
 import { openPhone, settingsForDirectory, type HeadlessPhone } from './phone';
 
 // What the headless phone uploads when records grow large: an issue report of millions of
@@ -17,8 +23,10 @@ interface Stored {
 }
 
 const servers: TestServer[] = [];
+const dirs: string[] = [];
 afterAll(async () => {
   await Promise.all(servers.map((s) => s.close()));
+  dirs.forEach((d) => rmSync(d, { recursive: true, force: true }));
 });
 
 async function server(options: Parameters<typeof startTestServer>[0] = {}): Promise<TestServer> {
@@ -96,5 +104,78 @@ describe('headless phone, oversized records', () => {
     expect(records).toHaveLength(run.report.uploaded);
     const uuids = records.map((r) => r.record.uuid);
     expect(new Set(uuids).size).toBe(uuids.length);
+  });
+});
+
+describe("headless phone, the run's summary", () => {
+  it('counts as uploaded only what the app took as delivered, not 2xx answers it refused', async () => {
+    const s = await server({ faults: true });
+    // A proxy's "OK" in place of the server's answer, twice: the records stay queued.
+    await s.admin('POST', '/faults', {
+      path: '/api/vantor/location',
+      count: 2,
+      kind: 'status',
+      status: 200,
+      body: 'OK',
+      contentType: 'text/plain',
+    });
+    const before = (await stored(s, 'alice')).length;
+    const phone = await openPhone({
+      settings: settingsForDirectory({}, s.directoryUrl),
+      username: 'alice',
+      password: participant(s, 'alice').password,
+      clockStart: Date.now() - 60 * 60_000,
+      logSink: new MemoryLogSink(),
+    });
+    let report;
+    try {
+      for (let i = 0; i < 120; i++) await phone.tick();
+      for (let i = 0; i < 4; i++) await phone.upload();
+      report = await phone.report();
+    } finally {
+      await phone.close();
+    }
+    const records = await stored(s, 'alice');
+    expect(report.remaining).toBe(0);
+    expect(report.uploaded).toBe(records.length - before);
+    expect(report.queued).toBe(report.uploaded);
+    expect(report.failures).toBeGreaterThanOrEqual(2);
+  });
+
+  it('a phone whose queue holds records of nobody at start counts only its own', async () => {
+    const s = await server();
+    const data = mkdtempSync(join(tmpdir(), 'quorin-phone-'));
+    dirs.push(data);
+    // Records an earlier run made while nobody was signed in: nobody's, never uploaded.
+    mkdirSync(join(data, 'sqlite'));
+    const db = new Database(join(data, 'sqlite', Config.DB.name));
+    db.exec(CREATE_LOCATION_TABLE);
+    const insert = db.prepare(
+      'INSERT INTO location (uuid, user_id, timestamp, json, server_api) VALUES (?, NULL, ?, ?, NULL)',
+    );
+    for (let i = 0; i < 7; i++) insert.run(`nobody-${i}`, `2026-01-01T00:00:0${i}.000Z`, '{}');
+    db.close();
+    const before = (await stored(s, 'bob')).length;
+
+    const phone = await openPhone({
+      settings: settingsForDirectory({}, s.directoryUrl),
+      username: 'bob',
+      password: participant(s, 'bob').password,
+      data,
+      clockStart: Date.now() - 60 * 60_000,
+      logSink: new MemoryLogSink(),
+    });
+    let report;
+    try {
+      for (let i = 0; i < 60; i++) await phone.tick();
+      await phone.upload();
+      report = await phone.report();
+    } finally {
+      await phone.close();
+    }
+    expect(report.remaining).toBe(0);
+    expect(report.uploaded).toBe((await stored(s, 'bob')).length - before);
+    expect(report.uploaded).toBeGreaterThan(0);
+    expect(report.queued).toBe(report.uploaded);
   });
 });
