@@ -129,6 +129,44 @@ describe('ProjectService', () => {
   });
 });
 
+describe('malformed project information', () => {
+  const GOOD = { id: 12, latitude: 52.09, longitude: 5.12, radius: 150 };
+  it.each<[string, Record<string, unknown>, Partial<ProjectInfo>, number]>([
+    ['a null geofence', { geofences: [null, GOOD] }, { geofences: [GOOD] }, 1],
+    ['an empty geofence', { geofences: [{}, GOOD, { ...GOOD, radius: '5' }] }, { geofences: [GOOD] }, 2],
+    ['geofences that are no list', { geofences: {} }, { geofences: undefined }, 1],
+    [
+      'enrolments that are not codes',
+      { enrolled_projects: [{ code: 7 }, true, null, 'commute-study', 101, Number.NaN] },
+      { enrolled_projects: ['commute-study', 101] },
+      4,
+    ],
+    ['only a boolean enrolment', { enrolled_projects: [true] }, { enrolled_projects: [] }, 1],
+    [
+      'a well-formed answer',
+      { ...INFO },
+      {
+        enrolled_projects: INFO.enrolled_projects,
+        geofences: INFO.geofences,
+        daily_summaries: INFO.daily_summaries,
+      },
+      0,
+    ],
+  ])(
+    '%s: bad entries are skipped with a warning, the rest kept',
+    async (_name, answer, expected, warnings) => {
+      const t = setup();
+      t.answerInfo(json(200, { ...answer, other_member: 'kept' }));
+      const info = await t.projects.getProjectInfo();
+      expect(info.other_member).toBe('kept');
+      for (const [member, value] of Object.entries(expected)) expect(info[member]).toEqual(value);
+      expect(t.sink.texts('warn').filter((w) => w.startsWith('- projectInfo:'))).toHaveLength(warnings);
+      // Every reader sees the checked lists.
+      expect(await t.geofences.selectAll()).toEqual(info.geofences);
+    },
+  );
+});
+
 describe('project records', () => {
   it.each([
     ['the text 12', '12', 'A'],

@@ -5,6 +5,7 @@ import type { Disposable } from '../../../core/replay-stream';
 import type { Dialogs } from '../../../platform/dialogs';
 import type { ApiClient } from '../core/api-types';
 import type { ProjectCode } from '../core/session-types';
+import { checkedProjectInfo } from './project-info-check';
 
 /** Path of the project-information request, relative to the API base. */
 export const PROJECT_INFO_PATH = '/projects/info';
@@ -68,7 +69,9 @@ export class ProjectService {
   getProjectInfo(watch = false): Promise<ProjectInfo> | WatchStream<ProjectInfo> {
     if (watch) return this.api.watchingSubsFromPromise(() => this.getProjectInfo());
     if (!this.cache) {
-      const request = this.api.get({ url: PROJECT_INFO_PATH }) as Promise<ProjectInfo>;
+      const request = (this.api.get({ url: PROJECT_INFO_PATH }) as Promise<ProjectInfo>).then((info) =>
+        checkedProjectInfo(info, this.logger),
+      );
       this.cache = request;
       const announce = () => this.announceLoaded();
       // Also keeps a failure that nobody asked for yet from counting as unhandled.

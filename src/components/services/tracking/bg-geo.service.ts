@@ -70,6 +70,7 @@ export class BgGeoService {
       constants,
       kv: platform.kv,
       lifecycle: platform.lifecycle,
+      trackingHealth: platform.trackingHealth,
       queue: deps.locationService,
     };
     const settings = (this.settings = new TrackingSettingsStore(given));

@@ -138,4 +138,23 @@ describe('StatusController', () => {
     ]);
     expect(Object.values(rows)).not.toContain('OK');
   });
+
+  it.each([
+    [0, ''],
+    [1, '1 record is too large for the server to take. Kept on this phone, not uploaded.'],
+    [3, '3 records are too large for the server to take. Kept on this phone, not uploaded.'],
+  ])('with %i record(s) set aside as too large the upload row reads "%s"', async (count, text) => {
+    const status = new StatusController({
+      sessionService: new SessionService(new MemoryStore(), new Logger(0, new MemoryLogSink())),
+      projectScopeService: { selectProject: async () => undefined },
+      platformName: 'android',
+      osVersion: '14',
+      locationService: { countSetAside: async () => count },
+    });
+    let changes = 0;
+    status.onChange(() => changes++);
+    await Promise.resolve();
+    expect(status.setAsideText).toBe(text);
+    expect(changes).toBeGreaterThan(0);
+  });
 });

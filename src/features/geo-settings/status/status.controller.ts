@@ -31,6 +31,8 @@ export interface StatusDeps {
     uncheckable?(): readonly UncheckableId[];
   };
   router?: Pick<AppRouter, 'navigate'>;
+  /** The queue, for the records it set aside because the server refuses them as too large. */
+  locationService?: { countSetAside(): Promise<number> };
 }
 
 /** One row of the "Tracking health" section. */
@@ -55,6 +57,8 @@ export class StatusController extends ScreenController {
   project: ProjectCode | undefined;
   /** The "Tracking health" section, one row per item; empty until checked or where nothing is known. */
   healthRows: HealthRow[] = [];
+  /** Records of the signed-in participant set aside as too large to upload; shown only when some are. */
+  setAsideCount = 0;
 
   constructor(private readonly deps: StatusDeps) {
     super();
@@ -73,6 +77,7 @@ export class StatusController extends ScreenController {
       this.own(health.onChange((items) => this.showHealth(items)));
       void health.check().catch(() => undefined);
     }
+    this.countSetAside();
     // The stream replays the current project at once, then every later change.
     this.own(
       deps.sessionService.onProjectChanged.subscribe((project) => {
@@ -85,6 +90,25 @@ export class StatusController extends ScreenController {
   /** The project row's text: the code, or nothing when no project is chosen. */
   get projectText(): string {
     return this.project === undefined || this.project === null ? '' : String(this.project);
+  }
+
+  /** The set-aside row's text; empty while nothing is set aside. */
+  get setAsideText(): string {
+    const n = this.setAsideCount;
+    if (n <= 0) return '';
+    const records = n === 1 ? '1 record is' : `${n} records are`;
+    return `${records} too large for the server to take. Kept on this phone, not uploaded.`;
+  }
+
+  private countSetAside(): void {
+    this.deps.locationService?.countSetAside().then(
+      (count) => {
+        this.setAsideCount = count;
+        this.changed();
+      },
+      // No table yet (nothing was ever set aside on this install): nothing to show.
+      () => undefined,
+    );
   }
 
   /** Whether any item of the tracking health needs action. */

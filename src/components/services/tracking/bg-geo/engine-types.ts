@@ -6,6 +6,7 @@ import type { BackgroundLocation } from '../../../../platform/background-locatio
 import type { Clock } from '../../../../platform/clock';
 import type { KeyValueStore } from '../../../../platform/key-value-store';
 import type { NetworkStatus } from '../../../../platform/network';
+import type { TrackingHealth } from '../../../../platform/tracking-health';
 import type { ApiClient } from '../../core/api-types';
 import type { BatteryService } from '../../core/battery.service';
 import type { DeviceService } from '../../core/device.service';
@@ -58,6 +59,8 @@ export interface EngineQueue {
    */
   setUserId(id: unknown, api: string | null | undefined): void;
   removeLocations(uuids: readonly string[]): Promise<true>;
+  /** Takes one record out of the queue and keeps it apart: the server refuses it even alone. */
+  setAside(uuid: string, reason: string): Promise<true>;
   getLocationsCount(): Promise<number>;
   /** The length published after the latest insert, removal or change of owner. */
   lengthAfterLastChange(): Promise<number>;
@@ -70,6 +73,11 @@ export interface EnginePlatform {
   readonly kv: KeyValueStore;
   readonly backgroundLocation?: BackgroundLocation;
   readonly lifecycle?: AppLifecycle;
+  /**
+   * Tells whether location is allowed before a fresh position is asked for: asking without the
+   * permission shows the system's question (or a silent refusal). Absent: the engine asks.
+   */
+  readonly trackingHealth?: Pick<TrackingHealth, 'check'>;
 }
 
 export interface BgGeoDeps {

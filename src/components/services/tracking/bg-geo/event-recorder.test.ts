@@ -1,6 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { KeyValueStore } from '../../../../platform/key-value-store';
 import type { BackgroundFix } from '../../../../platform/background-location';
+import { SimTrackingHealth } from '../../../../platform/sim/sim-tracking-health';
+import type { HealthValues } from '../../../../platform/tracking-health';
 import { LocationService, UNACKNOWLEDGED_PREFIX } from '../../queue/location.service';
 import { createEngineHarness, signedInEngine } from '../../../../test-support/engine-harness';
 import { PLACEHOLDER_COORDS, type EventOrder } from '../bg-geo.service';
@@ -133,6 +135,35 @@ describe('orders and fallbacks', () => {
     await h.settle();
     expect(await h.events('manual_trigger')).toEqual([record]);
   });
+
+  it.each<[HealthValues['location'] | 'unknown', 'fresh' | 'latest']>([
+    ['not_asked', 'latest'],
+    ['denied', 'latest'],
+    ['while_in_use', 'fresh'],
+    ['always', 'fresh'],
+    ['unknown', 'fresh'],
+  ])(
+    'with location %s, a CL record asks for a position only when that cannot prompt: %s',
+    async (value, made) => {
+      const h = createEngineHarness({ health: new SimTrackingHealth('android', { location: value }) });
+      h.api.failPosts();
+      await h.start({ signedIn: true });
+      await h.settle();
+      h.session.setLatestLocation(LATEST);
+      const stationary = vi.spyOn(h.bg!, 'getStationaryLocation');
+
+      h.engine.setEnabled(false);
+      await h.settle();
+
+      const [record, ...more] = await h.events('turn_tracking_off');
+      expect(more).toEqual([]);
+      expect(stationary).toHaveBeenCalledTimes(made === 'fresh' ? 1 : 0);
+      if (made === 'latest') {
+        expect(record).toMatchObject({ coords: LATEST.coords, extras: { event: { fake: true } } });
+        expect(h.logged('Current position not asked')).toHaveLength(1);
+      } else expect(record.extras?.event?.fake).toBeUndefined();
+    },
+  );
 
   it('a latest-position record copies coords and battery, with a new uuid, the current time and fake set', async () => {
     const h = await signedInEngine();

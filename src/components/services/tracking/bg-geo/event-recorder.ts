@@ -1,4 +1,4 @@
-import { describeError } from '../../../../core/errors';
+import { describeError, QuorinError } from '../../../../core/errors';
 import { isPlainObject } from '../../../../core/json';
 import { ListenerList } from '../../../../core/listener-list';
 import { ReplayStream, type Disposable } from '../../../../core/replay-stream';
@@ -6,6 +6,7 @@ import type { AppLifecycle } from '../../../../platform/app-lifecycle';
 import type { BackgroundFix } from '../../../../platform/background-location';
 import type { TimerHandle } from '../../../../platform/clock';
 import type { KeyValueStore } from '../../../../platform/key-value-store';
+import type { TrackingHealth } from '../../../../platform/tracking-health';
 import type { DeviceService } from '../../core/device.service';
 import type { HelperService } from '../../core/helper.service';
 import type { EventMetadata, LocationExtras, LocationRecord } from '../../core/location-record';
@@ -51,8 +52,20 @@ export interface EventRecorderDeps {
   readonly device: Pick<DeviceService, 'getMemory'>;
   /** Absent where the platform has no lifecycle events: nothing is bound. */
   readonly lifecycle?: AppLifecycle;
+  /** Asked before a fresh position: without the permission the C step is not tried. */
+  readonly trackingHealth?: Pick<TrackingHealth, 'check'>;
   readonly constants: Pick<EngineConstants, 'enabledKey' | 'startedKey'>;
 }
+
+/** The C step was not tried: location is refused or not asked yet, and asking would prompt. */
+export class LocationNotAllowedError extends QuorinError {
+  constructor(value: string) {
+    super(`Location is not allowed (${value}): no fresh position asked`, 'location-not-allowed');
+  }
+}
+
+/** Permission values under which a position request would show a question or a refusal. */
+const NOT_ALLOWED = new Set(['denied', 'not_asked']);
 
 /**
  * The tracking switch and the event-driven locations: switching on and off with its listeners and
@@ -220,11 +233,35 @@ export class EventRecorder {
 
   /** The C step: a fresh fix, handled like a delivered one; succeeds as soon as the fix arrives. */
   triggerCurrentPosition(metadata: EventExtrasInput, uuid?: string): Promise<BackgroundFix> {
-    return new Promise((resolve, reject) => {
-      if (!this.state.plugin) {
-        reject(new Error('The background-location service is not configured'));
-        return;
+    if (!this.state.plugin) {
+      return Promise.reject(new Error('The background-location service is not configured'));
+    }
+    const health = this.deps.trackingHealth;
+    if (!health) return this.askCurrentPosition(metadata, uuid);
+    // A participant who has not allowed location (or just declined tracking) must not be asked
+    // for it by a record: the order goes on to its next step, the latest position.
+    return this.locationPermission(health).then((value) => {
+      if (value !== undefined && NOT_ALLOWED.has(value)) {
+        const refused = new LocationNotAllowedError(value);
+        this.state.logger.info('- Current position not asked: ', refused.message);
+        throw refused;
       }
+      return this.askCurrentPosition(metadata, uuid);
+    });
+  }
+
+  /** The location permission as the system tells it now; undefined when it cannot tell. */
+  private async locationPermission(health: Pick<TrackingHealth, 'check'>): Promise<string | undefined> {
+    try {
+      return (await health.check()).find((item) => item.id === 'location')?.value;
+    } catch (error) {
+      this.state.logger.debug('- location permission unknown:', describeError(error));
+      return undefined;
+    }
+  }
+
+  private askCurrentPosition(metadata: EventExtrasInput, uuid?: string): Promise<BackgroundFix> {
+    return new Promise((resolve, reject) => {
       this.getCurrentPosition(
         (fix) => {
           if (this.deps.records.isRecordedAlready(fix)) {

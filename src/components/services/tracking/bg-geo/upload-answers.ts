@@ -1,3 +1,4 @@
+import { QuorinError } from '../../../../core/errors';
 import { isPlainObject } from '../../../../core/json';
 import type { HttpFailure } from '../../core/api-types';
 
@@ -72,4 +73,21 @@ export function uploadFailureMessage(failure: unknown): string {
   }
   // A plain-text or HTML error page: its HTTP status and a short summary of its text.
   return 'onHttp.status: ' + String(status) + ' message: ' + summariseBody(data);
+}
+
+/** HTTP's "content too large": the server will not take a request body of this size. */
+const TOO_LARGE = 413;
+
+/** Whether a failed upload was refused for the size of its body (status or body `code` 413). */
+export function isTooLarge(failure: unknown): boolean {
+  if (!isPlainObject(failure) || !('status' in failure)) return false;
+  const data = failureBody(failure);
+  return failure.status === TOO_LARGE || (isPlainObject(data) && data.code === TOO_LARGE);
+}
+
+/** An upload the server refused as too large; the message is the upload's failure text. */
+export class UploadTooLargeError extends QuorinError {
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, 'upload-too-large', options);
+  }
 }
