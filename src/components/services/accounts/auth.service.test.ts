@@ -149,8 +149,17 @@ describe('start-up and sign-out', () => {
     );
     auth.logout();
     await Promise.resolve();
-    // The latest fix time goes with the latest location.
-    expect(removed).toEqual(['token', 'server', 'api', 'user', 'latestLocation', 'latestFixTime', 'project']);
+    // The recorded fixes (and the fix time earlier versions kept) go with the latest location.
+    expect(removed).toEqual([
+      'token',
+      'server',
+      'api',
+      'user',
+      'latestLocation',
+      'recordedFixes',
+      'latestFixTime',
+      'project',
+    ]);
     expect(seen).toEqual(['project 1', 'project undefined', 'out, token undefined, route ']);
     expect(auth.isAuthenticated()).toBe(false);
     expect(router.current().name).toBe('menu.login');
