@@ -53,7 +53,7 @@ export class LocationPipeline {
   onFix(fix: BackgroundFix): void {
     const { state, records, importer } = this.deps;
     if (state.stopped) return;
-    const again = records.isRecordedAlready(fix);
+    const again = records.isRecordedAlready(fix, true);
     if (again) state.logger.debug('- fix of', String(fix.time), 'is recorded already');
     if (state.platformName === 'android') {
       if (!again) void this.fireLocationListeners(fix);

@@ -105,19 +105,22 @@ export class RecordMaker {
   }
 
   /**
-   * True when the fix is one recorded already: its time is that of a fix recorded in this run, or
-   * its time and place are those of one of the last fixes recorded (a new page's position watch
+   * True when the fix is one recorded already: its time is that of a fix the service handed over
+   * in this run (`handedOver`: this one is such a fix), or its time and place are those of one of
+   * the last fixes recorded (a new page's position watch
    * starts with the browser's cached position, also after a reload). Only equal times count: a fix
    * timed far ahead (a phone clock set a day ahead, then corrected) must not hold back the fixes
    * that follow it, and an older fix not recorded before is a fix all the same.
    */
-  isRecordedAlready(fix: BackgroundFix): boolean {
+  isRecordedAlready(fix: BackgroundFix, handedOver = false): boolean {
     const time = this.fixTime(fix.time);
     if (time === undefined) return false;
     if (this.runTimes.has(time)) return true;
-    return this.recordedFixes().some(
+    const again = this.recordedFixes().some(
       (seen) => seen.time === time && seen.latitude === fix.latitude && seen.longitude === fix.longitude,
     );
+    if (handedOver && !again) this.noteRunTime(time);
+    return again;
   }
 
   /**
@@ -137,7 +140,6 @@ export class RecordMaker {
       return Promise.reject(error);
     }
     const time = this.fixTime(fix.time);
-    if (time !== undefined) this.noteRunTime(time);
     try {
       if (!ended && session.getUser() !== undefined) {
         session.setLatestLocation(record);
