@@ -325,6 +325,32 @@ describe('sign-in against the research server', () => {
     expect(restarted.isAuthenticated()).toBe(false);
   });
 
+  it("after a 401, another participant's sign-in drops the stored project and position; the same participant's keeps them", async () => {
+    const client = createClientServices(research.directoryUrl);
+    const entry = (await client.servers.getFirstServer())!;
+    const bob = research.seed.participants.find((p) => p.username === 'bob')!;
+    const leaveAfter401 = async (username: string, password: string) => {
+      await client.auth.authenticate(entry, username, password);
+      client.session.setProject('commute-study');
+      client.session.setLatestLocation({ uuid: 'u', timestamp: 't', coords: { latitude: 48.86 } });
+      client.session.unsetToken(); // what a 401 leaves
+    };
+    await leaveAfter401(alice.username, alice.password);
+    await client.auth.authenticate(entry, alice.username, alice.password);
+    expect([client.session.getProject(), client.session.hasLatestLocation()]).toEqual([
+      'commute-study',
+      true,
+    ]);
+
+    await leaveAfter401(alice.username, alice.password);
+    const projects: unknown[] = [];
+    client.session.onProjectChanged.subscribe((p) => projects.push(p));
+    projects.length = 0;
+    await client.auth.authenticate(entry, bob.username, bob.password);
+    expect([client.session.hasProject(), client.session.hasLatestLocation()]).toEqual([false, false]);
+    expect(projects).toEqual([undefined]);
+  });
+
   it.each([
     ['true', true],
     ['an object', {}],

@@ -5,7 +5,7 @@ import type { Logger } from '../../../core/logger';
 import { ReplayStream } from '../../../core/replay-stream';
 import type { AppRouter } from '../../../platform/router';
 import type { ApiClient } from '../core/api-types';
-import { namesServer } from '../queue/queue-owner';
+import { namesServer, ownerKey, queueOwner, sessionOwner } from '../queue/queue-owner';
 import { pkceChallenge, randomToken, readUrlParameter, serverAddress } from './oauth';
 import type { SessionService } from '../core/session.service';
 import type { ServerRecord, UserRecord } from '../core/session-types';
@@ -230,6 +230,13 @@ export class AuthService {
   }
 
   private signIn(server: ServerRecord, token: string, user: UserRecord): void {
+    const before = sessionOwner(this.session);
+    if (before && ownerKey(before) !== ownerKey(queueOwner(server.api, user.id))) {
+      // After a 401 the last participant's project and position are still stored (a shared
+      // phone): they are not this participant's.
+      this.session.unsetLatestLocation();
+      if (this.session.hasProject()) this.session.unsetProject();
+    }
     this.session.setApi(server.api);
     this.session.setServer(server);
     this.session.setToken(token);

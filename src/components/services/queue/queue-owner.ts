@@ -58,3 +58,8 @@ export interface OwnerSession {
 export function sessionOwner(session: OwnerSession): QueueOwner | null {
   return queueOwner(session.getApi(), session.getUserId());
 }
+
+/** A text that names the owner, to compare owners by; null for none. */
+export function ownerKey(owner: QueueOwner | null): string | null {
+  return owner && JSON.stringify([owner.server, owner.userId]);
+}
