@@ -134,6 +134,11 @@ export class FixRelay {
     if (!moving) this.stationary.set(lastKnown);
   }
 
+  /** Whether a fix of this time was seen in this run: the same fix again. */
+  hasSeen(fix: BackgroundFix): boolean {
+    return this.seenTimes.has(fixTimeMs(fix));
+  }
+
   /** Counts `fix` as seen without handing it anywhere (an answer to a position request). */
   seen(fix: BackgroundFix): void {
     this.seenTimes.add(fixTimeMs(fix));
@@ -144,7 +149,7 @@ export class FixRelay {
     config: Record<string, unknown>,
     onFix: ((fix: BackgroundFix) => void) | undefined,
   ): void {
-    if (this.seenTimes.has(fixTimeMs(fix))) return;
+    if (this.hasSeen(fix)) return;
     this.seen(fix);
     const now = this.clock.now();
     if (!this.moving) {
