@@ -59,7 +59,11 @@ export class ProjectScopeService {
     this.subscriptions.push(
       bgGeoService.onStartTracking.subscribe(() => this.onTrackingStarted()),
       sessionService.onProjectChanged.subscribe((project) => this.onProjectChanged(project)),
-      this.deps.eventBus.on(PROJECT_INFO_LOADED, () => void this.checkEnrolment()),
+      this.deps.eventBus.on(PROJECT_INFO_LOADED, () => {
+        this.checkEnrolment().catch((error: unknown) =>
+          this.deps.logger.error('Checking the stored project failed:', describeError(error)),
+        );
+      }),
     );
   }
 
@@ -97,7 +101,7 @@ export class ProjectScopeService {
     const enrolled = isPlainObject(info) ? info.enrolled_projects : undefined;
     if (!Array.isArray(enrolled) || !sessionService.hasProject()) return;
     if (enrolled.includes(sessionService.getProject() as ProjectCode)) return;
-    logger.warn('The stored project is not one of the participant’s: it is chosen again');
+    logger.warn("The stored project is not one of the participant's: it is chosen again");
     sessionService.unsetProject();
     if (bgGeoService.getEnabled()) await this.selectProject();
   }
