@@ -98,6 +98,27 @@ describe('ProjectService', () => {
     expect(t.loaded()).toBe(1);
   });
 
+  it('does not hand one participant the answer cached for another', async () => {
+    const t = setup();
+    let participant = 'alice';
+    const projects = new ProjectService(
+      new ApiService(t.http, t.session, t.bus, new Logger(0, t.sink), deploymentSettings().URL_BASE),
+      t.bus,
+      t.dialogs,
+      new Logger(0, t.sink),
+      () => participant,
+    );
+    t.answerInfo(
+      json(200, { enrolled_projects: ['commute-study'] }),
+      json(200, { enrolled_projects: [101] }),
+    );
+    expect(await projects.getProjectInfo()).toEqual({ enrolled_projects: ['commute-study'] });
+    expect(await projects.getProjectInfo()).toEqual({ enrolled_projects: ['commute-study'] });
+    participant = 'bob';
+    expect(await projects.getProjectInfo()).toEqual({ enrolled_projects: [101] });
+    expect(t.infoRequests()).toBe(2);
+  });
+
   it('watch mode delivers on subscription and again after every load, failed loads delivering nothing', async () => {
     const t = setup();
     const firstAnswer = deferred<HttpResponse>();

@@ -140,7 +140,7 @@ export class BgGeoService {
 
   private onSignOut(): void {
     this.setEnabled(false);
-    this.records.clearExtras();
+    this.records.endSignIn();
   }
 
   /** A reaction that throws must not break the stream that delivered to it. */

@@ -7,7 +7,7 @@ import type {
 import { describeError, QuorinError } from '../../../core/errors';
 import type { BackgroundConfig, BackgroundFix, BackgroundLocation } from '../../background-location';
 import type { Clock } from '../../clock';
-import { distanceMetres, fixTimeMs } from '../../common/background-location/fix-relay';
+import { distanceMetres, fixTimeMs, HandedOverTimes } from '../../common/background-location/fix-relay';
 import { ServiceLog } from '../../common/background-location/service-log';
 import { AdapterSetup } from '../../common/background-location/adapter-setup';
 import type { StartOnBootFacility } from '../../start-on-boot';
@@ -85,7 +85,8 @@ export class FullBackgroundLocation implements BackgroundLocation {
   private subscribed = false;
   private started = false;
   private startOnBoot: boolean | undefined;
-  private latestHandedOver: number | undefined;
+  /** Fix times handed over in this run: the plugin may hand one fix twice (a new watch, a request). */
+  private readonly handedOver = new HandedOverTimes();
   /** Fixes handed over whose deletion from the plugin's store has not been confirmed. */
   private readonly delivered = new Set<string>();
   /** The store as last read, oldest first; slices are served from it until it runs out. */
@@ -266,9 +267,8 @@ export class FullBackgroundLocation implements BackgroundLocation {
       return;
     }
     const time = fixTimeMs(fix);
-    const again = time !== undefined && this.latestHandedOver !== undefined && time <= this.latestHandedOver;
-    if (!again) {
-      if (time !== undefined) this.latestHandedOver = time;
+    if (!this.handedOver.has(time)) {
+      this.handedOver.add(time);
       this.delivered.add(location.uuid);
       try {
         onFix(fix);

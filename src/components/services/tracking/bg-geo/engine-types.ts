@@ -17,6 +17,7 @@ import type { GeofenceRecord } from '../../projects/project.service';
 import type { QueuedText } from '../../queue/location.service';
 import type { QueueOwner } from '../../queue/queue-owner';
 import type { UserRecord } from '../../core/session-types';
+import type { RecordedFix } from '../../core/session.service';
 import type { StartOnBootService } from '../../core/start-on-boot.service';
 
 export type { Subscribable };
@@ -35,15 +36,18 @@ export interface EngineSession {
   getUser(): UserRecord | undefined;
   getLatestLocation(): LocationRecord | undefined;
   setLatestLocation(location: LocationRecord): void;
-  /** Milliseconds of the latest fix recorded; undefined before the first (and after sign-out). */
-  getLatestFixTime(): number | undefined;
-  setLatestFixTime(time: number): void;
+  /** The fixes recorded last, oldest first; none before the first (and after sign-out). */
+  getRecordedFixes(): RecordedFix[];
+  setRecordedFixes(fixes: readonly RecordedFix[]): void;
 }
 
 /** What the engine needs of the location queue. */
 export interface EngineQueue {
   readonly onCountUpdated: Subscribable<number>;
-  insertLocation(location: LocationRecord): Promise<true>;
+  /** Queues `location` for `owner`, by default the current one. */
+  insertLocation(location: LocationRecord, owner?: QueueOwner | null): Promise<true>;
+  /** The participant whose records inserts write now. */
+  getOwner(): QueueOwner | null;
   /**
    * Keeps `location` durably, without queuing it, as the record that the next start queues unless
    * a record of the same uuid reaches the queue first (its stand-in while a position is awaited).

@@ -45,7 +45,10 @@ export interface EventRecorderDeps {
   /** Holds the stored tracking switch and pace. */
   readonly kv: KeyValueStore;
   readonly settings: Pick<TrackingSettingsStore, 'get' | 'set'>;
-  readonly records: Pick<RecordMaker, 'insertLocation' | 'holdLocation' | 'isRecordedAlready'>;
+  readonly records: Pick<
+    RecordMaker,
+    'insertLocation' | 'holdLocation' | 'isRecordedAlready' | 'recordFor' | 'hasEnded'
+  >;
   readonly pipeline: Pick<LocationPipeline, 'fireLocationListeners' | 'finish'>;
   readonly session: Pick<EngineSession, 'getLatestLocation'>;
   readonly helper: Pick<HelperService, 'guid'>;
@@ -162,14 +165,22 @@ export class EventRecorder {
         // event with it. The record the L step would make now is held in its place, under the
         // uuid whichever step succeeds records, so the event is queued once in any case.
         const uuid = this.deps.helper.guid();
+        const forSignIn = this.deps.records.recordFor();
+        let standIn: LocationRecord | undefined;
         try {
-          const standIn = this.latestPositionRecord(metadata, uuid, true);
+          standIn = this.latestPositionRecord(metadata, uuid, true);
           if (standIn) this.deps.records.holdLocation(standIn);
         } catch (error) {
           // An event that cannot be copied fails in its steps, which say so.
           this.state.logger.debug('- no stand-in for the event:', describeError(error));
         }
-        return c(uuid).catch(() => l(uuid));
+        return this.triggerCurrentPosition(metadata, uuid, forSignIn).catch((error: unknown) => {
+          // After a sign-out the latest position is no longer that participant's: the record
+          // made when the event was asked for is theirs.
+          if (!this.deps.records.hasEnded(forSignIn)) return l(uuid);
+          if (!standIn) throw error;
+          return this.deps.records.insertLocation(standIn, forSignIn);
+        });
       }
       case 'LC':
         return l().catch(() => c());
@@ -232,12 +243,16 @@ export class EventRecorder {
   }
 
   /** The C step: a fresh fix, handled like a delivered one; succeeds as soon as the fix arrives. */
-  triggerCurrentPosition(metadata: EventExtrasInput, uuid?: string): Promise<BackgroundFix> {
+  triggerCurrentPosition(
+    metadata: EventExtrasInput,
+    uuid?: string,
+    forSignIn = this.deps.records.recordFor(),
+  ): Promise<BackgroundFix> {
     if (!this.state.plugin) {
       return Promise.reject(new Error('The background-location service is not configured'));
     }
     const health = this.deps.trackingHealth;
-    if (!health) return this.askCurrentPosition(metadata, uuid);
+    if (!health) return this.askCurrentPosition(metadata, uuid, forSignIn);
     // A participant who has not allowed location (or just declined tracking) must not be asked
     // for it by a record: the order goes on to its next step, the latest position.
     return this.locationPermission(health).then((value) => {
@@ -246,7 +261,7 @@ export class EventRecorder {
         this.state.logger.info('- Current position not asked: ', refused.message);
         throw refused;
       }
-      return this.askCurrentPosition(metadata, uuid);
+      return this.askCurrentPosition(metadata, uuid, forSignIn);
     });
   }
 
@@ -260,7 +275,11 @@ export class EventRecorder {
     }
   }
 
-  private askCurrentPosition(metadata: EventExtrasInput, uuid?: string): Promise<BackgroundFix> {
+  private askCurrentPosition(
+    metadata: EventExtrasInput,
+    uuid: string | undefined,
+    forSignIn: ReturnType<RecordMaker['recordFor']>,
+  ): Promise<BackgroundFix> {
     return new Promise((resolve, reject) => {
       this.getCurrentPosition(
         (fix) => {
@@ -275,6 +294,7 @@ export class EventRecorder {
           void this.pipeline.fireLocationListeners(
             { ...fix, extras: metadata as unknown as Record<string, unknown> },
             uuid,
+            forSignIn,
           );
           resolve(fix);
           this.state.later(() => this.pipeline.finish(), FINISH_DELAY_MS);

@@ -5,7 +5,7 @@ import type { BackgroundFix } from '../../../../platform/background-location';
 import type { LocationRecord } from '../../core/location-record';
 import type { EngineState } from './engine-state';
 import { FINISH_DELAY_MS } from './engine-types';
-import type { RecordMaker } from './record-maker';
+import type { RecordFor, RecordMaker } from './record-maker';
 import type { StoredFixImporter } from './stored-fix-importer';
 
 /**
@@ -53,7 +53,7 @@ export class LocationPipeline {
   onFix(fix: BackgroundFix): void {
     const { state, records, importer } = this.deps;
     if (state.stopped) return;
-    const again = records.isRecordedAlready(fix);
+    const again = records.isRecordedAlready(fix, true);
     if (again) state.logger.debug('- fix of', String(fix.time), 'is recorded already');
     if (state.platformName === 'android') {
       if (!again) void this.fireLocationListeners(fix);
@@ -74,10 +74,10 @@ export class LocationPipeline {
   }
 
   /** Makes, stores and queues the record, then tells the location listeners once it is queued. */
-  async fireLocationListeners(fix: BackgroundFix, uuid?: string): Promise<void> {
+  async fireLocationListeners(fix: BackgroundFix, uuid?: string, forSignIn?: RecordFor): Promise<void> {
     let record: LocationRecord;
     try {
-      record = await this.deps.records.handleLocation(fix, uuid);
+      record = await this.deps.records.handleLocation(fix, uuid, forSignIn);
     } catch {
       return; // A refused record reaches no listener; the queue has logged why.
     }
