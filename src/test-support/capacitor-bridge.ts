@@ -51,6 +51,8 @@ interface CallMessage {
 export interface Hold {
   /** Lets everything held go on, in the order it came. */
   release(): void;
+  /** Lets the oldest held one go on; the others keep waiting. */
+  releaseOne(): void;
   /** How many are waiting. */
   readonly waiting: number;
 }
@@ -173,6 +175,10 @@ export class SimulatedCapacitorBridge {
       release: () => {
         if (map.get(key) === queue) map.delete(key);
         for (const item of queue.splice(0)) go(item);
+      },
+      releaseOne: () => {
+        const item = queue.shift();
+        if (item !== undefined) go(item);
       },
       get waiting() {
         return queue.length;

@@ -134,11 +134,12 @@ export class LocationService {
     return this.owner;
   }
 
-  async insertLocation(location: LocationRecord): Promise<true> {
+  /** Queues `location` for `owner`: by default the current one, or a participant who has gone. */
+  async insertLocation(location: LocationRecord, owner: QueueOwner | null = this.owner): Promise<true> {
     const entry: Unacknowledged = {
       record: location,
-      userId: this.owner?.userId ?? null,
-      server: this.owner?.server ?? null,
+      userId: owner?.userId ?? null,
+      server: owner?.server ?? null,
     };
     // Before the first await: the caller has recorded the fix as done in this same task. Either
     // the journal has it or, committed in this call, the queue does.

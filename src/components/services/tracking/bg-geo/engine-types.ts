@@ -42,7 +42,10 @@ export interface EngineSession {
 /** What the engine needs of the location queue. */
 export interface EngineQueue {
   readonly onCountUpdated: Subscribable<number>;
-  insertLocation(location: LocationRecord): Promise<true>;
+  /** Queues `location` for `owner`, by default the current one. */
+  insertLocation(location: LocationRecord, owner?: QueueOwner | null): Promise<true>;
+  /** The participant whose records inserts write now. */
+  getOwner(): QueueOwner | null;
   /**
    * Keeps `location` durably, without queuing it, as the record that the next start queues unless
    * a record of the same uuid reaches the queue first (its stand-in while a position is awaited).

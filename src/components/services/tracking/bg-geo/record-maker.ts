@@ -4,6 +4,7 @@ import type { BackgroundFix } from '../../../../platform/background-location';
 import type { BatteryService } from '../../core/battery.service';
 import type { HelperService } from '../../core/helper.service';
 import type { Coords, LocationRecord } from '../../core/location-record';
+import type { QueueOwner } from '../../queue/queue-owner';
 import type { EngineState } from './engine-state';
 import type { EngineQueue, EngineSession } from './engine-types';
 
@@ -11,10 +12,19 @@ import type { EngineQueue, EngineSession } from './engine-types';
 const MIN_TIME_MS = Date.parse('0000-01-01T00:00:00.000Z');
 const MAX_TIME_MS = Date.parse('9999-12-31T23:59:59.999Z');
 
+/**
+ * Whose records are made, taken at one moment: the queue's owner and the engine extras then. Records
+ * made in such a context after that participant has gone are theirs, not the next one's.
+ */
+export interface RecordContext {
+  readonly owner: QueueOwner | null;
+  readonly extras: Readonly<Record<string, unknown>>;
+}
+
 export interface RecordMakerDeps {
   readonly state: EngineState;
   readonly session: Pick<EngineSession, 'setLatestLocation' | 'getLatestFixTime' | 'setLatestFixTime'>;
-  readonly queue: Pick<EngineQueue, 'insertLocation' | 'holdLocation'>;
+  readonly queue: Pick<EngineQueue, 'insertLocation' | 'holdLocation' | 'getOwner'>;
   readonly helper: Pick<HelperService, 'guid'>;
   readonly battery: Pick<BatteryService, 'getStatus'>;
 }
@@ -31,6 +41,11 @@ export class RecordMaker {
 
   setExtra(key: string, value: unknown): void {
     this.extras[key] = value;
+  }
+
+  /** The participant records are made for now, to make records for them after they have gone. */
+  context(): RecordContext {
+    return { owner: this.deps.queue.getOwner(), extras: { ...this.extras } };
   }
 
   /** Replaces the engine extras by an empty map (at every sign-out). */
@@ -76,16 +91,23 @@ export class RecordMaker {
     return latest !== undefined && time <= latest;
   }
 
-  /** Builds the record, makes it the latest location and queues it. */
-  handleLocation(fix: BackgroundFix, uuid?: string): Promise<LocationRecord> {
+  /**
+   * Builds the record, makes it the latest location and queues it. In a `context` of its own (a
+   * participant who has signed out) it is queued for that participant with their extras, and is
+   * nobody's latest location.
+   */
+  handleLocation(fix: BackgroundFix, uuid?: string, context?: RecordContext): Promise<LocationRecord> {
     const { session, state } = this.deps;
     let record: LocationRecord;
     try {
       record = this.buildRecord(fix, uuid);
       // Merged before it is stored, so the latest location carries the same extras as the queue.
-      this.mergeEngineExtras(record);
+      this.mergeEngineExtras(record, context?.extras);
     } catch (error) {
       return Promise.reject(error);
+    }
+    if (context) {
+      return this.deps.queue.insertLocation(record, context.owner).then(() => record);
     }
     try {
       session.setLatestLocation(record);
@@ -138,10 +160,13 @@ export class RecordMaker {
     }
   }
 
-  private mergeEngineExtras(record: LocationRecord): void {
+  private mergeEngineExtras(
+    record: LocationRecord,
+    engineExtras: Readonly<Record<string, unknown>> = this.extras,
+  ): void {
     if (!isPlainObject(record.extras)) record.extras = {};
     const extras = record.extras as Record<string, unknown>;
-    for (const [key, value] of Object.entries(this.extras)) {
+    for (const [key, value] of Object.entries(engineExtras)) {
       if (value === undefined || value === null) delete extras[key];
       else extras[key] = value;
     }
