@@ -21,6 +21,17 @@ export interface RecordContext {
   readonly extras: Readonly<Record<string, unknown>>;
 }
 
+/** How `handleLocation` treats a record besides queueing it. */
+export interface HandleOptions {
+  /** Made for this participant (one who has signed out): queued for them, nobody's latest location. */
+  readonly for?: RecordContext;
+  /**
+   * False: not made the latest location (a slice of imported fixes writes the session store once,
+   * for its newest fix, which the writes of the others would only lead up to).
+   */
+  readonly latest?: boolean;
+}
+
 export interface RecordMakerDeps {
   readonly state: EngineState;
   readonly session: Pick<EngineSession, 'setLatestLocation' | 'getLatestFixTime' | 'setLatestFixTime'>;
@@ -92,12 +103,13 @@ export class RecordMaker {
   }
 
   /**
-   * Builds the record, makes it the latest location and queues it. In a `context` of its own (a
+   * Builds the record, makes it the latest location and queues it. In a context of its own (a
    * participant who has signed out) it is queued for that participant with their extras, and is
    * nobody's latest location.
    */
-  handleLocation(fix: BackgroundFix, uuid?: string, context?: RecordContext): Promise<LocationRecord> {
+  handleLocation(fix: BackgroundFix, uuid?: string, how: HandleOptions = {}): Promise<LocationRecord> {
     const { session, state } = this.deps;
+    const context = how.for;
     let record: LocationRecord;
     try {
       record = this.buildRecord(fix, uuid);
@@ -109,6 +121,7 @@ export class RecordMaker {
     if (context) {
       return this.deps.queue.insertLocation(record, context.owner).then(() => record);
     }
+    if (how.latest === false) return this.insertLocation(record).then(() => record);
     try {
       session.setLatestLocation(record);
       const time = this.fixTime(fix.time);

@@ -184,12 +184,17 @@ export class StoredFixImporter {
     });
     if (changed) this.saveLedger();
 
+    // Each record would be the latest location in turn: only the newest one's write is kept.
+    const newest = newestIndex(fixes);
     const results = await Promise.all(
-      items.map(async (item) => {
+      items.map(async (item, index) => {
         if (!item) return undefined;
         if (item.entry.q) return item.id;
         try {
-          await this.deps.records.handleLocation(item.fix, item.entry.u, item.context);
+          await this.deps.records.handleLocation(item.fix, item.entry.u, {
+            for: item.context,
+            latest: index === newest,
+          });
           this.state.logger.debug('Success handleLocation id:', item.id);
         } catch (error) {
           // A fix the ledger knew may have been queued just before a crash: its uuid is then
@@ -272,4 +277,18 @@ export class StoredFixImporter {
 function fixTimeOf(fix: BackgroundFix): number | undefined {
   const ms = typeof fix?.time === 'number' ? fix.time : Date.parse(String(fix?.time));
   return Number.isFinite(ms) ? ms : undefined;
+}
+
+/** The index of the slice's newest fix (the last of equal times); its record becomes the latest location. */
+function newestIndex(fixes: readonly BackgroundFix[]): number {
+  let best = fixes.length - 1;
+  let bestTime = -Infinity;
+  fixes.forEach((fix, i) => {
+    const time = fixTimeOf(fix) ?? -Infinity;
+    if (time >= bestTime) {
+      best = i;
+      bestTime = time;
+    }
+  });
+  return best;
 }
