@@ -399,13 +399,19 @@ export class FullBackgroundLocation implements BackgroundLocation {
       throw error;
     }
     const fixes: BackgroundFix[] = [];
-    for (const row of rows) {
+    for (let i = 0; i < rows.length; i++) {
+      const row = rows[i];
+      // Each record goes as soon as its fix is made, so the two never both stay whole.
+      (rows as unknown[])[i] = undefined;
       if (!isLocation(row) || row.sample || this.inHand.has(row.uuid)) continue;
       fixes.push({ ...toFix(row), locationId: row.uuid });
     }
     rows.length = 0;
     fixes.sort((a, b) => (fixTimeMs(a) ?? 0) - (fixTimeMs(b) ?? 0));
-    this.listing = new Map(fixes.map((fix) => [String(fix.locationId), fix]));
+    const listing = new Map<string, BackgroundFix>();
+    for (const fix of fixes) listing.set(String(fix.locationId), fix);
+    fixes.length = 0;
+    this.listing = listing;
     this.readArrived();
   }
 
