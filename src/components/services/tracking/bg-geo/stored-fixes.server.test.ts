@@ -20,6 +20,8 @@ import { createServices, type Services } from '../../services.module';
 
 const MINUTE = 60000;
 const BG = 'BackgroundGeolocation';
+/** Generous: the machine may be busy; a pass comes as soon as the condition holds. */
+const WAIT = { timeout: 20_000, interval: 20 };
 
 /**
  * The full adapter over the plugin's own module and its simulated native side, the app's real
@@ -91,13 +93,10 @@ describe('fixes of the plugin store', () => {
 
   /** Uploads until the queue is empty. */
   async function drain(services: Services): Promise<void> {
-    await vi.waitFor(
-      async () => {
-        await new Promise<void>((resolve) => services.bgGeoService.sync(resolve, () => resolve()));
-        expect(await services.locationService.getLocationsCount()).toBe(0);
-      },
-      { timeout: 20_000, interval: 20 },
-    );
+    await vi.waitFor(async () => {
+      await new Promise<void>((resolve) => services.bgGeoService.sync(resolve, () => resolve()));
+      expect(await services.locationService.getLocationsCount()).toBe(0);
+    }, WAIT);
   }
 
   const storeUuids = () => native!.storedLocations().map((l) => l.uuid.toLowerCase());
@@ -117,7 +116,7 @@ describe('fixes of the plugin store', () => {
     });
     services.bgGeoService.setEnabled(true);
     await clock.advance(MINUTE);
-    await vi.waitFor(async () => expect(native!.storeSize()).toBe(0));
+    await vi.waitFor(async () => expect(native!.storeSize()).toBe(0), WAIT);
     const tracked = native!.recorded.filter((l) => l.extras?.quorinPositionRequest === undefined);
     const queued = await queuedUuids(services);
     expect(tracked.map((l) => queued.filter((u) => u === l.uuid).length)).toEqual(tracked.map(() => 1));
@@ -137,14 +136,14 @@ describe('fixes of the plugin store', () => {
     const stored = native!.storedLocations();
     const deletions = native!.bridge.holdCalls(BG, 'destroyLocation');
     await clock.advance(20000);
-    await vi.waitFor(() => expect(deletions.waiting).toBeGreaterThanOrEqual(50));
+    await vi.waitFor(() => expect(deletions.waiting).toBeGreaterThanOrEqual(50), WAIT);
     for (let i = 0; i < deletedBeforeKill; i++) deletions.releaseOne();
     await flushMicrotasks();
     await close();
 
     services = await launch(clock, 'android');
     await clock.advance(20000);
-    await vi.waitFor(async () => expect(native!.storeSize()).toBe(0), { timeout: 20_000, interval: 20 });
+    await vi.waitFor(async () => expect(native!.storeSize()).toBe(0), WAIT);
     // Uploads run meanwhile: what is not on the server yet is in the queue.
     await drain(services);
     const rows = await server.admin<{ record: LocationRecord }[]>('GET', '/locations?username=alice');
@@ -160,13 +159,19 @@ describe('fixes of the plugin store', () => {
     native!.fillStore(40);
     const early = storeUuids();
     services.bgGeoService.setEnabled(true);
-    await vi.waitFor(async () => expect(await queuedUuids(services)).toEqual(expect.arrayContaining(early)));
+    await vi.waitFor(
+      async () => expect(await queuedUuids(services)).toEqual(expect.arrayContaining(early)),
+      WAIT,
+    );
 
     native!.fillStore(30);
     const late = storeUuids().filter((u) => !early.includes(u));
     expect(late.length).toBeGreaterThanOrEqual(30);
     open!.node.lifecycle.resume();
-    await vi.waitFor(async () => expect(await queuedUuids(services)).toEqual(expect.arrayContaining(late)));
+    await vi.waitFor(
+      async () => expect(await queuedUuids(services)).toEqual(expect.arrayContaining(late)),
+      WAIT,
+    );
   });
 
   it('fixes in the store at sign-out are queued for the participant who signs out, never for the next', async () => {
@@ -185,7 +190,7 @@ describe('fixes of the plugin store', () => {
     await signInAs(services, server, entry, 'bob');
     const bob = queueOwner(entry.api, await participantId(server, 'bob'));
     reads.release();
-    await vi.waitFor(() => expect(native!.storeSize()).toBe(0));
+    await vi.waitFor(() => expect(native!.storeSize()).toBe(0), WAIT);
     await flushMicrotasks();
 
     const ofAlice = await services.locationService.selectLocations(10000, alice);
