@@ -133,6 +133,8 @@ export class BackgroundGeolocationNative implements NativePlugin {
   readonly stoppedTasks: number[] = [];
   /** The authorization status `requestPermission` ends with. */
   permissionStatus = 3;
+  /** Methods whose calls fail as the native library's `onFailure` makes them: `call.reject(error)`. */
+  readonly failing = new Map<string, string>();
   motionPermission: boolean;
 
   private readonly clock: SimClock;
@@ -248,6 +250,8 @@ export class BackgroundGeolocationNative implements NativePlugin {
 
   handle(call: NativeCall): void {
     const o = call.options;
+    const failure = this.failing.get(call.methodName);
+    if (failure !== undefined) return call.reject(failure);
     switch (call.methodName) {
       case 'ready':
         return this.onReady(call);

@@ -374,6 +374,27 @@ describe('FullBackgroundLocation hand-over and the plugin store', () => {
     },
   );
 
+  it('after a failed deletion the fix is listed again, and its deletion can be tried anew', async () => {
+    const { native, make, produce } = setUp();
+    const service = make();
+    const fixes: BackgroundFix[] = [];
+    await service.configure({}, (f) => fixes.push(f) > 0, noop);
+    await service.start();
+    native.failing.set('destroyLocation', 'database is locked');
+    await produce(1);
+    await flushMicrotasks();
+    await service.stop();
+    const listed = await service.getLocations(50);
+    expect(listed.map((f) => f.locationId)).toEqual([fixes[0]!.locationId]);
+    await expect(service.deleteLocations([fixes[0]!.locationId as string])).rejects.toMatchObject({
+      message: 'destroyLocation failed: database is locked',
+    });
+    native.failing.clear();
+    expect((await service.getLocations(50)).map((f) => f.locationId)).toEqual([fixes[0]!.locationId]);
+    await service.deleteLocations([fixes[0]!.locationId as string]);
+    expect(native.storeSize()).toBe(0);
+  });
+
   it('serves a large store from one read, slice by slice, and deletes a few at a time', async () => {
     const { native, make } = setUp();
     const service = make();

@@ -326,11 +326,17 @@ export class FullBackgroundLocation implements BackgroundLocation {
   /**
    * Deletes one fix from the plugin's store. A listing read before the deletion finished may still
    * arrive with it (the plugin runs both on its thread pool), so its mark stays until every read
-   * in flight has arrived; a failed deletion keeps the mark for the life of the process.
+   * in flight has arrived. After a failed deletion the fix may be listed again: handed over again
+   * under its uuid, it meets its own record in the queue, and its deletion is tried anew.
    */
   private async destroy(uuid: string): Promise<void> {
     this.inHand.add(uuid);
-    await this.plugin.destroyLocation(uuid);
+    try {
+      await this.plugin.destroyLocation(uuid);
+    } catch (error) {
+      this.inHand.delete(uuid);
+      throw error;
+    }
     this.listing?.delete(uuid);
     if (this.readsInFlight > 0) this.deletedDuringReads.add(uuid);
     else this.inHand.delete(uuid);
