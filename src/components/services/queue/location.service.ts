@@ -143,7 +143,7 @@ export class LocationService {
 
   /**
    * Queues `location` for `owner`, by default the current one; a record asked for before a change
-   * of owner names the participant it was asked for.
+   * of owner, or a fix the service stored before a sign-out, names the participant it belongs to.
    */
   async insertLocation(location: LocationRecord, owner: QueueOwner | null = this.owner): Promise<true> {
     const entry: Unacknowledged = {

@@ -44,6 +44,11 @@ export class HandedOverTimes {
     this.times.add(time);
     if (this.times.size > this.kept) this.times.delete(this.times.values().next().value as number);
   }
+
+  /** Forgets `time`: a fix the app did not take may be handed over again. */
+  delete(time: number | undefined): void {
+    if (time !== undefined) this.times.delete(time);
+  }
 }
 
 /** The least distance from the stationary position that ends stationary mode, metres. */

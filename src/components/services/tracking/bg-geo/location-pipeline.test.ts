@@ -184,6 +184,26 @@ describe('delivered fixes (Android)', () => {
   });
 });
 
+describe("the fix callback's answer: whether the service may delete the fix from its store", () => {
+  it.each([
+    ['android', 'queued', true],
+    ['android', 'refused by the queue', false],
+    ['ios', 'dropped by the throttle', true],
+    ['android', 'handed over after the engine stopped', false],
+  ])('on %s, a fix %s answers %s', async (platform, fate, answer) => {
+    const h = await signedInEngine({ platform });
+    if (fate === 'refused by the queue') await h.sql.executeQuery('DROP TABLE location');
+    if (fate === 'dropped by the throttle') {
+      await h.bg?.emit(fixAt(1));
+      await h.settle();
+    }
+    if (fate === 'handed over after the engine stopped') h.engine.stop();
+    expect(await h.bg?.emit(fixAt(2))).toBe(answer);
+    if (fate === 'dropped by the throttle') expect(await fixRecords(h)).toHaveLength(1);
+    h.engine.stop();
+  });
+});
+
 describe('import of stored fixes (Android)', () => {
   async function withStored(count: number, options: Parameters<typeof createEngineHarness>[0] = {}) {
     const h = await signedInEngine(options);

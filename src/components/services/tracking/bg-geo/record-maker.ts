@@ -28,6 +28,20 @@ export interface RecordFor {
   readonly extras: Readonly<Record<string, unknown>>;
 }
 
+/** How `handleLocation` treats a record besides queueing it. */
+export interface HandleOptions {
+  /**
+   * The sign-in it was asked or recorded for: once that has ended (a fix the service stored before
+   * a sign-out), it is queued for that participant with their extras and is nobody's latest location.
+   */
+  readonly for?: RecordFor;
+  /**
+   * False: not made the latest location (a slice of imported fixes writes the session store once,
+   * for its newest fix, which the writes of the others would only lead up to).
+   */
+  readonly latest?: boolean;
+}
+
 export interface RecordMakerDeps {
   readonly state: EngineState;
   readonly session: Pick<
@@ -124,12 +138,13 @@ export class RecordMaker {
   }
 
   /**
-   * Builds the record, makes it the latest location and queues it. A record made `forSignIn` one
-   * that has ended since is queued for the participant it was asked for and is nobody's latest
+   * Builds the record, makes it the latest location and queues it. A record made for a sign-in
+   * that has ended since is queued for the participant it was made for and is nobody's latest
    * location; nor is any record while nobody is signed in.
    */
-  handleLocation(fix: BackgroundFix, uuid?: string, forSignIn?: RecordFor): Promise<LocationRecord> {
+  handleLocation(fix: BackgroundFix, uuid?: string, how: HandleOptions = {}): Promise<LocationRecord> {
     const { session, state } = this.deps;
+    const forSignIn = how.for;
     const ended = this.hasEnded(forSignIn);
     let record: LocationRecord;
     try {
@@ -141,7 +156,7 @@ export class RecordMaker {
     }
     const time = this.fixTime(fix.time);
     try {
-      if (!ended && session.getUser() !== undefined) {
+      if (!ended && how.latest !== false && session.getUser() !== undefined) {
         session.setLatestLocation(record);
         if (time !== undefined) this.noteRecorded({ time, latitude: fix.latitude, longitude: fix.longitude });
       }
