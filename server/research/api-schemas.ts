@@ -159,7 +159,8 @@ export const auditAnswer = z.object({
       client_address: z.string().nullable(),
     }),
   ),
-  truncated: z.boolean(),
+  truncated: z.boolean().describe('whether older entries of the range are on later pages'),
+  next_cursor: z.string().nullable().describe('the cursor of the next, older page; null on the last'),
 });
 
 export const signInAnswer = z.object({ signed_in: z.literal(true) });

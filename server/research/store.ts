@@ -135,13 +135,36 @@ export function appendAudit(db: Db, entry: Omit<AuditEntry, 'id'>): void {
   ).run(entry.at, entry.action, entry.target, JSON.stringify(entry.parameters), entry.client_address);
 }
 
-/** The entries from `from` (inclusive) to `to` (exclusive), newest first, at most `limit`. */
-export function auditEntries(db: Db, from: string, to: string, limit: number): AuditEntry[] {
+/** Where a page of the audit log ends: the last entry already read, by its time and id. */
+export interface AuditCursor {
+  at: string;
+  id: number;
+}
+
+/** The time and id of an entry, by its id; undefined when there is none. */
+export function auditCursorOf(db: Db, id: number): AuditCursor | undefined {
+  return statement(db, 'SELECT at, id FROM audit_log WHERE id = ?').get(id) as AuditCursor | undefined;
+}
+
+/**
+ * The entries from `from` (inclusive) to `to` (exclusive), both instants as ISO text, newest
+ * first and strictly older than `before` when given, at most `limit`. Keyset pages on the
+ * (at, id) index: an entry is never skipped or repeated, however many share its second.
+ */
+export function auditEntries(
+  db: Db,
+  from: string,
+  to: string,
+  before: AuditCursor | undefined,
+  limit: number,
+): AuditEntry[] {
   const rows = statement(
     db,
     `SELECT id, at, action, target, parameters, client_address FROM audit_log
-     WHERE at >= ? AND at < ? ORDER BY at DESC, id DESC LIMIT ?`,
-  ).all(from, to, limit) as (Omit<AuditEntry, 'parameters'> & { parameters: string })[];
+     WHERE at >= ? AND at < ? AND (at, id) < (?, ?) ORDER BY at DESC, id DESC LIMIT ?`,
+  ).all(from, to, before?.at ?? to, before?.id ?? 0, limit) as (Omit<AuditEntry, 'parameters'> & {
+    parameters: string;
+  })[];
   return rows.map((r) => ({ ...r, parameters: JSON.parse(r.parameters) as Record<string, unknown> }));
 }
 
