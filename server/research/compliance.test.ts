@@ -130,6 +130,48 @@ it('exports the grid as CSV, one line per participant and day', async () => {
   expect(lines[3]).toBe('');
 });
 
+/** A participant created by the team, signed in as their phone would. */
+async function newParticipant(username: string, projects: unknown[] = []): Promise<string> {
+  await server.admin('POST', '/participants', { username, password: 'a-long-password', projects });
+  const { body } = await call<{ user: { accessToken: string } }>(server, 'POST', '/security/login', {
+    body: { username, password: 'a-long-password' },
+  });
+  return body.user.accessToken;
+}
+
+it.each([
+  ['permission', { location: 'while_in_use' }],
+  ['location_off', { location: 'always', location_services: 'off' }],
+  ['power_saving', { location: 'always', power_saving: 'on' }],
+])('explains the largest gap by the phone’s health as the coverage does: %s', async (reason, items) => {
+  const username = `health-${reason}`;
+  const phone = await newParticipant(username);
+  const fix = (time: string, latitude: number) =>
+    record({ timestamp: `2025-06-10T${time}:00.000Z`, coords: { latitude, longitude: 5.12, accuracy: 9 } });
+  const health = record({
+    timestamp: '2025-06-09T21:00:00.000Z',
+    coords: { latitude: -1, longitude: -1, accuracy: 0 },
+    extras: {
+      event: {
+        code: 'health',
+        fake: true,
+        params: Object.fromEntries(Object.entries(items).map(([id, value]) => [id, { state: 'action', value }])),
+      },
+    },
+  });
+  // Far apart, so no stationary phone explains it: only the health of the evening before does.
+  await upload(server, phone, [health, fix('08:00', 52.0), fix('11:00', 52.3)], 'UTC');
+  const { body } = await get<Answer>(`username=${username}&from=2025-06-10&to=2025-06-10`);
+  const coverage = await call<{ gaps: { minutes: number; reason: string }[] }>(
+    server,
+    'GET',
+    `${server.origin}/admin/api/coverage?username=${username}&day=2025-06-10`,
+    { token: server.adminToken },
+  );
+  expect(body.participants[0].days[0].largest_gap).toEqual(coverage.body.gaps[0]);
+  expect(coverage.body.gaps.map((g) => [g.minutes, g.reason])).toEqual([[180, reason]]);
+});
+
 it.each([
   ['both a participant and a project', 'username=bob&project=101&from=2025-06-01&to=2025-06-02', 400],
   ['neither', 'from=2025-06-01&to=2025-06-02', 400],

@@ -2,7 +2,7 @@ import type { Db } from '../db';
 import type { Gap } from '../locations/coverage';
 import { gapReason } from '../locations/coverage';
 import { nextDay, startOfDay, usableTimeZone } from '../locations/days';
-import { coverageStatements } from '../locations/store';
+import { coverageStatements, latestHealth } from '../locations/store';
 import { csvField } from '../locations/export';
 import type { ComplianceSubject } from './store';
 import { recordTimes, uploadZoneOfDay } from './store';
@@ -141,6 +141,7 @@ export function compliance(
             }
           }
         }
+        const start = gap ? new Date(gap.from).toISOString() : '';
         const dayHours = layout.daytime.filter(Boolean).length;
         let dayCovered = 0;
         for (const hour of covered) if (layout.daytime[hour]) dayCovered++;
@@ -160,10 +161,16 @@ export function compliance(
           night_share: ratio(nightCovered, layout.hours - dayHours),
           largest_gap: gap
             ? {
-                from: new Date(gap.from).toISOString(),
+                from: start,
                 to: new Date(gap.to).toISOString(),
                 minutes: Math.round(gap.ms / 600) / 100,
-                reason: gapReason(side.get(gap.before) as Side, side.get(gap.after) as Side),
+                // Explained as the coverage explains it: the records beside it, then the
+                // latest health at its start (looked up only when those tell nothing).
+                reason: gapReason(
+                  side.get(gap.before) as Side,
+                  side.get(gap.after) as Side,
+                  () => latestHealth(db, subject.id, start)?.items,
+                ),
               }
             : null,
         };
