@@ -103,7 +103,7 @@ export function registerParticipantAdminRoutes(
         }
       }
 
-      const enrolled = enrol(ctx.db, id, keys);
+      const enrolled = enrol(ctx.db, id, keys, new Date(ctx.now()).toISOString());
       if (created) audit(ctx, request, 'participant_created', body.username, { projects: keys });
       const answer: ParticipantCreated = {
         id,

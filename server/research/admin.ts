@@ -4,7 +4,7 @@ import { registerParticipantAdminRoutes } from './admin-participants';
 import { registerWithdrawalRoutes } from './withdrawal';
 import { registerComplianceRoutes } from './compliance-routes';
 import { audit, registerAuditRoutes } from './audit';
-import { day, registerResearchDataRoutes } from './research-data';
+import { day, memberProjectKey, registerResearchDataRoutes } from './research-data';
 import { adminGuard } from './admin-auth';
 import type { ServerContext } from '../context';
 import { HttpError, parseOr400 } from '../errors';
@@ -37,6 +37,7 @@ const pushBody = z.object({
 const locationsQuery = z.object({
   username: z.string().min(1).max(200),
   day: day.optional(),
+  project: z.string().min(1).max(200).optional(),
 });
 
 /** A participant as the researcher API lists them (the researcher page takes its type from here). */
@@ -102,7 +103,7 @@ export function registerAdminRoutes(
     '/admin/api/locations',
     {
       schema: {
-        summary: 'A participant’s stored records, of one day or all, as they arrived',
+        summary: 'A participant’s stored records (all, or a project’s), of one day or all, as they arrived',
         querystring: locationsQuery,
         response: { 200: storedRecordList, ...withBadRequest },
       },
@@ -111,7 +112,9 @@ export function registerAdminRoutes(
       requireAdmin(request);
       const q = parseOr400(locationsQuery, request.query, 'Invalid locations request');
       const id = participantId(q.username);
-      return storedRecords(ctx.db, id, q.day).map((r) => ({
+      const key =
+        q.project === undefined ? null : memberProjectKey(ctx, { id, username: q.username }, q.project);
+      return storedRecords(ctx.db, id, q.day, key).map((r) => ({
         received_at: r.received_at,
         record: JSON.parse(r.record) as unknown,
       }));

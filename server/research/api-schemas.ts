@@ -97,6 +97,7 @@ const gap = z.object({
 
 export const coverageAnswer = z.object({
   username: z.string(),
+  project: z.string().nullable().describe('the project whose records were counted; null for all'),
   day: z.string(),
   tz: z.string(),
   records: z.number().int(),

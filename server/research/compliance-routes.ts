@@ -73,7 +73,7 @@ export function registerComplianceRoutes(
         if (!projectExists(ctx.db, key)) throw new HttpError(404, `No project ${key}`);
         subjects = projectMembers(ctx.db, key);
       }
-      const rows = compliance(ctx.db, subjects, q.from, q.to, ctx.gapMinutes);
+      const rows = compliance(ctx.db, subjects, q.from, q.to, ctx.gapMinutes, key);
       if (q.format === 'csv') {
         audit(ctx, request, 'compliance_export', key ?? q.username ?? null, {
           from: q.from,

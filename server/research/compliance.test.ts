@@ -155,7 +155,9 @@ it.each([
       event: {
         code: 'health',
         fake: true,
-        params: Object.fromEntries(Object.entries(items).map(([id, value]) => [id, { state: 'action', value }])),
+        params: Object.fromEntries(
+          Object.entries(items).map(([id, value]) => [id, { state: 'action', value }]),
+        ),
       },
     },
   });

@@ -105,12 +105,14 @@ export function compliance(
   from: string,
   to: string,
   gapMinutes: number,
+  /** A project's key: only the records that belong to it count (see ofProject). */
+  project: string | null = null,
 ): ComplianceRow[] {
   const days = daysFrom(from, to);
   const side = coverageStatements(db).side;
   const minGapMs = Math.round(gapMinutes * 60_000);
   return subjects.map((subject) => {
-    const times = recordTimes(db, subject.id, from, to);
+    const times = recordTimes(db, subject.id, from, to, project);
     // Where each day's records begin and end in `times`.
     const spans = new Map<string, [number, number]>();
     for (let i = 0; i < times.length; ) {

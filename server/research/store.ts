@@ -1,5 +1,6 @@
 import type { Db } from '../db';
 import { statement } from '../db';
+import { ofProject } from '../locations/store';
 
 // What the researcher reads: participants with their upload totals, and the crash reports.
 
@@ -186,23 +187,25 @@ export function projectMembers(db: Db, projectKey: string): ComplianceSubject[] 
 
 /**
  * A participant's records of a range of days as [day, epoch milliseconds, id], in day and time
- * order: one seek and an ordered walk of the (participant_id, record_day, recorded_at) index,
- * which covers it, so no record is read.
+ * order, all of them or those that belong to `project` (its key): one seek and an ordered walk
+ * of the (participant_id, record_day, recorded_at, project) index, which covers it, so no
+ * record is read.
  */
 export function recordTimes(
   db: Db,
   participantId: number,
   from: string,
   to: string,
+  project: string | null = null,
 ): [string, number, number][] {
   return statement(
     db,
     `SELECT record_day, CAST(round(unixepoch(recorded_at, 'subsec') * 1000) AS INTEGER), id FROM locations
-     WHERE participant_id = ? AND record_day >= ? AND record_day <= ?
+     WHERE participant_id = ? AND record_day >= ? AND record_day <= ? AND ${ofProject()}
      ORDER BY record_day, recorded_at, id`,
   )
     .raw()
-    .all(participantId, from, to) as [string, number, number][];
+    .all(participantId, from, to, project, project) as [string, number, number][];
 }
 
 /** The zone of the upload that brought a day's earliest record, when the upload named one. */
