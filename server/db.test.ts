@@ -113,3 +113,22 @@ it('upgrades push registrations to one per participant and device, the latest on
     upgraded.close();
   }
 });
+
+it('upgrades memberships to carry their enrolment, taken from the account’s creation', () => {
+  dir = mkdtempSync(join(tmpdir(), 'research-upgrade-'));
+  const dbPath = join(dir, 'research.db');
+  const old = openDatabase(dbPath, { schemaVersion: 5 });
+  old.exec(`INSERT INTO participants (id, username, password_hash, roles, created_at)
+      VALUES (1, 'alice', 'x', '[]', '2025-01-02T03:04:05.000Z');
+    INSERT INTO projects (code_key, code_json, title, description, settings) VALUES ('p', '"p"', 'P', '', '{}');
+    INSERT INTO memberships (participant_id, project_key, position) VALUES (1, 'p', 0);`);
+  old.close();
+  const upgraded = openDatabase(dbPath);
+  try {
+    expect(upgraded.prepare('SELECT enrolled_at FROM memberships').pluck().get()).toBe(
+      '2025-01-02T03:04:05.000Z',
+    );
+  } finally {
+    upgraded.close();
+  }
+});

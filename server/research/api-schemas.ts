@@ -123,16 +123,17 @@ export const fileAnswer = (geojson: boolean) => ({
 const complianceDay = z.object({
   day: z.string(),
   tz: z.string(),
-  records: z.number().int(),
+  enrolled: z.boolean().describe('false for a day wholly before the enrolment or after the withdrawal'),
+  records: z.number().int().nullable(),
   hours: z.number().int(),
-  hours_with_records: z.number().int(),
-  share: z.number(),
+  hours_with_records: z.number().int().nullable(),
+  share: z.number().nullable().describe('null on a day that is not enrolled'),
   day_hours: z.number().int(),
-  day_hours_with_records: z.number().int(),
-  day_share: z.number(),
+  day_hours_with_records: z.number().int().nullable(),
+  day_share: z.number().nullable(),
   night_hours: z.number().int(),
-  night_hours_with_records: z.number().int(),
-  night_share: z.number(),
+  night_hours_with_records: z.number().int().nullable(),
+  night_share: z.number().nullable(),
   largest_gap: gap.nullable(),
 });
 export const complianceAnswer = z.object({
@@ -141,7 +142,14 @@ export const complianceAnswer = z.object({
   from: z.string(),
   to: z.string(),
   days: z.array(z.string()),
-  participants: z.array(z.object({ username: z.string(), days: z.array(complianceDay) })),
+  participants: z.array(
+    z.object({
+      username: z.string(),
+      enrolled_at: nullableInstant,
+      withdrawn_at: nullableInstant.describe('null while the participant takes part'),
+      days: z.array(complianceDay),
+    }),
+  ),
 });
 
 export const complianceResponse = {

@@ -174,15 +174,29 @@ export interface ComplianceSubject {
   id: number;
   username: string;
   last_tz: string | null;
+  /** When their time in the study began: the enrolment in the project, or the account's creation. */
+  enrolled_at: string | null;
+  withdrawn_at: string | null;
 }
 
-/** A project's members, by name. */
+/** A project's members, by name, each from their enrolment in it. */
 export function projectMembers(db: Db, projectKey: string): ComplianceSubject[] {
   return statement(
     db,
-    `SELECT p.id, p.username, p.last_tz FROM memberships m JOIN participants p ON p.id = m.participant_id
+    `SELECT p.id, p.username, p.last_tz, coalesce(m.enrolled_at, p.created_at) AS enrolled_at,
+       p.disabled_at AS withdrawn_at
+     FROM memberships m JOIN participants p ON p.id = m.participant_id
      WHERE m.project_key = ? ORDER BY p.username`,
   ).all(projectKey) as ComplianceSubject[];
+}
+
+/** A participant by name, from the creation of their account. */
+export function complianceSubjectNamed(db: Db, username: string): ComplianceSubject | undefined {
+  return statement(
+    db,
+    `SELECT id, username, last_tz, created_at AS enrolled_at, disabled_at AS withdrawn_at
+     FROM participants WHERE username = ?`,
+  ).get(username) as ComplianceSubject | undefined;
 }
 
 /**
