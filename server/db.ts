@@ -239,7 +239,7 @@ const ENROLMENT_V6 = `
 ALTER TABLE memberships ADD COLUMN enrolled_at TEXT;
 UPDATE memberships SET enrolled_at = (SELECT created_at FROM participants p WHERE p.id = memberships.participant_id);
 DROP INDEX locations_record_day;
-CREATE INDEX locations_record_day ON locations(participant_id, record_day, recorded_at, project);
+CREATE INDEX locations_record_day ON locations(participant_id, record_day, recorded_at, id, project);
 `;
 
 export interface OpenOptions {

@@ -320,12 +320,12 @@ export function storedRecords(
  * The records of a project's member that belong to the project: those that name it, and those
  * that name no project (a phone sends its sign-in's `boot`, `health` and tracking-on records
  * before it knows its project). A record that names another project belongs to that one. The
- * one rule of the project's grid, coverage and export, as SQL over the `locations` columns of
- * `alias`, with two parameters: the project's key twice, or null twice for all of a
- * participant's records.
+ * one rule of the project's grid, coverage and export (whose two walks below spell it out), as
+ * SQL over `locations` with two parameters: the project's key twice, or null twice for all of a
+ * participant's records. Membership is the caller's to check.
  */
-export function ofProject(alias = 'locations'): string {
-  return `(? IS NULL OR ${alias}.project IS NULL OR ${alias}.project = ?)`;
+export function ofProject(): string {
+  return '(? IS NULL OR project IS NULL OR project = ?)';
 }
 
 const coveragePrepared = new WeakMap<Db, ReturnType<typeof prepareCoverage>>();
