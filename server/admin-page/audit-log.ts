@@ -27,6 +27,8 @@ const PAGE = 100;
 
 /** Where the shown entries end: the query they came from and the cursor of the next page. */
 let shown: { query: URLSearchParams; next: string | null; count: number } | undefined;
+/** Counts the loads, so that the answer of one overtaken by a newer load is dropped. */
+let loads = 0;
 
 function row(e: AuditAnswer['entries'][number]): HTMLTableRowElement {
   const tr = document.createElement('tr');
@@ -60,8 +62,10 @@ export async function loadAudit(older = false): Promise<void> {
   }
   status.textContent = 'Loading…';
   more.disabled = true;
+  const load = ++loads;
   try {
     const answer = await api<AuditAnswer>('GET', '/admin/api/audit?' + query.toString());
+    if (load !== loads) return;
     const body = byId<HTMLTableElement>('audit').querySelector('tbody') as HTMLElement;
     const rows = answer.entries.map(row);
     if (shown) body.append(...rows);
@@ -77,9 +81,9 @@ export async function loadAudit(older = false): Promise<void> {
           ' entries, newest first' +
           (answer.next_cursor === null ? '' : '; older ones on the next page');
   } catch (error) {
-    status.textContent = messageOf(error);
+    if (load === loads) status.textContent = messageOf(error);
   } finally {
-    more.disabled = false;
+    if (load === loads) more.disabled = false;
   }
 }
 
