@@ -92,14 +92,20 @@ export class ServersService {
 
   /**
    * The entries of a directory answer that the app can sign in to: each needs an `id` (a text or
-   * a number), a `name` text and an `api` that is an absolute http(s) address. Others are left out
+   * a number), a `name` text and an `api` that is an absolute http(s) address, and an id that no
+   * earlier entry has (by the lookup's rule: the screens pass only the id, so a second entry
+   * under it could never be reached and would be mistaken for the first). Others are left out
    * with a warning; an answer with entries of which none is usable is a failed fetch, with a plain
    * message instead of a type error somewhere in the sign-in.
    */
   private usableEntries(answer: unknown[]): ServerRecord[] {
     const usable: ServerRecord[] = [];
     answer.forEach((entry, index) => {
-      const fault = entryFault(entry);
+      const fault =
+        entryFault(entry) ??
+        (usable.some((earlier) => idsMatch(earlier.id, (entry as ServerRecord).id))
+          ? "its id is an earlier entry's"
+          : undefined);
       if (fault === undefined) usable.push(entry as ServerRecord);
       // The entry itself is not logged: it carries the OAuth client secret.
       else this.logger.warn(`Server directory entry ${index + 1} of ${answer.length} left out: ${fault}`);
@@ -126,8 +132,7 @@ export class ServersService {
           // Every caller reads the answer as a list; anything else is a failed fetch.
           throw new QuorinError('The server directory did not answer with a list', 'servers-not-a-list');
         }
-        const servers = this.usableEntries(answer);
-        return debugMode ? [...servers, ...(extraServers as ServerRecord[])] : servers;
+        return this.usableEntries(debugMode ? [...answer, ...extraServers] : answer);
       });
     request.then(
       () => this.dialogs.hideLoading(),
