@@ -351,12 +351,12 @@ describe('footer', () => {
     await dispose(h);
   });
 
-  it('refresh with an empty queue shows "Sync failed" with the reason in quotation marks', async () => {
+  it('refresh with an empty queue shows "Sync failed" with the reason as it stands', async () => {
     const { h, ctrl, dialogs } = await mapScreen({ tracking: true, answers: [{ button: 'OK' }] });
     await h.queue.removeLocations((await h.queued()).map((r) => r.uuid));
     ctrl.sync();
     await h.settle();
-    expect(dialogs.last).toMatchObject({ title: 'Sync failed', text: '"The queue is empty"' });
+    expect(dialogs.last).toMatchObject({ title: 'Sync failed', text: 'The queue is empty' });
     await dispose(h);
   });
 

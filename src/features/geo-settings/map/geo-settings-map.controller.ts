@@ -102,14 +102,16 @@ const toLatLng = (record: LocationRecord): LatLng | undefined => {
   return typeof latitude === 'number' && typeof longitude === 'number' ? { latitude, longitude } : undefined;
 };
 
-/** The "Sync failed" body: the reason as JSON, so that a text reason shows in quotation marks. */
+/** The "Sync failed" body: the reason in words, as it stands (a text is not quoted). */
 export function syncFailureText(reason: unknown): string {
+  if (typeof reason === 'string') return reason;
   // An error object has no enumerable members and would read "{}"; its message says what failed.
-  const shown = reason instanceof Error ? reason.message : reason;
+  if (reason instanceof Error) return reason.message;
+  if (reason === undefined || reason === null) return 'Unknown error';
   try {
-    return JSON.stringify(shown) ?? String(shown);
+    return JSON.stringify(reason) ?? String(reason);
   } catch {
-    return String(shown);
+    return String(reason);
   }
 }
 
