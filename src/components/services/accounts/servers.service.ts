@@ -100,13 +100,15 @@ export class ServersService {
    */
   private usableEntries(answer: unknown[]): ServerRecord[] {
     const usable: ServerRecord[] = [];
+    const ids = new IdSet();
     answer.forEach((entry, index) => {
       const fault =
         entryFault(entry) ??
-        (usable.some((earlier) => idsMatch(earlier.id, (entry as ServerRecord).id))
-          ? "its id is an earlier entry's"
-          : undefined);
-      if (fault === undefined) usable.push(entry as ServerRecord);
+        (ids.has((entry as ServerRecord).id) ? "its id is an earlier entry's" : undefined);
+      if (fault === undefined) {
+        usable.push(entry as ServerRecord);
+        ids.add((entry as ServerRecord).id);
+      }
       // The entry itself is not logged: it carries the OAuth client secret.
       else this.logger.warn(`Server directory entry ${index + 1} of ${answer.length} left out: ${fault}`);
     });
@@ -148,6 +150,31 @@ export class ServersService {
 
 /** The id rule of the directory: the one of every record id (`sameRecordId`). */
 export const idsMatch = sameRecordId;
+
+/**
+ * Ids seen so far, matched by `idsMatch` without comparing each with every other (directories
+ * run to thousands of entries): a text matches the same text, and the number it is a numeral of.
+ */
+class IdSet {
+  private readonly texts = new Set<string>();
+  private readonly numbers = new Set<number>();
+  /** The numbers that the texts seen are numerals of. */
+  private readonly numerals = new Set<number>();
+
+  has(id: string | number): boolean {
+    if (typeof id === 'number') return this.numbers.has(id) || this.numerals.has(id);
+    return this.texts.has(id) || (idsMatch(id, Number(id)) && this.numbers.has(Number(id)));
+  }
+
+  add(id: string | number): void {
+    if (typeof id === 'number') {
+      this.numbers.add(id);
+      return;
+    }
+    this.texts.add(id);
+    if (idsMatch(id, Number(id))) this.numerals.add(Number(id));
+  }
+}
 
 /** Why a directory entry cannot be used, or undefined when it can. */
 function entryFault(entry: unknown): string | undefined {
