@@ -112,7 +112,13 @@ try {
 } catch (error) {
   report(error);
   const app = createApp({
-    render: () => h('p', { role: 'alert' }, `Quorin could not start: ${describeError(error)}`),
+    render: () =>
+      h(
+        'p',
+        // The app's styles come with its screens, which never came: a readable notice of its own.
+        { role: 'alert', style: 'margin: 24px 16px; font: 16px/1.5 system-ui, sans-serif' },
+        `Quorin could not start: ${describeError(error)}`,
+      ),
   });
   app.mount('#app');
   firstScreenShown();
