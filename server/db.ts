@@ -6,7 +6,7 @@ export type Db = Database.Database;
 export type Statement = Database.Statement;
 
 // Bumped whenever the tables below change shape; older files are upgraded step by step.
-const SCHEMA_VERSION = 6;
+const SCHEMA_VERSION = 7;
 
 export const SCHEMA_V1 = `
 CREATE TABLE meta (
@@ -250,6 +250,28 @@ INSERT INTO reminder_history (participant_id, reminded_at, silent_since, deliver
   SELECT participant_id, reminded_at, silent_since, delivered, NULL FROM reminders ORDER BY reminded_at;
 `;
 
+// Invitations to join a study. The token and the short code are kept only as SHA-256 hashes;
+// the state follows from the times (used, revoked, past its expiry), so that expiry holds at the
+// moment of use without any clean-up job. A "new phone" invite names its account from the start.
+const INVITES_V7 = `
+CREATE TABLE invites (
+  id INTEGER PRIMARY KEY,
+  token_hash TEXT NOT NULL UNIQUE,
+  code_hash TEXT NOT NULL UNIQUE,
+  kind TEXT NOT NULL CHECK (kind IN ('new', 'new_phone')),
+  project_key TEXT NOT NULL REFERENCES projects(code_key),
+  client_id TEXT NOT NULL REFERENCES oauth_clients(client_id),
+  label TEXT,
+  participant_id INTEGER REFERENCES participants(id),
+  end_old_tokens INTEGER NOT NULL DEFAULT 0,
+  created_at TEXT NOT NULL,
+  expires_at INTEGER NOT NULL,
+  used_at TEXT,
+  revoked_at TEXT
+);
+CREATE INDEX invites_participant ON invites(participant_id);
+`;
+
 export interface OpenOptions {
   /** Upgrade no further than this version; only for tests that need a file of an older server. */
   schemaVersion?: number;
@@ -289,6 +311,7 @@ function migrate(db: Db, target: number): void {
   step(4, HEALTH_INDEX_V4);
   step(5, STUDY_TOOLS_V5);
   step(6, REMINDER_HISTORY_V6);
+  step(7, INVITES_V7);
 }
 
 export function getMeta(db: Db, key: string): string | undefined {

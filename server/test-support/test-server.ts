@@ -50,6 +50,7 @@ export interface TestServerOptions {
   registrationOpen?: boolean;
   maxPushStreams?: number;
   crashReportMaxBytes?: number;
+  enrolment?: ResearchServerOptions['enrolment'];
 }
 
 export class AdminCallError extends Error {
@@ -87,6 +88,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
     registrationOpen: opts.registrationOpen,
     maxPushStreams: opts.maxPushStreams,
     crashReportMaxBytes: opts.crashReportMaxBytes,
+    enrolment: opts.enrolment,
   });
   try {
     await app.listen({ host: '127.0.0.1', port: 0 });
