@@ -76,7 +76,7 @@ export function inviteForm(invite: InviteRow, inviteValue: string, hidden: strin
 <p>${
       newPhone
         ? 'This phone is signed in to your existing account: your records and projects stay as they are.'
-        : 'An account is made for you now; you need no user name.'
+        : 'An account is made for you now: you need no user name, and the app’s menu shows the one it gets.'
     }</p>
 ${error ? `<p class="error" role="alert">${escapeHtml(error)}</p>` : ''}
 <form method="post" action="/oauth/v2/auth">
@@ -84,7 +84,7 @@ ${hidden}
 <input type="hidden" name="invite" value="${escapeHtml(inviteValue)}">
 <label for="password">Choose a password (optional)</label>
 <input type="password" id="password" name="password" autocomplete="new-password" minlength="${MIN_PASSWORD}">
-<p class="note" style="color:#555;font-size:.9rem">Only needed to sign in later without an invitation; at least ${MIN_PASSWORD} characters.</p>
+<p class="note" style="color:#555;font-size:.9rem">Only needed to sign in again later with that user name, without an invitation; at least ${MIN_PASSWORD} characters.</p>
 <div class="buttons">
 <button type="submit" class="primary" name="action" value="allow">Join the study</button>
 </div>

@@ -18,6 +18,7 @@ import {
   insertInvite,
   inviteById,
   inviteList as listInvites,
+  projectList,
   projectTitleOf,
   revokeInvite,
   stateOf,
@@ -272,6 +273,10 @@ function registerInviteAdmin(
       return {
         invites: rows.slice(0, LIST_LIMIT).map((r) => listing(r, now)),
         truncated: rows.length > LIST_LIMIT,
+        projects: projectList(ctx.db).map((p) => ({
+          code: JSON.parse(p.code_json) as string | number,
+          title: p.title,
+        })),
       };
     },
   );

@@ -59,7 +59,13 @@ export const inviteListing = z.object({
   // OpenAPI 3.0 takes a nullable enum to need null among its values: a text, described.
   old_phone: z.string().nullable().describe('new phone only: keep or sign_out; null for a new participant'),
 });
-export const inviteList = z.object({ invites: z.array(inviteListing), truncated: z.boolean() });
+export const inviteList = z.object({
+  invites: z.array(inviteListing),
+  truncated: z.boolean(),
+  projects: z
+    .array(z.object({ code: projectCode, title: z.string() }))
+    .describe('every project of the server, for which invites can be made'),
+});
 
 export const inviteParams = z.object({ id: z.coerce.number().int().min(1) });
 export const revoked = z.object({ id: z.number().int(), state });

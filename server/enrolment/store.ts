@@ -160,3 +160,11 @@ export function projectTitleOf(db: Db, projectKey: string): string | undefined {
     | undefined;
   return row?.title;
 }
+
+/** Every project, in the order they were created. */
+export function projectList(db: Db): { code_json: string; title: string }[] {
+  return statement(db, 'SELECT code_json, title FROM projects ORDER BY rowid').all() as {
+    code_json: string;
+    title: string;
+  }[];
+}
