@@ -1,4 +1,8 @@
 import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join as joinPath } from 'node:path';
+import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { pkceChallenge } from '../accounts/secrets';
 import type { TestServer } from '../test-support/test-server';
@@ -377,8 +381,12 @@ it('shows the join page with the study, the browser build, the code to type and 
 
 describe('the app-link files', () => {
   let configured: TestServer;
+  let appDir: string;
   beforeAll(async () => {
+    appDir = mkdtempSync(joinPath(tmpdir(), 'quorin-app-'));
+    writeFileSync(joinPath(appDir, 'index.html'), '<!doctype html><title>Quorin browser build</title>');
     configured = await startTestServer({
+      staticDir: appDir,
       enrolment: {
         androidCertFingerprints: [Array.from({ length: 32 }, () => 'AB').join(':')],
         iosTeamId: 'ABCDE12345',
@@ -386,7 +394,10 @@ describe('the app-link files', () => {
       },
     });
   });
-  afterAll(() => configured?.close());
+  afterAll(async () => {
+    await configured?.close();
+    rmSync(appDir, { recursive: true, force: true });
+  });
 
   it.each([
     [
@@ -424,10 +435,41 @@ describe('the app-link files', () => {
     expect(await res.json()).toEqual(expected);
   });
 
-  it('names the store link on the join page', async () => {
+  it('names the store link on the join page and continues in the browser build at the same path', async () => {
     const { invites } = await configured.admin<InvitesCreated>('POST', '/invites', { project: 101 });
     const html = await (await fetch(invites[0].link)).text();
     expect(html).toContain('href="https://play.example/quorin"');
     expect(html).not.toContain('App Store');
+    const href = /href="([^"]*browser=1)"/.exec(html)?.[1];
+    expect(href).toBe(`/join/${tokenOf(invites[0])}?browser=1`);
+    const app = await fetch(configured.origin + href!);
+    expect(app.status).toBe(200);
+    expect(await app.text()).toContain('Quorin browser build');
   });
+});
+
+it('writes no invite token or code to the request log', async () => {
+  const lines: string[] = [];
+  const stream = new Writable({
+    write(chunk, _encoding, done) {
+      lines.push(String(chunk));
+      done();
+    },
+  });
+  const logged = await startTestServer({ logger: { level: 'info', stream } });
+  try {
+    const { invites } = await logged.admin<InvitesCreated>('POST', '/invites', { project: 101, count: 2 });
+    const [byLink, byCode] = invites;
+    await (await fetch(byLink.link)).text();
+    await (await fetch(`${logged.apiBase}/enrolment/invite?token=${tokenOf(byLink)}`)).text();
+    await (await fetch(`${logged.apiBase}/enrolment/invite?code=${byCode.code}`)).text();
+    await (await fetch(authorizeUrl(logged, { invite: byCode.code }))).text();
+    const log = lines.join('');
+    expect(log).toContain('/join/[redacted]');
+    for (const i of invites) {
+      for (const secret of [tokenOf(i), i.code, i.code.replace('-', '')]) expect(log).not.toContain(secret);
+    }
+  } finally {
+    await logged.close();
+  }
 });
