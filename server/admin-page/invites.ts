@@ -9,7 +9,9 @@ import { state } from './state';
 // the links, so they exist on this page only until it is left.
 
 type Made = InvitesCreated['invites'][number];
-let batch: { project: string; title: string; invites: Made[] } | undefined;
+let batch: { project: string; title: string; username?: string; invites: Made[] } | undefined;
+
+const plural = (n: number, noun: string) => `${n} ${noun}${n === 1 ? '' : 's'}`;
 let projects: InviteList['projects'] = [];
 
 const KIND: Record<InviteListing['kind'], string> = { new: 'New participant', new_phone: 'New phone' };
@@ -30,6 +32,8 @@ function inviteRow(invite: InviteListing): HTMLTableRowElement {
       ? 'for ' + invite.participant
       : invite.participant
     : null;
+  const whoCell = cell(who);
+  whoCell.className = 'nowrap';
   const action = element('td');
   if (invite.state === 'open') {
     const revoke = element('button', 'small', 'Revoke');
@@ -45,7 +49,7 @@ function inviteRow(invite: InviteListing): HTMLTableRowElement {
     stateCell,
     cell(instant(invite.created_at)),
     cell(instant(invite.expires_at)),
-    cell(who),
+    whoCell,
     action,
   );
   return tr;
@@ -133,8 +137,8 @@ async function create(event: SubmitEvent): Promise<void> {
   try {
     const answer = await api<InvitesCreated>('POST', '/admin/api/invites', body);
     const title = projects.find((p) => String(p.code) === project)?.title ?? project;
-    batch = { project, title, invites: answer.invites };
-    status.textContent = `${answer.invites.length} invites made.`;
+    batch = { project, title, username: body.username as string | undefined, invites: answer.invites };
+    status.textContent = plural(answer.invites.length, 'invite') + ' made.';
     byId<HTMLTextAreaElement>('invite-labels').value = '';
     byId<HTMLInputElement>('invite-count').disabled = false;
     await showBatch();
@@ -187,7 +191,11 @@ async function showBatch(): Promise<void> {
     link.target = '_blank';
     link.rel = 'noreferrer';
     text.append(
-      element('strong', undefined, invite.label ?? 'Invite #' + invite.id),
+      element(
+        'strong',
+        undefined,
+        invite.label ?? (batch?.username ? `${batch.username}’s new phone` : `Invite #${invite.id}`),
+      ),
       element('div', 'invite-code', invite.code),
       link,
       element('div', 'note', 'Valid until ' + instant(invite.expires_at)),
@@ -196,7 +204,7 @@ async function showBatch(): Promise<void> {
     return card;
   });
   byId('invites-made-list').replaceChildren(...cards);
-  byId('invites-made-title').textContent = `${invites.length} new invites to ${title}`;
+  byId('invites-made-title').textContent = `${plural(invites.length, 'new invite')} to ${title}`;
   byId('invites-made').hidden = false;
 
   const pages = invites.map((invite, n) => {
