@@ -254,7 +254,7 @@ export function registerOAuthRoutes(app: FastifyInstance, ctx: ServerContext): v
     const checked = checkAuthRequest(ctx, request.query);
     if (checked.kind !== 'ok') return refusedRequest(reply, checked);
     const query = request.query as Record<string, unknown>;
-    if (typeof query.invite === 'string' && query.invite !== '' && query.invite.length <= 200) {
+    if (typeof query.invite === 'string' && query.invite !== '') {
       const key = { ...inviteKey(query.invite), value: query.invite };
       return sendInviteSignIn(ctx, request, reply, key, hiddenFields(query));
     }

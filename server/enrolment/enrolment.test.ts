@@ -19,7 +19,14 @@ import {
   upload,
 } from '../test-support/phone-calls';
 import type { InviteList, InvitesCreated } from './schemas';
-import { CODE_ALPHABET, MAX_WRONG_CODES, WRONG_CODE_WINDOW_MS } from './invites';
+import {
+  CODE_ALPHABET,
+  codeOfToken,
+  inviteKey,
+  MAX_WRONG_CODES,
+  normalCode,
+  WRONG_CODE_WINDOW_MS,
+} from './invites';
 
 const DAY = 86_400_000;
 const clock = new SimulatedClock(Date.parse('2026-03-02T09:00:00.000Z'));
@@ -85,6 +92,26 @@ const MESSAGES = {
   invite_used: 'This invitation has already been used: ask the study team for a new one',
   invite_revoked: 'This invitation was withdrawn by the study team: ask them for a new one',
 };
+
+it.each([
+  ['ABCD-EFGH', 'ABCDEFGH'],
+  [' abcd efgh ', 'ABCDEFGH'],
+  ['abcdefgh', 'ABCDEFGH'],
+  ['ABCD-EFG0', undefined],
+  ['ABCD-EFGI', undefined],
+  ['ABCD-EFGHJ', undefined],
+  ['', undefined],
+])('reads the typed code %j as %s', (typed, code) => {
+  expect(normalCode(typed)).toBe(code);
+});
+
+it('derives a code of the alphabet from a token, and tells a code from a token', () => {
+  const token = randomBytes(32).toString('base64url');
+  expect(codeOfToken(token)).toMatch(new RegExp(`^[${CODE_ALPHABET}]{8}$`));
+  expect(codeOfToken(token)).toBe(codeOfToken(token));
+  expect(inviteKey(token)).toEqual({ token });
+  expect(inviteKey('abcd-efgh')).toEqual({ code: 'abcd-efgh' });
+});
 
 describe('an invite’s life', () => {
   it('is made with a long token, a short code and an expiry, and answers as open', async () => {

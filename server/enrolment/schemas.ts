@@ -8,9 +8,9 @@ const label = z.string().trim().max(200);
 
 export const newInvitesBody = z.object({
   project: projectCode,
-  count: z.number().int().min(1).max(500).optional().describe('default 1, or the number of labels'),
+  count: z.number().int().min(1).max(1000).optional().describe('default 1, or the number of labels'),
   label: label.optional().describe('the study’s own participant code, for every invite made'),
-  labels: z.array(label).min(1).max(500).optional().describe('one label per invite'),
+  labels: z.array(label).min(1).max(1000).optional().describe('one label per invite'),
   expires_days: z.number().int().min(1).max(365).default(14),
   username: z
     .string()
