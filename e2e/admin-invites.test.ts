@@ -81,6 +81,9 @@ it('makes labelled invites with QR codes, prints one per page, and lists and rev
 
   await page.setViewportSize({ width: 1024, height: 800 });
   await screenshot(page, 'admin-invites-1024.png');
+  if (process.env.SCREENSHOT_DIR) {
+    await section().screenshot({ path: join(process.env.SCREENSHOT_DIR, 'admin-invites-section-1024.png') });
+  }
   await page.setViewportSize({ width: 1440, height: 900 });
   expect(pageErrors).toEqual([]);
 });
