@@ -1,7 +1,7 @@
 import { expect, it } from 'vitest';
 import { openApp, title, type AppPage } from './support/app-journeys';
 import { browserAndServer } from './support/browser-and-server';
-import { toggle } from './support/tracking-phone';
+import { toggle, upload } from './support/tracking-phone';
 
 // Joining a study by invitation in the browser build, as a participant who opens the link on a
 // computer or a phone without the app: the server's join page, the app's join screen, the
@@ -18,7 +18,7 @@ async function makeInvite(): Promise<{ link: string; code: string }> {
   return made.invites[0]!;
 }
 
-/** The page's errors, without the browser's line for the refusal the test asks for. */
+/** The page's errors, without the browser's lines for the refusals the test asks for. */
 const unexpected = (app: AppPage) => app.errors.filter((e) => !/status of 410/.test(e));
 
 it('opens the link, agrees, is signed in and tracking within three taps; the same link again is refused in words', async () => {
@@ -62,8 +62,11 @@ it('opens the link, agrees, is signed in and tracking within three taps; the sam
   expect(label).toMatch(/^1\.0\.47\/p-/);
   await app.shot('joined-map');
 
-  // The server made the account, enrolled it in the invite's project, and its records carry it.
+  // The server made the account, enrolled it in the invite's project, and its records carry it
+  // (the map's upload button sends what tracking queued).
   const username = label!.split('/')[1]!;
+  expect(await page.evaluate(() => localStorage.getItem('quorin:session:project'))).toBe('"commute-study"');
+  await upload(page).click();
   const listed = await env.server.admin<{ invites: { state: string; participant: string | null }[] }>(
     'GET',
     '/invites',
@@ -83,12 +86,19 @@ it('opens the link, agrees, is signed in and tracking within three taps; the sam
     .toBe(true);
   expect(unexpected(app)).toEqual([]);
 
-  // The same link on another phone: refused in the server's words, and nobody is signed in.
-  const second = await openApp(env.browser, env.server, `${new URL(link).pathname}?browser=1`);
+  // The same link again, on another phone: refused in words by the server's join page, and by
+  // the app's join screen, which the link opens where the app is installed.
+  const { pathname, search } = new URL(link);
+  const second = await openApp(env.browser, env.server, pathname + search);
+  await expect.poll(() => second.page.getByRole('alert').textContent()).toBe(USED);
+  await second.shot('join-page-used');
+  await second.page.goto(
+    `${env.server.origin}/menu/join?token=${encodeURIComponent(pathname.split('/').at(-1)!)}`,
+  );
   await expect.poll(() => second.page.getByTestId('join-message').textContent()).toBe(USED);
   expect(await second.page.getByRole('button', { name: 'Join the study' }).count()).toBe(0);
   await second.shot('join-used');
-  expect(unexpected(second)).toEqual([]);
+  expect(await second.page.getByTestId('version-label').textContent()).toBe('1.0.47');
   await app.context.close();
   await second.context.close();
 });

@@ -9,6 +9,7 @@ import { FIX_STORE_DB } from '../src/platform/common/background-location/fix-sto
 import { loadRouteFile } from '../src/platform/node/route-files';
 import { RouteCursor } from '../src/platform/sim/route';
 import { KV_DATABASE } from '../src/platform/node/create-node-platform';
+import { SESSION_KEY_PREFIX } from '../src/components/services/core/session.service';
 import { percentile, tally, type PhoneLeftovers } from './accounting';
 import type { FleetPhoneSpec } from './fleet-phone';
 import { STATE_FILE } from './fleet-phone';
@@ -241,7 +242,9 @@ function joinedAs(dir: string): string | undefined {
   let db: Database.Database | undefined;
   try {
     db = new Database(path, { readonly: true, fileMustExist: true });
-    const row = db.prepare("SELECT value FROM kv WHERE key = 'user'").get() as { value: string } | undefined;
+    const row = db.prepare('SELECT value FROM kv WHERE key = ?').get(`${SESSION_KEY_PREFIX}user`) as
+      | { value: string }
+      | undefined;
     const user = row ? (JSON.parse(row.value) as { username?: unknown }) : undefined;
     return typeof user?.username === 'string' ? user.username : undefined;
   } catch {

@@ -50,6 +50,9 @@ export interface TestServerOptions {
   registrationOpen?: boolean;
   maxPushStreams?: number;
   crashReportMaxBytes?: number;
+  /** Largest accepted request body in bytes (larger ones get 413); the server's default unless given. */
+  bodyLimit?: number;
+  enrolment?: ResearchServerOptions['enrolment'];
 }
 
 export class AdminCallError extends Error {
@@ -87,6 +90,8 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
     registrationOpen: opts.registrationOpen,
     maxPushStreams: opts.maxPushStreams,
     crashReportMaxBytes: opts.crashReportMaxBytes,
+    bodyLimit: opts.bodyLimit,
+    enrolment: opts.enrolment,
   });
   try {
     await app.listen({ host: '127.0.0.1', port: 0 });

@@ -1,4 +1,10 @@
-import type { HealthItem, HealthItemId, HealthState, MakerKey } from '../platform/tracking-health';
+import type {
+  HealthItem,
+  HealthItemId,
+  HealthState,
+  MakerKey,
+  UncheckableId,
+} from '../platform/tracking-health';
 
 // The words the screens use for the tracking health: the walk-through's cards and the status
 // screen's rows. Plain words for participants, who know their phone's settings by their names.
@@ -15,10 +21,14 @@ export const HEALTH_ITEM_NAMES: Record<HealthItemId, string> = {
   background_refresh: 'Background App Refresh',
 };
 
+/** What the app cannot read, in the words the screens use for it. */
+export const CANNOT_BE_CHECKED = 'cannot be checked from the app';
+
 export const HEALTH_STATE_WORDS: Record<HealthState, string> = {
   ok: 'OK',
   action: 'Needs action',
-  unknown: 'Unknown',
+  unknown: CANNOT_BE_CHECKED,
+  checked: 'checked by you',
 };
 
 const VALUE_WORDS: Record<string, string> = {
@@ -44,16 +54,54 @@ const MAKER_NAMES: Record<MakerKey, string> = {
   oppo: 'Oppo / Vivo / Realme',
 };
 
-/** An item's value in words, with "Needs action" before it where it does: "Needs action: while in use only". */
+/**
+ * An item's value in words, with "Needs action" before it where it does ("Needs action: while in
+ * use only"), and what the participant checked as such ("checked by you (Samsung)").
+ */
 export function healthStatusText(item: HealthItem): string {
   const state = HEALTH_STATE_WORDS[item.state];
-  if (item.value === undefined) return state;
+  if (item.value === undefined || item.state === 'unknown') return state;
   const value =
     item.id === 'maker' && item.value !== 'none'
       ? MAKER_NAMES[item.value as MakerKey]
       : (VALUE_WORDS[item.value] ?? item.value);
+  if (item.state === 'checked') return `${state} (${value})`;
   return item.state === 'action' ? `${state}: ${value}` : value;
 }
+
+/** A setting the app cannot read: its name and where the participant looks at it. */
+export interface UncheckableText {
+  name: string;
+  lookAt: string;
+}
+
+export const UNCHECKABLE_TEXTS: Record<UncheckableId, UncheckableText> = {
+  motion: {
+    name: 'Motion permission',
+    lookAt:
+      'Quorin uses the motion sensors to notice when you set off. iPhone: Settings → Privacy & Security → "Motion & Fitness": Quorin on. Android: Settings → Apps → Quorin → Permissions: "Physical activity" allowed.',
+  },
+  battery_restricted: {
+    name: 'Background battery use',
+    lookAt:
+      'Settings → Apps → Quorin → Battery (or "App battery usage"): it must not say "Restricted", or tracking stops in the background.',
+  },
+  unused_app: {
+    name: 'Permissions of unused apps',
+    lookAt:
+      'Settings → Apps → Quorin: switch off "Pause app activity if unused" (or "Remove permissions if app isn\'t used"), or your phone may take the location permission back after a few months.',
+  },
+  notification_channel: {
+    name: 'Tracking notification',
+    lookAt:
+      'Settings → Apps → Quorin → Notifications: leave every category switched on, the one for tracking too, so that you can see that tracking runs.',
+  },
+  gps: {
+    name: 'GPS',
+    lookAt:
+      'Settings → Location: if your phone offers a location mode, choose "High accuracy" (GPS and networks). With network location alone your trips are recorded only roughly.',
+  },
+};
 
 /** What a walk-through card says about an item that needs action. */
 export interface HealthCardText {
@@ -127,7 +175,7 @@ export function healthCardText(item: HealthItem): HealthCardText {
     case 'notifications':
       return {
         title: 'Allow notifications',
-        why: 'While tracking, your phone shows a small notification. Without it the phone ends tracking sooner, and you cannot see that it runs.',
+        why: 'Without notifications, messages from the study team do not show, and on Android 13 and later the small notification that shows while Quorin tracks is hidden. Tracking itself goes on.',
         how:
           item.action === 'request'
             ? 'Tap the button and choose "Allow".'

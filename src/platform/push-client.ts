@@ -48,10 +48,11 @@ export interface PushClient {
   /** Ends the registration: no further messages are delivered. Harmless when none is in place. */
   unregister(): Promise<void>;
   /**
-   * Told once the app's server has accepted `token` for this device. A client whose channel the
-   * server opens only for registered tokens connects then; others need not implement it.
+   * Told once the app's server has accepted `token` for this device; `server` is that server's
+   * API base. A client whose channel the server opens only for registered tokens connects then,
+   * to that server; others need not implement it.
    */
-  tokenReported?(token: string): void;
+  tokenReported?(token: string, server?: string): void;
   /**
    * Told once the app's server has forgotten this device's token (at sign-out). A client whose
    * server refuses unknown tokens closes its channel then, rather than knock on it again.

@@ -18,8 +18,38 @@ export const HEALTH_ITEM_IDS = [
 
 export type HealthItemId = (typeof HEALTH_ITEM_IDS)[number];
 
-/** ok: nothing to do; action: the participant can fix it; unknown: this platform cannot tell. */
-export type HealthState = 'ok' | 'action' | 'unknown';
+/**
+ * ok: nothing to do; action: the participant can fix it; unknown: this platform cannot tell;
+ * checked: the participant has been to its settings page, whose setting the app cannot read (the
+ * maker's power manager), so it is no longer asked for but never counts as ok.
+ */
+export type HealthState = 'ok' | 'action' | 'unknown' | 'checked';
+
+/**
+ * Settings that decide about tracking but that no adapter can read: the participant looks at them
+ * alone. `motion`: the motion permission ("Motion & Fitness", "Physical activity");
+ * `battery_restricted`: Android's "Restricted" background battery use; `unused_app`: Android taking
+ * back the permissions of an app it thinks unused; `notification_channel`: the tracking
+ * notification's channel blocked while notifications are allowed; `gps`: GPS off while network
+ * location is on.
+ */
+export const UNCHECKABLE_IDS = [
+  'motion',
+  'battery_restricted',
+  'unused_app',
+  'notification_channel',
+  'gps',
+] as const;
+
+export type UncheckableId = (typeof UNCHECKABLE_IDS)[number];
+
+/** What Android phones keep from the app, besides the motion permission where it is used. */
+export const ANDROID_UNCHECKABLE: readonly UncheckableId[] = [
+  'battery_restricted',
+  'unused_app',
+  'notification_channel',
+  'gps',
+];
 
 /**
  * How an item is fixed: `request` asks the system's permission dialog (it still allows one),
@@ -64,7 +94,10 @@ export interface HealthItem<K extends HealthItemId = HealthItemId> {
   state: HealthState;
   /** What the platform reported; absent when the state is `unknown`. */
   value?: HealthValues[K];
-  /** Present on every item that needs action where the platform offers a way to fix it. */
+  /**
+   * Present on every item that needs action where the platform offers a way to fix it, and on a
+   * checked item, whose page can be opened again.
+   */
   action?: HealthAction;
 }
 
@@ -90,6 +123,11 @@ export interface TrackingHealth {
    * services or power saving switched); the listener should check again.
    */
   onChange(listener: () => void): Disposable;
+  /**
+   * The settings that matter on this platform but that this adapter cannot read, for the
+   * participant to look at; absent where there are none.
+   */
+  uncheckable?(): readonly UncheckableId[];
 }
 
 const OK_VALUES: { [K in HealthItemId]: readonly HealthValues[K][] } = {
@@ -118,7 +156,7 @@ export function healthItem<K extends HealthItemId>(
 ): HealthItem<K> {
   const item: HealthItem<K> = { id, state };
   if (value !== undefined) item.value = value;
-  if (state === 'action' && action) item.action = action;
+  if ((state === 'action' || state === 'checked') && action) item.action = action;
   return item;
 }
 

@@ -151,6 +151,8 @@ export interface HarnessOptions {
   random16?: () => number;
   /** The queue's SQL service; in-memory SQLite behind the app's own service by default. */
   sql?: (app: SimAppPlatform, logger: Logger) => LocalSqlService;
+  /** What the phone's system allows, as the engine asks it; absent: the engine cannot tell. */
+  health?: TrackingHealth;
 }
 
 /**
@@ -212,7 +214,7 @@ export function createEngineHarness(options: HarnessOptions = {}) {
   // A new engine over the same storage, queue and service, as after a restart of the app.
   const makeEngine = () =>
     new BgGeoService({
-      platform: { app, clock, kv, backgroundLocation: bg, lifecycle },
+      platform: { app, clock, kv, backgroundLocation: bg, lifecycle, trackingHealth: options.health },
       network,
       session,
       locationService: queue,

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { participant } from '../../../server/test-support/phone-calls';
 import { startTestServer, type TestServer } from '../../../server/test-support/test-server';
 import { KV_DATABASE } from '../../platform/node/create-node-platform';
-import { runPhone, settingsForDirectory, type PhoneReport } from './phone';
+import { openPhone, runPhone, settingsForDirectory, type PhoneReport } from './phone';
 
 // These run the phone as research teams do, `npm run phone`, as a separate process against the
 // research server, so that restarts are real restarts.
@@ -49,7 +49,11 @@ function phone(args: string[], speedup = 600): Promise<{ report: PhoneReport; st
 }
 
 interface StoredRecord {
-  record: { uuid: string; extras?: { project?: unknown; event?: { code: string; issue?: unknown } } };
+  record: {
+    uuid: string;
+    timestamp: string;
+    extras?: { project?: unknown; event?: { code: string; issue?: unknown } };
+  };
 }
 const stored = (username: string) =>
   server.admin<StoredRecord[]>('GET', `/locations?username=${encodeURIComponent(username)}`);
@@ -230,7 +234,10 @@ describe('headless phone', () => {
     expect(first.report.dialogs).not.toContain('Tracking');
     expect(first.report.uploaded).toBeGreaterThan(0);
     const records = await stored(first.report.user!);
-    expect(records.every((r) => r.record.extras?.project === 'commute-study')).toBe(true);
+    // What the sign-in itself records (the start, the phone's health) comes before the project.
+    const tracked = records.filter((r) => !['boot', 'health'].includes(r.record.extras?.event?.code ?? ''));
+    expect(tracked.length).toBeGreaterThan(5);
+    expect(tracked.filter((r) => r.record.extras?.project !== 'commute-study')).toEqual([]);
 
     const second = await phone([
       '--invite',
@@ -246,6 +253,65 @@ describe('headless phone', () => {
     await expect(phone(['--invite', byLink!.link, '--minutes', '1', '--data', dataDir()])).rejects.toThrow(
       'phone: This invitation has already been used: ask the study team for a new one',
     );
+  });
+
+  it('a participant who signs in after a 401 on the same phone gets her own project, not the one stored', async () => {
+    const data = dataDir();
+    await phone(['--username', 'alice', '--password', password('alice'), '--minutes', '2', '--data', data]);
+    // What a 401 leaves: only the token is gone; alice's project is still stored.
+    const db = new Database(join(data, KV_DATABASE));
+    db.prepare('DELETE FROM kv WHERE key = ?').run('session:token');
+    db.close();
+    const account = { username: 'frida', password: 'frida-walks-61', projects: [101] };
+    await server.admin('POST', '/participants', account);
+    const { report } = await phone([
+      '--username',
+      account.username,
+      '--password',
+      account.password,
+      '--minutes',
+      '3',
+      '--data',
+      data,
+    ]);
+    expect(report).toMatchObject({ user: 'frida', project: 101, remaining: 0 });
+    const records = await stored('frida');
+    expect(records.length).toBeGreaterThan(5);
+    expect(records.filter((r) => r.record.extras?.project === 'commute-study')).toEqual([]);
+    expect(records.at(-1)!.record.extras?.project).toBe(101);
+  });
+
+  it('a clock two minutes a day ahead, then right for ten: every fix of the ten minutes is queued and uploaded', async () => {
+    const account = { username: 'gus', password: 'gus-travels-77', projects: ['commute-study'] };
+    await server.admin('POST', '/participants', account);
+    const day = 24 * 3600_000;
+    const phone = await openPhone({
+      settings: settingsForDirectory({}, server.directoryUrl),
+      username: account.username,
+      password: account.password,
+      logSink: { write: () => undefined },
+    });
+    try {
+      const sim = phone.platform.backgroundLocation;
+      phone.clock.setWallClockError(day);
+      for (let i = 0; i < 120; i++) await phone.tick();
+      phone.clock.setWallClockError(0);
+      const correctedAt = phone.clock.now();
+      const before = sim.stats.delivered;
+      for (let i = 0; i < 600; i++) await phone.tick();
+      const delivered = sim.stats.delivered - before;
+      await phone.upload();
+      expect(delivered).toBeGreaterThan(30);
+      const report = await phone.report();
+      expect(report.remaining).toBe(0);
+      const fixes = (await stored(account.username)).filter((r) => {
+        const at = Date.parse(r.record.timestamp);
+        return r.record.extras?.event === undefined && at >= correctedAt && at < correctedAt + day / 2;
+      });
+      expect(fixes).toHaveLength(delivered);
+    } finally {
+      await phone.close();
+    }
   });
 
   it('refuses to start signed out without credentials', async () => {

@@ -24,6 +24,9 @@ import { SimClock } from '../../platform/sim/sim-clock';
 import { FormFillingBrowser } from './form-filling-browser';
 import { followInviteLinks } from '../invite-links';
 import { JoinController, type JoinParams } from '../../features/auth/join/join.controller';
+import { notDelivered } from '../../components/services/tracking/bg-geo/upload-answers';
+import type { QueueOwner } from '../../components/services/queue/queue-owner';
+import type { LocalSqlService } from '../../components/services/queue/local-sql.service';
 
 export interface PhoneOptions {
   /** Needed only while the phone is signed out (and joins by no invitation). */
@@ -71,13 +74,13 @@ export interface PhoneReport {
   project: string | number | null;
   /** Records that entered the queue during the run. */
   queued: number;
-  /** Records in uploads that the server accepted. */
+  /** Records in uploads that the server acknowledged as the app reads an answer (it then deletes them). */
   uploaded: number;
   /** Records still queued at the end. */
   remaining: number;
   /** Upload requests sent. */
   requests: number;
-  /** Upload requests that failed (error answer or no answer). */
+  /** Upload requests that failed (error answer, an answer the app refuses, or no answer). */
   failures: number;
   /** The server's count of today's points from the last accepted upload. */
   pointCount: number | null;
@@ -155,13 +158,25 @@ class ObservedHttp implements HttpClient {
       this.failures++;
       return false;
     }
+    // Only what the app itself takes as delivered: a 2xx answer that is not the server's
+    // acknowledgement (a portal's page, an empty body, an error object) leaves the records queued.
+    let answer: unknown;
+    try {
+      answer = JSON.parse(response.body);
+    } catch {
+      answer = response.body;
+    }
+    if (notDelivered(answer) !== undefined) {
+      this.failures++;
+      return false;
+    }
     try {
       this.uploaded += (JSON.parse(String(request.body)) as { location: unknown[] }).location.length;
-      const answer = JSON.parse(response.body) as { point_count?: unknown };
-      if (typeof answer.point_count === 'number') this.pointCount = answer.point_count;
     } catch {
       // The count is a report only; a body it cannot read changes nothing.
     }
+    const { point_count: pointCount } = answer as { point_count?: unknown };
+    if (typeof pointCount === 'number') this.pointCount = pointCount;
     return true;
   }
 }
@@ -255,8 +270,8 @@ export async function openPhone(options: PhoneOptions): Promise<HeadlessPhone> {
         started: Promise.resolve(),
       })
     : { dispose: () => undefined };
-  // Statements run in submission order, so this count sees the queue before anything of this run.
-  const startCount = services.locationService.getLocationsCount().catch(() => 0);
+  // Statements run in submission order, so these counts see the queue before anything of this run.
+  const startCounts = ownerCounts(services.localSqlService);
   platform.app.markReady();
 
   let closed: Promise<void> | undefined;
@@ -304,10 +319,15 @@ export async function openPhone(options: PhoneOptions): Promise<HeadlessPhone> {
     async report() {
       const remaining = await services.locationService.getLocationsCount();
       const uploaded = http.uploaded;
+      // What entered the queue of the participant signed in: what it holds and what left it
+      // (delivered or set aside) since the start, less what it held then.
+      const owner = services.locationService.getOwner();
+      const [before, now] = [await startCounts, await ownerCounts(services.localSqlService)];
+      const setAside = countOf(now.setAside, owner) - countOf(before.setAside, owner);
       return {
         user: services.sessionService.getUser()?.username ?? null,
         project: services.sessionService.getProject() ?? null,
-        queued: remaining - (await startCount) + uploaded,
+        queued: Math.max(0, remaining - countOf(before.queue, owner) + uploaded + setAside),
         uploaded,
         remaining,
         requests: http.requests,
@@ -319,6 +339,34 @@ export async function openPhone(options: PhoneOptions): Promise<HeadlessPhone> {
     },
     close,
   };
+}
+
+interface OwnerCount {
+  server_api: unknown;
+  user_id: unknown;
+  n: unknown;
+}
+
+/** Rows per owner in the queue and among the records set aside; none where a table is missing. */
+async function ownerCounts(sql: LocalSqlService): Promise<{ queue: OwnerCount[]; setAside: OwnerCount[] }> {
+  const count = (table: string) =>
+    sql
+      .executeQuery(`SELECT server_api, user_id, COUNT(*) AS n FROM ${table} GROUP BY server_api, user_id`)
+      .then(
+        (rows) => rows as unknown as OwnerCount[],
+        () => [],
+      );
+  return { queue: await count('location'), setAside: await count('location_set_aside') };
+}
+
+/** The rows of `owner` (null: those of nobody) in per-owner counts. */
+function countOf(counts: readonly OwnerCount[], owner: QueueOwner | null): number {
+  const row = counts.find((c) =>
+    owner === null
+      ? c.server_api === null && c.user_id === null
+      : c.server_api === owner.server && c.user_id !== null && String(c.user_id) === String(owner.userId),
+  );
+  return Number(row?.n ?? 0);
 }
 
 /**

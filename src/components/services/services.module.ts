@@ -9,7 +9,7 @@ import { GeofenceService } from './projects/geofence.service';
 import { HelperService } from './core/helper.service';
 import { LocalSqlService } from './queue/local-sql.service';
 import { LocationService } from './queue/location.service';
-import { sessionOwner } from './queue/queue-owner';
+import { ownerKey, sessionOwner } from './queue/queue-owner';
 import { MapCentererService } from './core/map-centerer.service';
 import { MemberService } from './projects/member.service';
 import { ProjectScopeService } from './projects/project-scope.service';
@@ -83,9 +83,12 @@ export function createServices(
     startOnBoot: startOnBootService,
     logger,
   });
-  const projectService = new ProjectService(apiService, eventBus, dialogs, logger);
+  const projectService = new ProjectService(apiService, eventBus, dialogs, logger, () =>
+    ownerKey(sessionOwner(sessionService)),
+  );
   const projectScopeService = new ProjectScopeService({
     projectService,
+    eventBus,
     sessionService,
     bgGeoService,
     dialogs,

@@ -99,4 +99,39 @@ describe('the tracking-health walk-through', () => {
     await t.h.settle();
     expect(t.router.current().name).toBe(expected);
   });
+
+  it('keeps a visited maker’s page at hand as checked by you, and lists what the app cannot check', async () => {
+    const t = await setUp({ maker: 'samsung', location: 'while_in_use' });
+    const screen = t.screen();
+    await screen.enter();
+    await screen.act('maker');
+    const maker = screen.cards.find((c) => c.id === 'maker');
+    // Not done: the app cannot read the setting. Its steps and its button stay.
+    expect(maker).toMatchObject({ checked: true, done: false, button: 'Open settings' });
+    expect(maker?.how).toContain('Unrestricted');
+    await screen.act('maker');
+    expect(t.health.acted).toEqual(['maker', 'maker']);
+    // Checked items ask for nothing: with location put right, nothing is left to do.
+    await screen.act('location');
+    expect(screen.allDone).toBe(true);
+    expect(t.service.walkThroughDue()).toBe(false);
+    expect(screen.uncheckable.map((u) => u.name)).toEqual([
+      'Motion permission',
+      'Background battery use',
+      'Permissions of unused apps',
+      'Tracking notification',
+      'GPS',
+    ]);
+    expect(screen.uncheckable[1].lookAt).toContain('"Restricted"');
+  });
+
+  it('says what missing notifications change, and no more', async () => {
+    const t = await setUp({ notifications: 'denied' });
+    const screen = t.screen();
+    await screen.enter();
+    const why = screen.cards.find((c) => c.id === 'notifications')?.why ?? '';
+    expect(why).toContain('Android 13 and later');
+    expect(why).toContain('Tracking itself goes on');
+    expect(why).not.toMatch(/ends tracking/);
+  });
 });

@@ -1,10 +1,16 @@
 import { ScreenController } from '../../app/screen-controller';
-import { HEALTH_ITEM_NAMES, healthCardText, type HealthCardText } from '../../app/tracking-health-texts';
+import {
+  HEALTH_ITEM_NAMES,
+  UNCHECKABLE_TEXTS,
+  healthCardText,
+  type HealthCardText,
+  type UncheckableText,
+} from '../../app/tracking-health-texts';
 import { describeError } from '../../core/errors';
 import type { Logger } from '../../core/logger';
 import type { Disposable } from '../../core/replay-stream';
 import type { AppRouter } from '../../platform/router';
-import type { HealthItem, HealthItemId } from '../../platform/tracking-health';
+import type { HealthItem, HealthItemId, UncheckableId } from '../../platform/tracking-health';
 
 export interface TrackingHealthScreenDeps {
   trackingHealthService: {
@@ -13,6 +19,7 @@ export interface TrackingHealthScreenDeps {
     items(): readonly HealthItem[];
     dismiss(): void;
     onChange(listener: (items: readonly HealthItem[]) => void): Disposable;
+    uncheckable?(): readonly UncheckableId[];
   };
   router: Pick<AppRouter, 'navigate'>;
   logger: Logger;
@@ -23,6 +30,11 @@ export interface HealthCard extends HealthCardText {
   id: HealthItemId;
   /** The item is ok now (it needed action earlier during this visit). */
   done: boolean;
+  /**
+   * The participant has been to the item's page, whose setting the app cannot read: its steps
+   * and its button stay at hand, and it is asked for no more.
+   */
+  checked: boolean;
 }
 
 /** Where the walk-through leads when the participant goes on. */
@@ -41,11 +53,17 @@ export class TrackingHealthController extends ScreenController {
   busy: HealthItemId | undefined;
   /** True until the first check has answered. */
   checking = true;
+  /** What the participant looks at alone: the app cannot read it. */
+  readonly uncheckable: readonly (UncheckableText & { id: UncheckableId })[];
   /** The text of each card as it was while its item needed action: a done card keeps its title. */
   private readonly shown = new Map<HealthItemId, HealthCardText>();
 
   constructor(private readonly deps: TrackingHealthScreenDeps) {
     super();
+    this.uncheckable = (deps.trackingHealthService.uncheckable?.() ?? []).map((id) => ({
+      id,
+      ...UNCHECKABLE_TEXTS[id],
+    }));
     this.own(deps.trackingHealthService.onChange((items) => this.show(items)));
     this.show(deps.trackingHealthService.items());
   }
@@ -60,9 +78,9 @@ export class TrackingHealthController extends ScreenController {
     }
   }
 
-  /** Whether every card is done (or there never was one). */
+  /** Whether no card asks for anything any more (or there never was one). */
   get allDone(): boolean {
-    return this.cards.every((c) => c.done);
+    return this.cards.every((c) => c.done || c.checked);
   }
 
   /** The card's action button: the permission dialog or the settings page. */
@@ -91,14 +109,23 @@ export class TrackingHealthController extends ScreenController {
   }
 
   private show(items: readonly HealthItem[]): void {
-    for (const item of items) if (item.state === 'action') this.shown.set(item.id, healthCardText(item));
+    for (const item of items) {
+      if (item.state === 'action' || item.state === 'checked') this.shown.set(item.id, healthCardText(item));
+    }
     this.cards = items
       .filter((item) => this.shown.has(item.id))
       .map((item) => {
-        const done = item.state !== 'action';
+        const checked = item.state === 'checked';
+        const done = item.state !== 'action' && !checked;
         const text = this.shown.get(item.id)!;
         // A done card names the item, not the trouble it had.
-        return { id: item.id, done, ...text, ...(done ? { title: HEALTH_ITEM_NAMES[item.id] } : {}) };
+        return {
+          id: item.id,
+          done,
+          checked,
+          ...text,
+          ...(done ? { title: HEALTH_ITEM_NAMES[item.id] } : {}),
+        };
       });
     this.changed();
   }

@@ -247,6 +247,24 @@ describe('SsePushClient', () => {
     expect(server.connections).toHaveLength(2);
   });
 
+  it('opens the channel at the server that accepted the token, not at the origin it was made with', async () => {
+    const [directory, signedIn] = await Promise.all([startServer(), startServer()]);
+    const client = new SsePushClient({
+      origin: directory.origin,
+      clock: new SimClock(),
+      logger: new Logger(3),
+    });
+    cleanups.push(() => client.stop());
+    const token = await client.register(
+      () => undefined,
+      () => undefined,
+    );
+    client.tokenReported(token, `${signedIn.origin}/api`);
+    const opened = await signedIn.connection(1);
+    expect(opened.req.url).toBe(`/dev/push/stream?token=${token}`);
+    expect(directory.connections).toHaveLength(0);
+  });
+
   it('two registrations in a row leave one channel delivering', async () => {
     const server = await startServer();
     const client = new SsePushClient({ origin: server.origin, clock: new SimClock(), logger: new Logger(3) });

@@ -15,7 +15,10 @@ import { SseStream, type SseEvent, type SseStreamError } from './sse-stream';
 export const PUSH_STREAM_PATH = '/dev/push/stream';
 
 export interface SsePushClientOptions {
-  /** Origin of the research server, for example "http://127.0.0.1:8787". */
+  /**
+   * Origin of the research server, for example "http://127.0.0.1:8787": where the channel opens
+   * when the app does not name the server that accepted the token.
+   */
   origin: string;
   clock: Clock;
   logger?: Logger;
@@ -42,7 +45,7 @@ export class SsePushClient implements PushClient {
   private readonly logger: Logger;
   private token?: string;
   private stream?: SseStream;
-  private startStream?: () => SseStream;
+  private startStream?: (origin: string) => SseStream;
   private opened?: { promise: Promise<void>; resolve: () => void };
 
   constructor(private readonly options: SsePushClientOptions) {
@@ -59,16 +62,16 @@ export class SsePushClient implements PushClient {
     // channels delivering.
     const previous = this.stream;
     this.token ??= (this.options.makeToken ?? randomToken)();
-    const url = `${this.options.origin.replace(/\/+$/, '')}${PUSH_STREAM_PATH}?token=${encodeURIComponent(this.token)}`;
+    const token = this.token;
     this.opened = deferred();
     const opened = this.opened;
     let everOpened = false;
     this.stream = undefined;
     // The server opens the channel only for a token that the app has registered with it, so the
     // stream starts once the app reports the token (`tokenReported`), never before.
-    this.startStream = () =>
+    this.startStream = (origin) =>
       new SseStream({
-        url,
+        url: `${origin.replace(/\/+$/, '')}${PUSH_STREAM_PATH}?token=${encodeURIComponent(token)}`,
         clock: this.options.clock,
         fetch: this.options.fetch,
         reconnectDelayMs: this.options.reconnectDelayMs,
@@ -93,9 +96,13 @@ export class SsePushClient implements PushClient {
     void this.closeStream();
   }
 
-  tokenReported(token: string): void {
+  /**
+   * Opens the channel at the server that accepted the token (the origin of its API base `server`):
+   * another server does not know the token, and the directory's own may be neither.
+   */
+  tokenReported(token: string, server?: string): void {
     if (token !== this.token || this.stream || !this.startStream) return;
-    this.stream = this.startStream();
+    this.stream = this.startStream(originOf(server) ?? this.options.origin);
     this.startStream = undefined;
   }
 
@@ -150,6 +157,17 @@ export function parsePushMessage(data: string): PushMessage | string {
   const payload = typeof raw.payload === 'string' ? parseJsonOrUndefined(raw.payload) : raw.payload;
   if (isPlainObject(payload)) message.payload = payload;
   return message;
+}
+
+/** The origin of an absolute address; undefined for anything else. */
+function originOf(address: string | undefined): string | undefined {
+  if (address === undefined) return undefined;
+  try {
+    const { origin } = new URL(address);
+    return origin === 'null' ? undefined : origin;
+  } catch {
+    return undefined;
+  }
 }
 
 function randomToken(): string {

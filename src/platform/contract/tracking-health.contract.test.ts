@@ -6,7 +6,7 @@ import {
   PushPermissionDouble,
 } from '../../test-support/health-plugin-doubles';
 import { BasicTrackingHealth } from '../native/basic-tracking-health';
-import { FullTrackingHealth } from '../native/full-tracking-health';
+import { FullTrackingHealth, LOCATION_ASKED_KEY } from '../native/full-tracking-health';
 import { MemoryStore } from '../node/memory-store';
 import { SIM_HEALTH_VALUES, SimTrackingHealth } from '../sim/sim-tracking-health';
 import { HEALTH_ITEM_IDS, stateOfValue, type HealthItemId, type HealthValues } from '../tracking-health';
@@ -21,7 +21,14 @@ describe('SimTrackingHealth', () => {
     (SIM_HEALTH_VALUES[id] as readonly string[]).map((value): HealthCase => {
       const state = id === 'maker' && value !== 'none' ? 'action' : stateOfValue(id, value as never);
       return state === 'action'
-        ? { id, arrange: value, expected: { state, value: value as never }, call: id, after: { state: 'ok' } }
+        ? {
+            id,
+            arrange: value,
+            expected: { state, value: value as never },
+            call: id,
+            // The maker's page was opened, which is all the app can know of it.
+            after: id === 'maker' ? { state: 'checked', action: 'settings' } : { state: 'ok' },
+          }
         : { id, arrange: value, expected: { state, value: value as never } };
     }),
   );
@@ -47,15 +54,23 @@ function fullHarness(platformName: string) {
   const geolocation = new GeolocationHealthDouble();
   const push = new PushPermissionDouble();
   const settings = new NativeSettingsDouble();
-  const health = new FullTrackingHealth({ platformName, geolocation, notifications: push, settings });
+  const kv = new MemoryStore();
+  const health = new FullTrackingHealth({ platformName, geolocation, notifications: push, settings, kv });
+  // The statuses the plugin's native side reports: Android's library knows no "not determined"
+  // and reports 2 (denied) for every missing permission; iOS reports 0 until the app has asked.
+  const missing = platformName === 'android' ? 2 : 0;
   const arrangements: Record<string, () => void> = {
-    'location:not_asked': () => (geolocation.provider.status = 0),
+    'location:not_asked': () => (geolocation.provider.status = missing),
     'location:restricted': () => (geolocation.provider.status = 1),
-    'location:denied': () => (geolocation.provider.status = 2),
+    'location:denied': () => {
+      geolocation.provider.status = 2;
+      if (platformName === 'android') kv.set(LOCATION_ASKED_KEY, 'true');
+    },
+    'location:denied before any ask': () => (geolocation.provider.status = 2),
     'location:always': () => (geolocation.provider.status = 3),
     'location:while_in_use': () => (geolocation.provider.status = 4),
     'location:refused again': () => {
-      geolocation.provider.status = 0;
+      geolocation.provider.status = missing;
       geolocation.answer = 2;
     },
     'location_services:off': () => (geolocation.provider.enabled = false),
@@ -155,7 +170,7 @@ describe('FullTrackingHealth on Android (background-geolocation plugin double)',
         arrange: 'xiaomi',
         expected: { state: 'action', value: 'xiaomi', action: 'settings' },
         call: 'show:power_manager',
-        after: { state: 'ok', value: 'xiaomi' },
+        after: { state: 'checked', value: 'xiaomi', action: 'settings' },
       },
       { id: 'maker', arrange: 'honor without a known page', expected: { state: 'unknown', value: 'huawei' } },
       {
@@ -181,6 +196,19 @@ describe('FullTrackingHealth on iOS', () => {
     okItem: 'precise',
     create: async () => fullHarness('ios').harness,
     cases: [
+      {
+        id: 'location',
+        arrange: 'not_asked',
+        expected: { state: 'action', value: 'not_asked', action: 'request' },
+        call: 'requestPermission',
+        after: { state: 'ok', value: 'always' },
+      },
+      // iOS tells a refusal by itself.
+      {
+        id: 'location',
+        arrange: 'denied before any ask',
+        expected: { state: 'action', value: 'denied', action: 'settings' },
+      },
       { id: 'battery', arrange: 'ios', expected: { state: 'ok', value: 'none' } },
       { id: 'maker', arrange: 'ios', expected: { state: 'ok', value: 'none' } },
       { id: 'background_refresh', arrange: 'ios', expected: { state: 'unknown' } },
@@ -252,7 +280,7 @@ describe('BasicTrackingHealth on Android (battery-optimisation and native-settin
         arrange: 'samsung',
         expected: { state: 'action', value: 'samsung', action: 'settings' },
         call: ANDROID_APP,
-        after: { state: 'ok', value: 'samsung' },
+        after: { state: 'checked', value: 'samsung', action: 'settings' },
       },
       { id: 'maker', arrange: 'oppo', expected: { state: 'action', value: 'oppo' } },
       ...(['location', 'location_services', 'precise', 'power_saving'] as const).map(

@@ -1,5 +1,11 @@
 import { UnsupportedOperationError } from '../../core/errors';
-import { HEALTH_ITEM_IDS, type HealthItem, type HealthItemId, type TrackingHealth } from '../tracking-health';
+import {
+  HEALTH_ITEM_IDS,
+  UNCHECKABLE_IDS,
+  type HealthItem,
+  type HealthItemId,
+  type TrackingHealth,
+} from '../tracking-health';
 import type { ContractTestApi } from './test-api';
 
 /** One state of the phone's system that an adapter can tell, and what its action does. */
@@ -45,10 +51,12 @@ export function trackingHealthContract(t: ContractTestApi, subject: TrackingHeal
       const items = await health.check();
       expect(items.map((i) => i.id)).toEqual([...HEALTH_ITEM_IDS]);
       for (const item of items) {
-        expect(['ok', 'action', 'unknown']).toContain(item.state);
+        expect(['ok', 'action', 'unknown', 'checked']).toContain(item.state);
         if (item.state === 'unknown') expect(item.action).toBe(undefined);
         if (item.state === 'ok') expect(item.action).toBe(undefined);
       }
+      const uncheckable = health.uncheckable?.() ?? [];
+      expect([...new Set(uncheckable)]).toEqual(uncheckable.filter((id) => UNCHECKABLE_IDS.includes(id)));
     });
 
     for (const c of subject.cases) {
@@ -57,7 +65,9 @@ export function trackingHealthContract(t: ContractTestApi, subject: TrackingHeal
         await harness.arrange(c.id, c.arrange);
         const items = await harness.health.check();
         expect(find(items, c.id)).toMatchObject(c.expected);
-        if (c.expected.state !== 'action') expect(find(items, c.id)?.action).toBe(undefined);
+        if (c.expected.state === 'ok' || c.expected.state === 'unknown') {
+          expect(find(items, c.id)?.action).toBe(undefined);
+        }
         if (c.call) {
           await harness.health.act(c.id);
           expect(harness.calls()).toContain(c.call);

@@ -10,6 +10,8 @@ import {
   type HealthItem,
   type HealthItemId,
   type TrackingHealth,
+  type UncheckableId,
+  ANDROID_UNCHECKABLE,
 } from '../tracking-health';
 import {
   notificationItem,
@@ -40,7 +42,7 @@ export const MAKER_SEEN_KEY = 'health:maker-seen';
  * for the pages. None of them reads the location permission, location services, precise
  * location, power saving or background app refresh: those items stay unknown. The maker's
  * manager is opened on the app's own settings page (where the makers put their battery
- * controls) and needs action until it was opened once.
+ * controls) and needs action until it was opened once; then it is checked by the participant.
  */
 export class BasicTrackingHealth implements TrackingHealth {
   private readonly android: boolean;
@@ -60,7 +62,12 @@ export class BasicTrackingHealth implements TrackingHealth {
           if (manufacturer === undefined) return undefined;
           const maker = makerOf(manufacturer);
           if (maker === 'none') return healthItem('maker', 'none');
-          return healthItem('maker', maker, 'settings', kv.get(MAKER_SEEN_KEY) === 'true' ? 'ok' : 'action');
+          return healthItem(
+            'maker',
+            maker,
+            'settings',
+            kv.get(MAKER_SEEN_KEY) === 'true' ? 'checked' : 'action',
+          );
         },
       });
       systemOnes.forEach(put);
@@ -82,6 +89,11 @@ export class BasicTrackingHealth implements TrackingHealth {
     } else {
       throw new UnsupportedOperationError('tracking health', `the action of "${id}"`);
     }
+  }
+
+  /** The watcher uses no motion sensors; Android keeps the rest from the app all the same. */
+  uncheckable(): readonly UncheckableId[] {
+    return this.android ? ANDROID_UNCHECKABLE : [];
   }
 
   /** None of the plugins reports changes: the screens check again on every resume. */

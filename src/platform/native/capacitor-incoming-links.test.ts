@@ -1,12 +1,12 @@
-// @vitest-environment jsdom
+import type { AppPlugin as AppPluginApi } from '@capacitor/app';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Logger, MemoryLogSink } from '../../core/logger';
 import {
-  NativeSide,
-  uninstallNativeSide,
-  type SimulatedPlugin,
-} from '../../test-support/capacitor-native-side';
-import type { LaunchMemo } from './capacitor-incoming-links';
+  SimulatedCapacitorBridge,
+  type NativeCall,
+  type NativePlugin,
+} from '../../test-support/capacitor-bridge';
+import { CapacitorIncomingLinks, type LaunchMemo } from './capacitor-incoming-links';
 
 const LINK = 'https://study.example/join/tok-1';
 const OTHER = 'quorin://join?code=ABCD-2345';
@@ -17,39 +17,41 @@ const OTHER = 'quorin://join?code=ABCD-2345';
  * until consumed) only for intents that come while it runs; iOS answers with the last address
  * opened and fires a kept `appUrlOpen` for every one, the launch address included.
  */
-class AppPluginSide implements SimulatedPlugin {
+class AppPluginSide implements NativePlugin {
+  readonly name = 'App';
   readonly methods = [
     { name: 'getLaunchUrl', rtype: 'promise' },
     { name: 'getState', rtype: 'promise' },
   ] as const;
+  readonly bridge: SimulatedCapacitorBridge;
   private launch: string | undefined;
-  readonly side: NativeSide;
 
-  constructor(platform: 'android' | 'ios') {
-    this.side = new NativeSide(platform).register('App', this);
+  constructor(readonly platform: 'android' | 'ios') {
+    this.bridge = new SimulatedCapacitorBridge(platform);
+    this.bridge.register(this);
   }
 
-  handle(method: string): unknown {
-    if (method === 'getLaunchUrl') return this.launch === undefined ? undefined : { url: this.launch };
-    if (method === 'getState') return { isActive: true };
-    throw new Error(`${method} not simulated`);
+  handle(call: NativeCall): void {
+    if (call.methodName === 'getLaunchUrl')
+      call.resolve(this.launch === undefined ? undefined : { url: this.launch });
+    else if (call.methodName === 'getState') call.resolve({ isActive: true });
+    else call.reject('not implemented');
   }
 
-  /** The system starts the app for `url` (before any script of the page runs). */
+  /** The system starts the app for `url`, before any script of the page runs. */
   coldStart(url: string): void {
     this.launch = url;
-    if (this.side.platform === 'ios')
-      this.side.notifyListeners('App', 'appUrlOpen', this.urlEvent(url), true);
+    if (this.platform === 'ios') this.bridge.notifyListeners('App', 'appUrlOpen', this.urlEvent(url), true);
   }
 
   /** A link opened while the app runs. */
   open(url: string): void {
-    if (this.side.platform === 'ios') this.launch = url;
-    this.side.notifyListeners('App', 'appUrlOpen', this.urlEvent(url), true);
+    if (this.platform === 'ios') this.launch = url;
+    this.bridge.notifyListeners('App', 'appUrlOpen', this.urlEvent(url), true);
   }
 
   private urlEvent(url: string) {
-    return this.side.platform === 'ios' ? { url, iosSourceApplication: '', iosOpenInPlace: '' } : { url };
+    return this.platform === 'ios' ? { url, iosSourceApplication: '', iosOpenInPlace: '' } : { url };
   }
 }
 
@@ -59,72 +61,65 @@ class Memo implements LaunchMemo {
   setItem = (key: string, value: string) => void this.values.set(key, value);
 }
 
-/**
- * A page (re)load in the shell: the bridge script runs again and the adapter is made anew. The
- * plugin's module is imported only once the bridge is there, so that it finds the native plugin.
- */
-async function loadPage(native: AppPluginSide, memo: Memo) {
-  native.side.install();
-  const { App } = await import('@capacitor/app');
-  const { CapacitorIncomingLinks } = await import('./capacitor-incoming-links');
-  const links = new CapacitorIncomingLinks(
-    new Logger(0, new MemoryLogSink()),
-    native.side.platform,
-    App,
-    memo,
-  );
+const settle = () => new Promise((resolve) => setTimeout(resolve, 5));
+
+/** A page loaded in the shell's web view: the App plugin's own module, and the adapter over it. */
+function loadPage(native: AppPluginSide, memo: Memo) {
+  const { App } = native.bridge.openWebView<{ App: AppPluginApi }>('@capacitor/app');
+  const links = new CapacitorIncomingLinks(new Logger(0, new MemoryLogSink()), native.platform, App, memo);
   const heard: string[] = [];
-  return { links, heard, listen: () => links.onLink((url) => heard.push(url)) };
+  return { heard, listen: () => links.onLink((url) => heard.push(url)) };
 }
 
 describe.each(['android', 'ios'] as const)('CapacitorIncomingLinks on %s', (platform) => {
-  afterEach(() => uninstallNativeSide());
+  let native: AppPluginSide | undefined;
+  afterEach(() => native?.bridge.closeWebView());
 
   it('hands the link that started the app once, also to a listener added after start-up, and not again after a reload', async () => {
-    const native = new AppPluginSide(platform);
+    native = new AppPluginSide(platform);
     const memo = new Memo();
     native.coldStart(LINK);
-    const page = await loadPage(native, memo);
-    await native.side.settle();
+    const page = loadPage(native, memo);
+    await settle();
     // The app is still starting: nobody listens yet, and the link waits.
     page.listen();
-    await native.side.settle();
+    await settle();
     expect(page.heard).toEqual([LINK]);
-    expect(native.side.calls.map((c) => c.methodName)).toEqual(['addListener', 'getLaunchUrl']);
+    expect([...native.bridge.calls.keys()]).toEqual(['App.addListener', 'App.getLaunchUrl']);
 
-    const reloaded = await loadPage(native, memo);
+    // The web view reloads within the same process: the launch address is the same, and handled.
+    const reloaded = loadPage(native, memo);
     reloaded.listen();
-    await native.side.settle();
+    await settle();
     expect(reloaded.heard).toEqual([]);
   });
 
   it('hands every link opened while the app runs, the launch address again included', async () => {
-    const native = new AppPluginSide(platform);
+    native = new AppPluginSide(platform);
     native.coldStart(LINK);
-    const page = await loadPage(native, new Memo());
+    const page = loadPage(native, new Memo());
     page.listen();
-    await native.side.settle();
+    await settle();
     native.open(OTHER);
     native.open(LINK);
-    await native.side.settle();
+    await settle();
     expect(page.heard).toEqual([LINK, OTHER, LINK]);
   });
 
-  it('a warm link that came before the page listened is kept by the native side and arrives', async () => {
-    const native = new AppPluginSide(platform);
-    // Started from the launcher; a link comes while the page is still loading.
+  it('a link that came while the page was loading is kept by the native side and arrives once', async () => {
+    native = new AppPluginSide(platform);
     native.open(OTHER);
-    const page = await loadPage(native, new Memo());
+    const page = loadPage(native, new Memo());
     page.listen();
-    await native.side.settle();
+    await settle();
     expect(page.heard).toEqual([OTHER]);
   });
 
   it('a start without a link hands nothing', async () => {
-    const native = new AppPluginSide(platform);
-    const page = await loadPage(native, new Memo());
+    native = new AppPluginSide(platform);
+    const page = loadPage(native, new Memo());
     page.listen();
-    await native.side.settle();
+    await settle();
     expect(page.heard).toEqual([]);
   });
 });

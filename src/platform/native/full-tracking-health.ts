@@ -2,6 +2,7 @@ import type BackgroundGeolocation from '@transistorsoft/capacitor-background-geo
 import type { ProviderChangeEvent, Subscription } from '@transistorsoft/capacitor-background-geolocation';
 import type { NativeSettingsPlugin } from 'capacitor-native-settings';
 import type { Disposable } from '../../core/replay-stream';
+import type { KeyValueStore } from '../key-value-store';
 import {
   healthItem,
   makerOf,
@@ -10,6 +11,8 @@ import {
   type HealthItemId,
   type HealthValues,
   type TrackingHealth,
+  type UncheckableId,
+  ANDROID_UNCHECKABLE,
 } from '../tracking-health';
 import {
   notificationItem,
@@ -37,7 +40,12 @@ export interface FullTrackingHealthOptions {
   geolocation: HealthGeolocationPlugin;
   notifications: NotificationPermissionPlugin;
   settings: NativeSettingsPlugin;
+  /** Keeps whether the app has asked for the location permission, across restarts (Android). */
+  kv: KeyValueStore;
 }
+
+/** Key under which the full adapter remembers that it asked for the location permission. */
+export const LOCATION_ASKED_KEY = 'health:location-asked';
 
 // The plugin's AUTHORIZATION_STATUS_* values: not determined, restricted, denied, always, when in use.
 const LOCATION_BY_STATUS: Record<number, HealthValues['location']> = {
@@ -47,6 +55,7 @@ const LOCATION_BY_STATUS: Record<number, HealthValues['location']> = {
   3: 'always',
   4: 'while_in_use',
 };
+const DENIED = 2;
 const ACCURACY_REDUCED = 1;
 
 /**
@@ -54,7 +63,8 @@ const ACCURACY_REDUCED = 1;
  * location services, precise location), power saving, the device's battery-optimisation and
  * maker's power-manager pages; the notification permission from the push plugin. iOS reports no
  * background app refresh to the plugin, so that item stays unknown. The maker's manager cannot
- * be read: it needs action until the plugin reports its page as seen.
+ * be read: it needs action until the plugin reports its page as seen, and is then checked by the
+ * participant (never ok).
  */
 export class FullTrackingHealth implements TrackingHealth {
   private readonly android: boolean;
@@ -85,6 +95,9 @@ export class FullTrackingHealth implements TrackingHealth {
     switch (id) {
       case 'location':
         if (item.action === 'request') {
+          // Marked first: a refusal (or a kill while the dialog shows) leaves it asked, and the
+          // card then leads to the settings page, where a permission refused for good is changed.
+          this.options.kv.set(LOCATION_ASKED_KEY, 'true');
           // Resolves with the new status or rejects when refused: either way the card checks again.
           await geolocation.requestPermission().catch(() => undefined);
         } else await openSettingsPage(settings, 'app');
@@ -121,8 +134,18 @@ export class FullTrackingHealth implements TrackingHealth {
     return { dispose: () => subscriptions.splice(0).forEach((s) => s.remove()) };
   }
 
+  /** The plugin uses the motion sensors on both systems; Android keeps more from the app. */
+  uncheckable(): readonly UncheckableId[] {
+    return this.android ? ['motion', ...ANDROID_UNCHECKABLE] : ['motion'];
+  }
+
   private putProvider(provider: ProviderChangeEvent, put: (item: HealthItem) => void): void {
-    const location = LOCATION_BY_STATUS[provider.status];
+    let location = LOCATION_BY_STATUS[provider.status];
+    // Android's library reports "denied" for every missing permission, also on a fresh install:
+    // until the app has asked, the system's dialog is still there to grant it.
+    if (this.android && provider.status === DENIED && this.options.kv.get(LOCATION_ASKED_KEY) !== 'true') {
+      location = 'not_asked';
+    }
     // The system shows its dialog for a permission never asked and for the step up to "always";
     // a refused one is changed on the app's settings page.
     put(healthItem('location', location, location === 'denied' ? 'settings' : 'request'));
@@ -144,6 +167,6 @@ export class FullTrackingHealth implements TrackingHealth {
     // Fails on a model whose maker's page the plugin does not know: nothing to open then.
     const request = await orUnknown(() => this.options.geolocation.deviceSettings.showPowerManager());
     if (!request) return { id: 'maker', state: 'unknown', value: maker };
-    return healthItem('maker', maker, 'settings', request.seen ? 'ok' : 'action');
+    return healthItem('maker', maker, 'settings', request.seen ? 'checked' : 'action');
   }
 }

@@ -62,7 +62,8 @@ async function backgroundLocationFacilities(options: {
     clock: options.clock,
     platform: Capacitor.getPlatform(),
   });
-  // iOS starts nobody on boot: the start-on-boot setting is an Android one, as the basic build's.
+  // The start-on-boot setting is an Android one; on iOS the plugin configuration resumes tracking
+  // after a reboot by itself (once the phone moves).
   return {
     backgroundLocation: full,
     startOnBoot: Capacitor.getPlatform() === 'android' ? full.startOnBootFacility() : undefined,
@@ -121,6 +122,7 @@ async function createNativeTrackingHealth(
       geolocation,
       notifications: PushNotifications,
       settings: NativeSettings,
+      kv,
     });
   }
   const [{ BatteryOptimization }, { Device }] = await Promise.all([

@@ -27,7 +27,10 @@ export interface NodePlatformOptions {
   /** The phone platform to emulate: "android" (default) or "ios". */
   platformName?: string;
   clock?: Clock;
-  /** Origin of the research server; given: push messages come over its push channel. */
+  /**
+   * Given: push messages come over a research server's push channel, the one of the server that
+   * accepted the device's token at sign-in (this origin's only where none is named).
+   */
   serverOrigin?: string;
   /** The route the simulated background-location service replays ("walk" unless told). */
   route?: NodeEngineOptions['route'];

@@ -1,5 +1,10 @@
 import { describeError, QuorinError } from '../../core/errors';
-import type { BackgroundConfig, BackgroundFix, BackgroundLocation } from '../background-location';
+import type {
+  BackgroundConfig,
+  BackgroundFix,
+  BackgroundLocation,
+  FixHandover,
+} from '../background-location';
 import type { Clock, TimerHandle } from '../clock';
 import {
   configNumber,
@@ -98,7 +103,7 @@ export class SimBackgroundLocation implements BackgroundLocation {
   private readonly stationary: StationaryPosition;
 
   private config: Record<string, unknown> = {};
-  private onFix: ((fix: BackgroundFix) => void) | undefined;
+  private onFix: FixHandover | undefined;
   private onError: ((error: unknown) => void) | undefined;
   private started = false;
   private moving: boolean;
@@ -226,11 +231,14 @@ export class SimBackgroundLocation implements BackgroundLocation {
     this.log.add(suspended ? 'app suspended' : 'app resumed');
   }
 
-  /** Hands `fix` to the app now, exactly as given (tests that need particular speeds or times). */
-  emit(fix: BackgroundFix): void {
+  /**
+   * Hands `fix` to the app now, exactly as given (tests that need particular speeds or times);
+   * returns the fix callback's answer.
+   */
+  emit(fix: BackgroundFix): unknown {
     if (!this.onFix) throw new QuorinError('The simulated service is not configured', 'sim-not-configured');
     this.stats.delivered++;
-    this.onFix(fix);
+    return this.onFix(fix);
   }
 
   /** Puts fixes into the store as if they had been recorded while the app was away. */

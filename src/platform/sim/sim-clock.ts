@@ -14,6 +14,7 @@ interface Timer {
  */
 export class SimClock implements Clock {
   private current: number;
+  private wallClockError = 0;
   private nextId = 1;
   private readonly timers = new Map<number, Timer>();
 
@@ -21,8 +22,18 @@ export class SimClock implements Clock {
     this.current = typeof start === 'number' ? start : start.getTime();
   }
 
+  /** The phone's wall clock: the simulated time, off by the error set with `setWallClockError`. */
   now(): number {
-    return this.current;
+    return this.current + this.wallClockError;
+  }
+
+  /**
+   * Sets the phone's wall clock `ms` ahead of the simulated time (behind when negative; 0 sets it
+   * right). Timers are not moved by it, as a phone's are not by a change of its clock; `advance`
+   * and `advanceTo` count simulated time.
+   */
+  setWallClockError(ms: number): void {
+    this.wallClockError = ms;
   }
 
   setTimeout(fn: () => void, ms: number): TimerHandle {

@@ -2,6 +2,7 @@ import { DisposableListeners } from '../../core/disposable-listeners';
 import { QuorinError, UnsupportedOperationError } from '../../core/errors';
 import type { Disposable } from '../../core/replay-stream';
 import {
+  ANDROID_UNCHECKABLE,
   HEALTH_ITEM_IDS,
   MAKERS,
   healthItem,
@@ -10,6 +11,7 @@ import {
   type HealthItemId,
   type HealthValues,
   type TrackingHealth,
+  type UncheckableId,
 } from '../tracking-health';
 
 /** Every value each item can be scripted to, and `unknown` for an item the phone cannot tell. */
@@ -82,7 +84,8 @@ const FIXED: { [K in HealthItemId]: HealthValues[K] } = {
  * Tracking health under a script's control, for the headless phone, the fleet and tests. Each
  * item holds the scripted value (or is unknown); an action plays a participant who does what
  * the card asks: the permission dialog is allowed, the settings page changed. The maker's
- * manager cannot be read on a phone, so its item needs action until its page was opened once.
+ * manager cannot be read on a phone, so its item needs action until its page was opened once,
+ * and is then checked by the participant.
  */
 export class SimTrackingHealth implements TrackingHealth {
   private readonly values = new Map<HealthItemId, string>();
@@ -91,7 +94,10 @@ export class SimTrackingHealth implements TrackingHealth {
   /** Actions run, in order, for tests. */
   readonly acted: HealthItemId[] = [];
 
+  private readonly platformName: string;
+
   constructor(platformName = 'android', script: SimHealthScript = {}) {
+    this.platformName = platformName;
     const base = defaults(platformName);
     for (const id of HEALTH_ITEM_IDS) this.values.set(id, script[id] ?? base[id]);
   }
@@ -111,6 +117,11 @@ export class SimTrackingHealth implements TrackingHealth {
 
   onChange(listener: () => void): Disposable {
     return this.listeners.add(listener);
+  }
+
+  /** As the full adapter on the emulated platform, which uses the motion sensors. */
+  uncheckable(): readonly UncheckableId[] {
+    return this.platformName === 'ios' ? ['motion'] : ['motion', ...ANDROID_UNCHECKABLE];
   }
 
   /** Changes an item as the phone's system would (the participant changed a setting). */
@@ -140,7 +151,7 @@ export class SimTrackingHealth implements TrackingHealth {
         'maker',
         value as HealthValues['maker'],
         'settings',
-        this.makerSeen ? 'ok' : 'action',
+        this.makerSeen ? 'checked' : 'action',
       );
     }
     return healthItem(id, value as never, this.actionFor(id, value));

@@ -178,6 +178,29 @@ describe('WebBackgroundLocation', () => {
     expect(await service.getLog()).toMatch(/changePace moving: 3\d m from the stationary position/);
   });
 
+  it('hands over each fix once: a new watch does not repeat the last one, and fixes timed a day ahead hold back none of those after the clock is set right, nor keep the place where the phone stands', async () => {
+    const { clock, geolocation, service, fixes, ready } = started();
+    await ready;
+    clock.setWallClockError(24 * 3600_000);
+    await geolocation.move(2);
+    clock.setWallClockError(0);
+    await geolocation.move(3);
+    // A new watch (another pace) begins with the last position, which went over already. The
+    // phone stands where the last fix was, not where the fixes timed ahead were: a shuffle of a
+    // metre hands nothing over.
+    await service.changePace(false);
+    await new Promise((r) => setTimeout(r, 0));
+    await geolocation.move(1, 0.01);
+    expect(await service.getLog()).not.toContain('changePace moving');
+    expect(fixes.map((f) => f.time)).toEqual([
+      Date.UTC(2026, 0, 16, 8, 0, 1),
+      Date.UTC(2026, 0, 16, 8, 0, 2),
+      Date.UTC(2026, 0, 15, 8, 0, 3),
+      Date.UTC(2026, 0, 15, 8, 0, 4),
+      Date.UTC(2026, 0, 15, 8, 0, 5),
+    ]);
+  });
+
   it('without Geolocation, start reports the facility unsupported', async () => {
     const service = new WebBackgroundLocation({ clock: new SimClock() });
     await expect(service.start()).rejects.toThrow('not supported');

@@ -197,7 +197,9 @@ export class WebBackgroundLocation implements BackgroundLocation {
     // position, and a stationary watch may be served from the browser's cache: the relay knows
     // that fix by its time and does not hand it over twice.
     const fix = toFix(position);
-    if (!this.lastFix || (fix.time as number) >= (this.lastFix.time as number)) this.lastFix = fix;
+    // The newest position is the last one not seen before, whatever its time says: a clock set
+    // right after running ahead gives times before those it gave.
+    if (!this.relay.hasSeen(fix)) this.lastFix = fix;
     this.relay.relay(fix, this.setup.config, this.setup.onFix);
   }
 

@@ -116,17 +116,38 @@ describe('OAuth addresses and the redirect check', () => {
 
 describe('start-up and sign-out', () => {
   // A token that signs nobody in is removed at start, so that the bearer no longer goes out.
+  const API = '"https://h/api"';
+  const ENTRY = '{"id":1,"api":"https://entry/api"}';
+  const ALICE = '{"id":1,"username":"a"}';
   it.each([
     ['no token', {}, false],
-    ['a token and the user', { token: '"T"', user: '{"id":1,"username":"a"}' }, true],
-    ['a token without its user', { token: '"T"' }, false],
-    ['a token and a user without a usable id', { token: '"T"', user: '{"id":true,"username":"a"}' }, false],
+    ['a token and the user', { api: API, token: '"T"', user: ALICE }, true],
+    ['a token without its user', { api: API, token: '"T"' }, false],
+    [
+      'a token and a user without a usable id',
+      { api: API, token: '"T"', user: '{"id":true,"username":"a"}' },
+      false,
+    ],
+    // Without a server every record would be nobody's, and never uploaded.
+    ['a token and the user but no API base nor entry', { token: '"T"', user: ALICE }, false],
+    [
+      'a token and the user, an unreadable API base, no entry',
+      { api: '{', token: '"T"', user: ALICE },
+      false,
+    ],
+    [
+      'a token and the user, a blank API base and the entry',
+      { api: '" "', server: ENTRY, token: '"T"', user: ALICE },
+      true,
+    ],
   ])('starts with %s: signed in %s, the token kept only then', (_, values, signedIn) => {
     const store = new MemoryStore();
     for (const [key, value] of Object.entries(values)) store.set(`session:${key}`, value);
     const { auth, session } = unitAuth(store);
     auth.activate();
     expect(session.hasToken()).toBe(signedIn);
+    // Signed in always with a server whose records can be uploaded: the one named, or the entry's.
+    if (signedIn) expect(session.getApi()).toBe('server' in values ? 'https://entry/api' : 'https://h/api');
     const ins: UserRecord[] = [];
     let outs = 0;
     auth.onLoggedIn.subscribe((u) => ins.push(u));
@@ -144,8 +165,8 @@ describe('start-up and sign-out', () => {
         inner.remove(key);
       },
     });
-    for (const key of ['api', 'server', 'token', 'latestLocation', 'project'])
-      inner.set(`session:${key}`, '1');
+    for (const key of ['server', 'token', 'latestLocation', 'project']) inner.set(`session:${key}`, '1');
+    inner.set('session:api', '"https://h/api"');
     inner.set('session:user', '{"id":1,"username":"a"}');
     inner.set('settings:distanceFilter', '10');
     const { auth, session, router } = unitAuth(store);
@@ -157,8 +178,17 @@ describe('start-up and sign-out', () => {
     );
     auth.logout();
     await Promise.resolve();
-    // The latest fix time goes with the latest location.
-    expect(removed).toEqual(['token', 'server', 'api', 'user', 'latestLocation', 'latestFixTime', 'project']);
+    // The recorded fixes (and the fix time earlier versions kept) go with the latest location.
+    expect(removed).toEqual([
+      'token',
+      'server',
+      'api',
+      'user',
+      'latestLocation',
+      'recordedFixes',
+      'latestFixTime',
+      'project',
+    ]);
     expect(seen).toEqual(['project 1', 'project undefined', 'out, token undefined, route ']);
     expect(auth.isAuthenticated()).toBe(false);
     expect(router.current().name).toBe('menu.login');
@@ -267,6 +297,13 @@ describe('sign-in against the research server', () => {
         status: 401,
       },
     );
+
+    // An entry that names no API base would sign in a session whose records are nobody's.
+    const blank = createClientServices(research.directoryUrl);
+    await expect(blank.auth.authByToken({ ...entry, api: ' ' }, token)).rejects.toMatchObject({
+      code: 'auth-no-server',
+    });
+    expect(blank.session.getToken()).toBeUndefined();
   });
 
   it('on a 401 for the user request drops only the token and stays signed in until the next start', async () => {
@@ -294,6 +331,32 @@ describe('sign-in against the research server', () => {
     );
     restarted.activate();
     expect(restarted.isAuthenticated()).toBe(false);
+  });
+
+  it("after a 401, another participant's sign-in drops the stored project and position; the same participant's keeps them", async () => {
+    const client = createClientServices(research.directoryUrl);
+    const entry = (await client.servers.getFirstServer())!;
+    const bob = research.seed.participants.find((p) => p.username === 'bob')!;
+    const leaveAfter401 = async (username: string, password: string) => {
+      await client.auth.authenticate(entry, username, password);
+      client.session.setProject('commute-study');
+      client.session.setLatestLocation({ uuid: 'u', timestamp: 't', coords: { latitude: 48.86 } });
+      client.session.unsetToken(); // what a 401 leaves
+    };
+    await leaveAfter401(alice.username, alice.password);
+    await client.auth.authenticate(entry, alice.username, alice.password);
+    expect([client.session.getProject(), client.session.hasLatestLocation()]).toEqual([
+      'commute-study',
+      true,
+    ]);
+
+    await leaveAfter401(alice.username, alice.password);
+    const projects: unknown[] = [];
+    client.session.onProjectChanged.subscribe((p) => projects.push(p));
+    projects.length = 0;
+    await client.auth.authenticate(entry, bob.username, bob.password);
+    expect([client.session.hasProject(), client.session.hasLatestLocation()]).toEqual([false, false]);
+    expect(projects).toEqual([undefined]);
   });
 
   it.each([

@@ -5,6 +5,7 @@ import type { Logger } from '../../../core/logger';
 import { ReplayStream } from '../../../core/replay-stream';
 import type { AppRouter } from '../../../platform/router';
 import type { ApiClient } from '../core/api-types';
+import { namesServer, ownerKey, queueOwner, sessionOwner } from '../queue/queue-owner';
 import { pkceChallenge, randomToken, readUrlParameter, serverAddress } from './oauth';
 import type { SessionService } from '../core/session.service';
 import type { ServerRecord, UserRecord } from '../core/session-types';
@@ -62,15 +63,17 @@ export class AuthService {
    */
   activate(): void {
     const user = this.session.hasToken() ? this.session.getUser() : undefined;
-    if (isPlainObject(user) && hasUsableId(user)) {
+    const api = isPlainObject(user) && hasUsableId(user) ? this.restoredApi() : undefined;
+    if (api !== undefined && isPlainObject(user)) {
       this.signedIn = true;
       this.onLoggedIn.publish(user);
     } else {
       // A token without a usable user (a run cut short between the two writes, or a user record
-      // stored before such records were refused) cannot sign anyone in. It is removed, or the
-      // bearer would still go to the stored API base until the next sign-in.
+      // stored before such records were refused) cannot sign anyone in, nor can one without the
+      // server it is valid at: every record would be nobody's. It is removed, or the bearer would
+      // still go to the stored API base until the next sign-in.
       if (this.session.hasToken()) {
-        this.logger.warn('A stored token without a usable user: removed, starting signed out');
+        this.logger.warn('A stored token without a usable user or server: removed, starting signed out');
         this.session.unsetToken();
       }
       this.signedIn = false;
@@ -162,6 +165,7 @@ export class AuthService {
 
   /** Signs in with an access token: fetches the user with it, stores the session, announces it. */
   async authByToken(server: ServerRecord, token: string): Promise<void> {
+    requireServerApi(server);
     const user = await this.api.get({
       url: `${server.api}/security/user`,
       headers: { Authorization: `Bearer ${token}` },
@@ -171,6 +175,7 @@ export class AuthService {
 
   /** Signs in with user name and password; the password is neither stored nor logged. */
   async authenticate(server: ServerRecord, username: string, password: string): Promise<UserRecord> {
+    requireServerApi(server);
     const answer = await this.api.post({
       url: server.api + this.paths.loginPath,
       data: { username, password },
@@ -213,7 +218,28 @@ export class AuthService {
       .catch((error: unknown) => this.logger.error('Cannot show the sign-in screen:', describeError(error)));
   }
 
+  /**
+   * The stored API base; when it cannot be read, that of the stored directory entry, stored again.
+   * Undefined when neither names a server.
+   */
+  private restoredApi(): string | undefined {
+    const api = this.session.getApi();
+    if (namesServer(api)) return api;
+    const fromEntry = this.session.getServer()?.api;
+    if (!namesServer(fromEntry)) return undefined;
+    this.logger.warn("The stored API base is unreadable: taken from the stored server's entry");
+    this.session.setApi(fromEntry);
+    return fromEntry;
+  }
+
   private signIn(server: ServerRecord, token: string, user: UserRecord): void {
+    const before = sessionOwner(this.session);
+    if (before && ownerKey(before) !== ownerKey(queueOwner(server.api, user.id))) {
+      // After a 401 the last participant's project and position are still stored (a shared
+      // phone): they are not this participant's.
+      this.session.unsetLatestLocation();
+      if (this.session.hasProject()) this.session.unsetProject();
+    }
     this.session.setApi(server.api);
     this.session.setServer(server);
     this.session.setToken(token);
@@ -236,6 +262,13 @@ export class OAuthNotPendingError extends QuorinError {
 
 function enc(value: unknown): string {
   return encodeURIComponent(value === undefined || value === null ? '' : String(value));
+}
+
+/** A session must name its server: without one, every record it makes would be nobody's. */
+function requireServerApi(server: ServerRecord): void {
+  if (!namesServer(server?.api)) {
+    throw new QuorinError('The server entry names no API base: the sign-in was refused', 'auth-no-server');
+  }
 }
 
 function hasUsableId(user: Record<string, unknown>): boolean {

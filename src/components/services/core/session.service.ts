@@ -7,7 +7,23 @@ import type { ServerRecord, UserRecord, ProjectCode } from './session-types';
 /** Prefix of the session values in the key-value store. */
 export const SESSION_KEY_PREFIX = 'session:';
 
-type SessionKey = 'api' | 'server' | 'token' | 'user' | 'project' | 'latestLocation' | 'latestFixTime';
+type SessionKey =
+  | 'api'
+  | 'server'
+  | 'token'
+  | 'user'
+  | 'project'
+  | 'latestLocation'
+  | 'recordedFixes'
+  // Written by earlier versions: the time of the latest fix, removed with the latest location.
+  | 'latestFixTime';
+
+/** A fix recorded lately, by its time (milliseconds) and place. */
+export interface RecordedFix {
+  time: number;
+  latitude?: number;
+  longitude?: number;
+}
 
 /**
  * The persisted session: API base, server entry, token, user, current project and the latest
@@ -106,19 +122,21 @@ export class SessionService {
   }
   unsetLatestLocation(): void {
     this.remove('latestLocation');
+    this.remove('recordedFixes');
     this.remove('latestFixTime');
   }
 
   /**
-   * The time (milliseconds) of the latest fix recorded, which may be later than the latest
-   * location's (an imported fix is older); kept and removed with the latest location.
+   * The fixes recorded last, oldest first, so that the same fix handed over again, also after a
+   * restart, is known; they are positions of the participant, kept and removed with the latest
+   * location. Entries that are not such a fix are left out.
    */
-  getLatestFixTime(): number | undefined {
-    const time = this.read<unknown>('latestFixTime');
-    return typeof time === 'number' && Number.isFinite(time) ? time : undefined;
+  getRecordedFixes(): RecordedFix[] {
+    const marks = this.read<unknown>('recordedFixes');
+    return Array.isArray(marks) ? marks.filter(isRecordedFix) : [];
   }
-  setLatestFixTime(time: number): void {
-    this.write('latestFixTime', time);
+  setRecordedFixes(fixes: readonly RecordedFix[]): void {
+    this.write('recordedFixes', fixes);
   }
 
   /**
@@ -158,4 +176,13 @@ export class SessionService {
   private remove(key: SessionKey): void {
     this.store.remove(SESSION_KEY_PREFIX + key);
   }
+}
+
+function isRecordedFix(value: unknown): value is RecordedFix {
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    typeof (value as RecordedFix).time === 'number' &&
+    Number.isFinite((value as RecordedFix).time)
+  );
 }

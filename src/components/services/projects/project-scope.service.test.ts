@@ -45,6 +45,7 @@ function phone(options: { info?: HttpResponse[]; store?: KeyValueStore; answers?
   const engine = new EngineDouble();
   const scope = new ProjectScopeService({
     projectService: projects,
+    eventBus: bus,
     sessionService: session,
     bgGeoService: engine,
     dialogs,
@@ -178,6 +179,30 @@ describe('ProjectScopeService', () => {
     expect(restarted.engine.extras).not.toHaveProperty('project');
     expect(restarted.engine.appliedSettings.at(-1)).toBeUndefined();
   });
+
+  // A project stored on this phone for somebody else, or one the participant has left since.
+  it.each([
+    ['only in 101, tracking on: 101 without a question', [101], true, [], 101],
+    ['in 101 and 202, tracking on: the chooser', [101, 202], true, ['Choose a project'], 202],
+    ['only in 101, tracking off: none until tracking starts', [101], false, [], undefined],
+    ['in it and in 101: it stays', ['commute-study', 101], true, [], 'commute-study'],
+  ] as const)(
+    'a stored project is checked at every sign-in against the enrolments: %s',
+    async (_name, codes, tracking, dialogs, project) => {
+      const t = phone({ info: [enrolled(...codes)], answers: [{ button: 'Save', choice: '202' }] });
+      t.session.setProject('commute-study');
+      t.engine.enabled = tracking;
+      t.projects.reloadProjectInfo();
+      await flushMicrotasks(10);
+      expect(t.dialogs.shown.map((d) => d.title)).toEqual(dialogs);
+      expect(t.session.getProject()).toBe(project);
+      expect(t.engine.extras.project).toBe(project);
+      if (!tracking) {
+        await t.switchOn();
+        expect(t.session.getProject()).toBe(101);
+      }
+    },
+  );
 
   it('stop() ends both reactions', async () => {
     const t = phone({ info: [enrolled('p1')] });

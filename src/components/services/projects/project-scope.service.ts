@@ -1,3 +1,4 @@
+import { PROJECT_INFO_LOADED, type EventBus } from '../../../core/event-bus';
 import { describeError } from '../../../core/errors';
 import { isPlainObject } from '../../../core/json';
 import type { Logger } from '../../../core/logger';
@@ -20,14 +21,18 @@ interface Subscribable<T> {
 /** What the project scope needs of its collaborators. */
 export interface ProjectScopeDeps {
   projectService: { getProjectInfo(): Promise<ProjectInfo> };
+  /** Announces every load of the project information (at every sign-in). */
+  eventBus: Pick<EventBus, 'on'>;
   sessionService: {
     readonly onProjectChanged: Subscribable<ProjectCode | undefined>;
     hasProject(): boolean;
     getProject(): ProjectCode | undefined;
     setProject(project: ProjectCode): void;
+    unsetProject(): void;
   };
   bgGeoService: {
     readonly onStartTracking: Subscribable<void>;
+    getEnabled(): boolean;
     applyBgGeoSettings(project: ProjectCode | undefined): unknown;
     setExtra(key: string, value: unknown): void;
   };
@@ -40,7 +45,9 @@ type Resolution = { kind: 'resolved'; project: ProjectCode } | { kind: 'failed' 
 /**
  * Decides the current project and keeps the tracking engine in step with it: resolves a project
  * when tracking starts without one, and on every change of the stored project has the engine
- * fetch that project's settings and stamp its code on new records.
+ * fetch that project's settings and stamp its code on new records. A stored project is kept
+ * only while the participant is enrolled in it: every load of the project information (each
+ * sign-in's) checks it, and one that is not among the enrolments is chosen anew.
  */
 export class ProjectScopeService {
   private subscriptions: Disposable[] = [];
@@ -52,6 +59,11 @@ export class ProjectScopeService {
     this.subscriptions.push(
       bgGeoService.onStartTracking.subscribe(() => this.onTrackingStarted()),
       sessionService.onProjectChanged.subscribe((project) => this.onProjectChanged(project)),
+      this.deps.eventBus.on(PROJECT_INFO_LOADED, () => {
+        this.checkEnrolment().catch((error: unknown) =>
+          this.deps.logger.error('Checking the stored project failed:', describeError(error)),
+        );
+      }),
     );
   }
 
@@ -72,6 +84,26 @@ export class ProjectScopeService {
       },
       (error: unknown) => this.deps.logger.error('Project resolution failed:', describeError(error)),
     );
+  }
+
+  /**
+   * Drops a stored project in which the signed-in participant is not enrolled (one stored for
+   * somebody else on this phone, or one left since), and resolves one while tracking is on.
+   */
+  private async checkEnrolment(): Promise<void> {
+    const { projectService, sessionService, bgGeoService, logger } = this.deps;
+    let info: ProjectInfo;
+    try {
+      info = await projectService.getProjectInfo();
+    } catch {
+      return; // Without an answer the stored project stays; the next load checks again.
+    }
+    const enrolled = isPlainObject(info) ? info.enrolled_projects : undefined;
+    if (!Array.isArray(enrolled) || !sessionService.hasProject()) return;
+    if (enrolled.includes(sessionService.getProject() as ProjectCode)) return;
+    logger.warn("The stored project is not one of the participant's: it is chosen again");
+    sessionService.unsetProject();
+    if (bgGeoService.getEnabled()) await this.selectProject();
   }
 
   private onTrackingStarted(): void {

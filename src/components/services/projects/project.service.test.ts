@@ -98,6 +98,27 @@ describe('ProjectService', () => {
     expect(t.loaded()).toBe(1);
   });
 
+  it('does not hand one participant the answer cached for another', async () => {
+    const t = setup();
+    let participant = 'alice';
+    const projects = new ProjectService(
+      new ApiService(t.http, t.session, t.bus, new Logger(0, t.sink), deploymentSettings().URL_BASE),
+      t.bus,
+      t.dialogs,
+      new Logger(0, t.sink),
+      () => participant,
+    );
+    t.answerInfo(
+      json(200, { enrolled_projects: ['commute-study'] }),
+      json(200, { enrolled_projects: [101] }),
+    );
+    expect(await projects.getProjectInfo()).toEqual({ enrolled_projects: ['commute-study'] });
+    expect(await projects.getProjectInfo()).toEqual({ enrolled_projects: ['commute-study'] });
+    participant = 'bob';
+    expect(await projects.getProjectInfo()).toEqual({ enrolled_projects: [101] });
+    expect(t.infoRequests()).toBe(2);
+  });
+
   it('watch mode delivers on subscription and again after every load, failed loads delivering nothing', async () => {
     const t = setup();
     const firstAnswer = deferred<HttpResponse>();
@@ -127,6 +148,44 @@ describe('ProjectService', () => {
     expect(late).toEqual([INFO, changed]);
     expect(t.infoRequests()).toBe(3);
   });
+});
+
+describe('malformed project information', () => {
+  const GOOD = { id: 12, latitude: 52.09, longitude: 5.12, radius: 150 };
+  it.each<[string, Record<string, unknown>, Partial<ProjectInfo>, number]>([
+    ['a null geofence', { geofences: [null, GOOD] }, { geofences: [GOOD] }, 1],
+    ['an empty geofence', { geofences: [{}, GOOD, { ...GOOD, radius: '5' }] }, { geofences: [GOOD] }, 2],
+    ['geofences that are no list', { geofences: {} }, { geofences: undefined }, 1],
+    [
+      'enrolments that are not codes',
+      { enrolled_projects: [{ code: 7 }, true, null, 'commute-study', 101, Number.NaN] },
+      { enrolled_projects: ['commute-study', 101] },
+      4,
+    ],
+    ['only a boolean enrolment', { enrolled_projects: [true] }, { enrolled_projects: [] }, 1],
+    [
+      'a well-formed answer',
+      { ...INFO },
+      {
+        enrolled_projects: INFO.enrolled_projects,
+        geofences: INFO.geofences,
+        daily_summaries: INFO.daily_summaries,
+      },
+      0,
+    ],
+  ])(
+    '%s: bad entries are skipped with a warning, the rest kept',
+    async (_name, answer, expected, warnings) => {
+      const t = setup();
+      t.answerInfo(json(200, { ...answer, other_member: 'kept' }));
+      const info = await t.projects.getProjectInfo();
+      expect(info.other_member).toBe('kept');
+      for (const [member, value] of Object.entries(expected)) expect(info[member]).toEqual(value);
+      expect(t.sink.texts('warn').filter((w) => w.startsWith('- projectInfo:'))).toHaveLength(warnings);
+      // Every reader sees the checked lists.
+      expect(await t.geofences.selectAll()).toEqual(info.geofences);
+    },
+  );
 });
 
 describe('project records', () => {

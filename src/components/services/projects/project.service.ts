@@ -5,6 +5,7 @@ import type { Disposable } from '../../../core/replay-stream';
 import type { Dialogs } from '../../../platform/dialogs';
 import type { ApiClient } from '../core/api-types';
 import type { ProjectCode } from '../core/session-types';
+import { checkedProjectInfo } from './project-info-check';
 
 /** Path of the project-information request, relative to the API base. */
 export const PROJECT_INFO_PATH = '/projects/info';
@@ -54,12 +55,19 @@ export type LoadingOverlay = Pick<Dialogs, 'showLoading' | 'hideLoading'>;
  */
 export class ProjectService {
   private cache?: Promise<ProjectInfo>;
+  /** The participant the cached answer is for. */
+  private cachedFor: unknown;
 
+  /**
+   * @param participant names the signed-in participant: an answer cached for another one (before
+   *   a sign-in on a shared phone) is not handed out, as their enrolments are not this one's
+   */
   constructor(
     private readonly api: WatchingApi,
     private readonly eventBus: EventBus,
     private readonly overlay: LoadingOverlay,
     private readonly logger: Logger,
+    private readonly participant: () => unknown = () => undefined,
   ) {}
 
   /** The cached project info; in watch mode a stream that delivers it again after every load. */
@@ -67,8 +75,13 @@ export class ProjectService {
   getProjectInfo(watch: true): WatchStream<ProjectInfo>;
   getProjectInfo(watch = false): Promise<ProjectInfo> | WatchStream<ProjectInfo> {
     if (watch) return this.api.watchingSubsFromPromise(() => this.getProjectInfo());
+    const participant = this.participant();
+    if (this.cache && participant !== this.cachedFor) this.cache = undefined;
     if (!this.cache) {
-      const request = this.api.get({ url: PROJECT_INFO_PATH }) as Promise<ProjectInfo>;
+      this.cachedFor = participant;
+      const request = (this.api.get({ url: PROJECT_INFO_PATH }) as Promise<ProjectInfo>).then((info) =>
+        checkedProjectInfo(info, this.logger),
+      );
       this.cache = request;
       const announce = () => this.announceLoaded();
       // Also keeps a failure that nobody asked for yet from counting as unhandled.

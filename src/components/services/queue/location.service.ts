@@ -56,6 +56,13 @@ export const FEW_UNOWNED_ROWS = 1000;
 export const removeLocationsSql = (count: number): string =>
   `DELETE FROM location WHERE uuid IN (${new Array(count).fill('?').join(', ')})`;
 
+/** Copies one queued record, with its owner, into the set-aside table (see `CREATE_SET_ASIDE_TABLE`). */
+export const SET_ASIDE_LOCATION =
+  'INSERT OR REPLACE INTO location_set_aside (uuid, user_id, timestamp, json, server_api, reason)' +
+  ' SELECT uuid, user_id, timestamp, json, server_api, ? FROM location WHERE uuid = ?';
+export const COUNT_SET_ASIDE =
+  'SELECT COUNT(*) AS l_cnt FROM location_set_aside WHERE server_api IS ? AND user_id IS ?';
+
 /** Key prefix, followed by the uuid, of a record the database has not yet acknowledged. */
 export const UNACKNOWLEDGED_PREFIX = 'queue-unacknowledged:';
 
@@ -134,11 +141,15 @@ export class LocationService {
     return this.owner;
   }
 
-  async insertLocation(location: LocationRecord): Promise<true> {
+  /**
+   * Queues `location` for `owner`, by default the current one; a record asked for before a change
+   * of owner, or a fix the service stored before a sign-out, names the participant it belongs to.
+   */
+  async insertLocation(location: LocationRecord, owner: QueueOwner | null = this.owner): Promise<true> {
     const entry: Unacknowledged = {
       record: location,
-      userId: this.owner?.userId ?? null,
-      server: this.owner?.server ?? null,
+      userId: owner?.userId ?? null,
+      server: owner?.server ?? null,
     };
     // Before the first await: the caller has recorded the fix as done in this same task. Either
     // the journal has it or, committed in this call, the queue does.
@@ -255,6 +266,25 @@ export class LocationService {
     if (uuids.length > 0) await this.sql.executeQuery(removeLocationsSql(uuids.length), [...uuids]);
     this.publishCount();
     return true;
+  }
+
+  /**
+   * Takes one record out of the queue and keeps it apart, with its owner and `reason`: the server
+   * refuses it even alone, and left in the queue it would be offered first at every upload and
+   * hold back every record after it. Copied before it is deleted, each in its own statement, so
+   * that a crash between the two leaves it in the queue, never in neither.
+   */
+  async setAside(uuid: string, reason: string): Promise<true> {
+    await this.sql.executeQuery(SET_ASIDE_LOCATION, [reason, uuid]);
+    await this.removeLocations([uuid]);
+    this.logger.warn(`- setAside: ${uuid} kept apart, not uploaded: ${reason}`);
+    return true;
+  }
+
+  /** The number of `owner`'s (by default the current one's) records set aside. */
+  async countSetAside(owner: QueueOwner | null = this.owner): Promise<number> {
+    const rows = await this.sql.executeQuery(COUNT_SET_ASIDE, [owner?.server ?? null, owner?.userId ?? null]);
+    return Number(rows[0]?.l_cnt ?? 0);
   }
 
   async getLocationsCount(): Promise<number> {

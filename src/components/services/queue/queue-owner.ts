@@ -30,12 +30,17 @@ export function serverKey(api: string): string {
   return `${url.protocol}//${url.host}${url.pathname.replace(/\/+$/, '')}`;
 }
 
+/** Whether `api` can name the server of an owner: a text that is not blank. */
+export function namesServer(api: unknown): api is string {
+  return typeof api === 'string' && api.trim() !== '';
+}
+
 /**
  * The owner for a user id at the server with API base `api`; null when either is missing, or the
  * id is neither a number nor a text (no statement could bind it).
  */
 export function queueOwner(api: string | null | undefined, userId: unknown): QueueOwner | null {
-  if (typeof api !== 'string' || api.trim() === '') return null;
+  if (!namesServer(api)) return null;
   if (typeof userId !== 'string' && !(typeof userId === 'number' && Number.isFinite(userId))) return null;
   return { server: serverKey(api), userId };
 }
@@ -52,4 +57,9 @@ export interface OwnerSession {
  */
 export function sessionOwner(session: OwnerSession): QueueOwner | null {
   return queueOwner(session.getApi(), session.getUserId());
+}
+
+/** A text that names the owner, to compare owners by; null for none. */
+export function ownerKey(owner: QueueOwner | null): string | null {
+  return owner && JSON.stringify([owner.server, owner.userId]);
 }

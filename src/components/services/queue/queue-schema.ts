@@ -38,6 +38,13 @@ export const UNKNOWN_SERVER = '';
 export const MARK_OLD_ROWS_UNKNOWN =
   'UPDATE location SET server_api = ? WHERE server_api IS NULL AND user_id IS NOT NULL';
 export const DROP_LOCATION_TABLE = 'DROP TABLE IF EXISTS location;';
+/**
+ * Records the server refused as too large even alone: moved here, out of the queue, so that the
+ * records after them still go. Kept with their owner, never uploaded again by themselves; the
+ * reason is the server's refusal text.
+ */
+export const CREATE_SET_ASIDE_TABLE =
+  'CREATE TABLE IF NOT EXISTS location_set_aside (uuid TEXT NOT NULL PRIMARY KEY, user_id INT, timestamp TEXT, json TEXT, server_api TEXT, reason TEXT);';
 
 /**
  * Creates the queue table, or brings an older one up to date. `storedOwner` is the participant of
@@ -56,5 +63,6 @@ export async function prepareQueue(
   for (const statement of DROP_OLD_LOCATION_INDEXES) await db.execute(statement, []);
   if (storedOwner) await db.execute(CLAIM_OLD_ROWS, [storedOwner.server, storedOwner.userId]);
   await db.execute(MARK_OLD_ROWS_UNKNOWN, [UNKNOWN_SERVER]);
+  await db.execute(CREATE_SET_ASIDE_TABLE, []);
   return created;
 }

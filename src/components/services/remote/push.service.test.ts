@@ -27,6 +27,7 @@ import { json, HttpDouble } from '../../../test-support/http-double';
 
 const API = 'https://research.example.org/api';
 const TOKEN = 'tok-4f9a2c81d0e7b3';
+const ALICE: UserRecord = { id: 1, username: 'alice' };
 const ROUTES = [
   { name: 'menu', pattern: '/menu', abstract: true },
   { name: 'menu.geo-settings-map', pattern: '/geolocation/map', parent: 'menu' },
@@ -57,7 +58,9 @@ class PushClientDouble implements PushClient {
     this.registrations.push({ onMessage, onError, onNewToken });
     return Promise.resolve(TOKEN);
   }
+  unregistrations = 0;
   unregister(): Promise<void> {
+    this.unregistrations++;
     return Promise.resolve();
   }
   /** The push service replaces the device's token. */
@@ -73,7 +76,11 @@ function setup(options: { tracking?: boolean; answers?: DialogAnswer[]; signedIn
   const sink = new MemoryLogSink();
   const logger = new Logger(0, sink);
   const session = new SessionService(new MemoryStore(), logger);
-  if (options.signedIn !== false) session.setApi(API);
+  if (options.signedIn !== false) {
+    session.setApi(API);
+    session.setToken('t0ken');
+    session.setUser(ALICE);
+  }
   const http = new HttpDouble().on('POST', `${API}/vantor/register-device`, json(200, { id: 1 }));
   const api = new ApiService(http, session, new EventBus(), logger, deploymentSettings().URL_BASE);
   const dialogs = new ScriptedDialogs(options.answers ?? []);
@@ -85,10 +92,11 @@ function setup(options: { tracking?: boolean; answers?: DialogAnswer[]; signedIn
   const client = new PushClientDouble();
   const app = new SimAppPlatform();
   const onLoggedIn = new ReplayStream<UserRecord>();
+  const onLoggedOut = new ReplayStream<void>();
   const push = new PushService({
     pushClient: client,
     app,
-    authService: { onLoggedIn },
+    authService: { onLoggedIn, onLoggedOut },
     apiService: api,
     sessionService: session,
     deviceService: {
@@ -103,7 +111,7 @@ function setup(options: { tracking?: boolean; answers?: DialogAnswer[]; signedIn
     reportAnIssueService: report,
     logger,
   });
-  return { sink, session, http, dialogs, router, engine, client, app, onLoggedIn, push };
+  return { sink, session, http, dialogs, router, engine, client, app, onLoggedIn, onLoggedOut, push };
 }
 
 type Outcome = {
@@ -317,6 +325,48 @@ describe('PushService registration', () => {
     t.client.deliver({ ...BG, payload: HISTORY });
     expect(t.router.current().name).toBe('menu.project-history-detail');
     expect(t.sink.texts('warn')).toEqual([]);
+  });
+
+  it('carries out messages only while the participant of the registration is signed in, and ends it at sign-out', async () => {
+    const t = setup();
+    t.push.activate();
+    t.app.markReady();
+    t.onLoggedIn.publish(ALICE);
+    await flushMicrotasks();
+    const openHistory = { ...BG, payload: HISTORY };
+
+    // Signed out (the token could not be cleared: offline): the channel may still deliver.
+    t.session.clear();
+    t.onLoggedOut.publish();
+    expect(t.client.unregistrations).toBe(1);
+    t.client.deliver(openHistory);
+    t.client.deliver({ ...FG, text: 'Private message for alice' });
+    expect(t.router.current().name).not.toBe('menu.project-history-detail');
+    expect(t.dialogs.shown).toEqual([]);
+    expect(t.sink.texts('info')).toContain('Push message dropped: not for the participant signed in');
+
+    // Another participant signed in: alice's registration still carries out nothing.
+    t.session.setApi(API);
+    t.session.setToken('t0ken-bob');
+    t.session.setUser({ id: 2, username: 'bob' });
+    t.client.registrations.at(-1)!.onMessage(openHistory);
+    expect(t.router.current().name).not.toBe('menu.project-history-detail');
+    // Bob's own registration does.
+    t.onLoggedIn.publish({ id: 2, username: 'bob' });
+    await flushMicrotasks();
+    t.client.deliver(openHistory);
+    expect(t.router.current().name).toBe('menu.project-history-detail');
+  });
+
+  it('a sign-out replayed from before the current sign-in leaves its registration in place', async () => {
+    const t = setup();
+    t.onLoggedOut.publish();
+    t.onLoggedIn.publish(ALICE);
+    t.push.activate();
+    t.app.markReady();
+    await flushMicrotasks();
+    expect(t.client.unregistrations).toBe(0);
+    expect(t.client.registrations).toHaveLength(1);
   });
 
   it('stop() ends the reaction to sign-ins', async () => {

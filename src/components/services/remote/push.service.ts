@@ -21,9 +21,16 @@ export interface PushServiceDeps {
   /** The push-notification client; absent where the device has none. */
   pushClient?: PushClient;
   app: Pick<AppPlatform, 'ready'>;
-  authService: { readonly onLoggedIn: { subscribe(handler: (user: UserRecord) => void): Disposable } };
+  authService: {
+    readonly onLoggedIn: { subscribe(handler: (user: UserRecord) => void): Disposable };
+    readonly onLoggedOut: { subscribe(handler: () => void): Disposable };
+  };
   apiService: Pick<ApiClient, 'post'>;
-  sessionService: { getApi(): string | undefined };
+  sessionService: {
+    getApi(): string | undefined;
+    getToken(): string | undefined;
+    getUser(): UserRecord | undefined;
+  };
   deviceService: { getDeviceId(): string; getInfo(): DeviceInfo };
   popupService: {
     info(text?: string, title?: string): Promise<unknown>;
@@ -45,6 +52,12 @@ export interface PushServiceDeps {
 
 type Command = (message: PushMessage, payload: Record<string, unknown>) => void;
 
+/** The participant a registration was made for: a user of one server. */
+interface Recipient {
+  api: string | undefined;
+  userId: unknown;
+}
+
 /**
  * Registers the device for push after every sign-in, reports the token to the server, and turns
  * each message into one of four remote commands. A push message is outside input: only a route
@@ -52,7 +65,7 @@ type Command = (message: PushMessage, payload: Record<string, unknown>) => void;
  * as plain text.
  */
 export class PushService {
-  private subscription?: Disposable;
+  private subscriptions: Disposable[] = [];
   private stopped = false;
   /** Exact, case-sensitive command names; a Map so that names like "constructor" match nothing. */
   private readonly commands = new Map<string, Command>([
@@ -64,18 +77,27 @@ export class PushService {
 
   constructor(private readonly deps: PushServiceDeps) {}
 
-  /** Once the platform is ready, registers for push at every sign-in (a restored one included). */
+  /**
+   * Once the platform is ready, registers for push at every sign-in (a restored one included) and
+   * ends the registration at every sign-out: a token the server could not be told to forget (a
+   * sign-out offline) must not keep delivering to a phone nobody is signed in to.
+   */
   activate(): void {
     void this.deps.app.ready().then(() => {
       if (this.stopped) return;
-      this.subscription = this.deps.authService.onLoggedIn.subscribe(() => void this.register());
+      const { authService } = this.deps;
+      // Sign-outs first: both streams replay their past, and a past sign-out must not end the
+      // registration of a sign-in that came after it.
+      this.subscriptions.push(
+        authService.onLoggedOut.subscribe(() => this.unregisterSignedOut()),
+        authService.onLoggedIn.subscribe((user) => void this.register(user)),
+      );
     });
   }
 
   stop(): void {
     this.stopped = true;
-    this.subscription?.dispose();
-    this.subscription = undefined;
+    this.subscriptions.splice(0).forEach((s) => s.dispose());
   }
 
   /** Asks the server to forget this device's push token (at sign-out, before the session goes). */
@@ -93,16 +115,21 @@ export class PushService {
       });
   }
 
-  /** Registers with the push client and reports the token; settles when that is done. */
-  async register(): Promise<void> {
+  /**
+   * Registers with the push client for `user` (the signed-in one by default) and reports the
+   * token; settles when that is done. Messages of this registration are carried out only while
+   * `user` is signed in, at the server signed in to now.
+   */
+  async register(user: UserRecord | undefined = this.deps.sessionService.getUser()): Promise<void> {
     const { pushClient, logger } = this.deps;
     if (!pushClient || !pushClient.isAvailable()) return;
+    const recipient: Recipient = { api: this.deps.sessionService.getApi(), userId: user?.id };
     const onError = (error: unknown) =>
       logger.warn('Could not register push notifications.', describeError(error));
     let token: string;
     try {
       token = await pushClient.register(
-        (message) => this.handleMessage(message),
+        (message) => this.deliver(message, recipient),
         onError,
         // A refreshed token is reported like the first: the server must reach the new one.
         (refreshed) => void this.reportToken(refreshed, pushClient.settings.app_id),
@@ -112,6 +139,35 @@ export class PushService {
       return;
     }
     await this.reportToken(token, pushClient.settings.app_id);
+  }
+
+  /** A message of the registration made for `recipient`: dropped unless they are signed in. */
+  private deliver(message: PushMessage, recipient: Recipient): void {
+    if (!this.isSignedIn(recipient)) {
+      this.deps.logger.info('Push message dropped: not for the participant signed in');
+      return;
+    }
+    this.handleMessage(message);
+  }
+
+  private isSignedIn(recipient: Recipient): boolean {
+    const { sessionService } = this.deps;
+    const userId = sessionService.getUser()?.id;
+    return (
+      sessionService.getToken() !== undefined &&
+      userId !== undefined &&
+      userId === recipient.userId &&
+      sessionService.getApi() === recipient.api
+    );
+  }
+
+  private unregisterSignedOut(): void {
+    const { pushClient, sessionService, logger } = this.deps;
+    // A replayed sign-out from before the current sign-in leaves its registration alone.
+    if (!pushClient || sessionService.getToken() !== undefined) return;
+    pushClient
+      .unregister()
+      .catch((error: unknown) => logger.debug('Push unregistration failed:', describeError(error)));
   }
 
   /** Dispatch of one message to its command. */
@@ -143,7 +199,7 @@ export class PushService {
       const device = await deviceService.getInfo();
       const body: RegisterDevice = { token, device, appId, profile: Config.APP_INFO.PROFILE };
       await apiService.post({ url: base + Config.PUSH_PATH, data: body });
-      this.deps.pushClient?.tokenReported?.(token);
+      this.deps.pushClient?.tokenReported?.(token, base);
     } catch (error) {
       // Not retried: the next sign-in registers again.
       logger.debug('Push token report failed:', describeError(error));

@@ -5,6 +5,7 @@ import { ScriptedDialogs, type DialogAnswer } from '../../../platform/sim/script
 import { flushMicrotasks } from '../../../platform/sim/sim-clock';
 import { PopupService } from '../core/popup.service';
 import { ReportAnIssueService } from './report-an-issue.service';
+import { boundIssueDescription, MAX_ISSUE_DESCRIPTION_CHARS } from './issue-bounds';
 import { EngineDouble } from '../../../test-support/engine-double';
 
 const ROUTES = [
@@ -116,4 +117,34 @@ describe('ReportAnIssueService', () => {
       expect(t.sink.texts('error').filter((l) => l.startsWith('- sendLogsSilently'))).toHaveLength(2);
     },
   );
+
+  it('cuts a description past the bound, with a marker, before it goes into the record', async () => {
+    const huge = 'x'.repeat(11_000_000);
+    const t = await setup([{ button: 'OK', value: huge }]);
+    await t.report.executeDialogue();
+    const description = (t.engine.queued[0].event.issue as { description: string }).description;
+    expect(description.length).toBeLessThanOrEqual(MAX_ISSUE_DESCRIPTION_CHARS);
+    expect(description).toMatch(/^x+\n\[… \d+ more characters cut\]$/);
+    const kept = description.indexOf('\n');
+    expect(description).toContain(`[… ${11_000_000 - kept} more characters cut]`);
+  });
+});
+
+describe('boundIssueDescription', () => {
+  it.each([
+    ['short text unchanged', 'a short note', 100, 'a short note'],
+    ['exactly the bound unchanged', 'y'.repeat(100), 100, 'y'.repeat(100)],
+    ['one past the bound cut', 'y'.repeat(101), 100, `${'y'.repeat(72)}\n[… 29 more characters cut]`],
+    // A surrogate pair straddling the cut is left out whole, never halved.
+    [
+      'no half emoji',
+      'y'.repeat(69) + '😀'.repeat(20),
+      100,
+      `${'y'.repeat(69)}😀\n[… 38 more characters cut]`,
+    ],
+  ])('%s', (_name, text, max, expected) => {
+    const bounded = boundIssueDescription(text, max);
+    expect(bounded).toBe(expected);
+    expect(bounded.length).toBeLessThanOrEqual(max);
+  });
 });

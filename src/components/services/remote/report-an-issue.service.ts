@@ -3,6 +3,7 @@ import type { Logger } from '../../../core/logger';
 import type { Dialogs } from '../../../platform/dialogs';
 import type { AppRouter } from '../../../platform/router';
 import type { EventMetadata } from '../core/location-record';
+import { boundIssueDescription } from './issue-bounds';
 
 export const TRACKING_OFF_TEXT = 'Please toggle tracking ON';
 export const REPORT_TITLE = 'Report an issue';
@@ -106,7 +107,7 @@ export class ReportAnIssueService {
       state: { url: route.url, state: route.name, stateParams: { ...route.params } },
     };
     if (content !== undefined && content !== null) event.content = content;
-    if (issue) event.issue = { description: issue.description };
+    if (issue) event.issue = { description: boundIssueDescription(String(issue.description ?? '')) };
     return event;
   }
 

@@ -70,6 +70,7 @@ export class BgGeoService {
       constants,
       kv: platform.kv,
       lifecycle: platform.lifecycle,
+      trackingHealth: platform.trackingHealth,
       queue: deps.locationService,
     };
     const settings = (this.settings = new TrackingSettingsStore(given));
@@ -82,6 +83,7 @@ export class BgGeoService {
     this.settings.addChangeHook((key, value) => {
       if (key === 'heartbeat') this.recorder.onHeartbeatChange(value);
     });
+    this.recorder.onStartTracking.subscribe(() => this.importStoredOnPhones());
   }
 
   // ---------------------------------------------------------------- activation
@@ -120,6 +122,17 @@ export class BgGeoService {
       auth.onLoggedOut.subscribe(() => this.guard('onLoggedOut', () => this.onSignOut())),
       ...this.uploader.followQueue(),
     );
+    const { lifecycle } = this.deps.platform;
+    if (lifecycle) this.ctx.keep(lifecycle.onResume(() => this.importStoredOnPhones()));
+  }
+
+  /**
+   * Imports the service's stored fixes (closed-app fixes, and those the page was not there to
+   * take) when tracking starts and when the app comes back, on iOS as on Android.
+   */
+  private importStoredOnPhones(): void {
+    const name = this.ctx.platformName;
+    if (this.ctx.plugin && (name === 'android' || name === 'ios')) this.importer.checkStoredLocations();
   }
 
   private onSignIn(service: BackgroundLocation, user: UserRecord): void {
@@ -138,8 +151,11 @@ export class BgGeoService {
   }
 
   private onSignOut(): void {
+    // What the service's store still holds was recorded for the participant who signs out: taken
+    // for them (owner and extras) before the extras go, never for whoever signs in next.
+    this.importer.importForDeparting();
     this.setEnabled(false);
-    this.records.clearExtras();
+    this.records.endSignIn();
   }
 
   /** A reaction that throws must not break the stream that delivered to it. */

@@ -5,7 +5,12 @@ import type { Disposable, Subscribable } from '../../../core/replay-stream';
 import type { AppLifecycle } from '../../../platform/app-lifecycle';
 import type { AppPlatform } from '../../../platform/app-platform';
 import type { KeyValueStore } from '../../../platform/key-value-store';
-import type { HealthItem, HealthItemId, TrackingHealth } from '../../../platform/tracking-health';
+import type {
+  HealthItem,
+  HealthItemId,
+  TrackingHealth,
+  UncheckableId,
+} from '../../../platform/tracking-health';
 import type { EventMetadata, HealthParams } from '../core/location-record';
 import type { EventOrder } from './bg-geo/engine-types';
 
@@ -96,6 +101,11 @@ export class TrackingHealthService {
   /** The items as last checked (empty before the first check). */
   items(): readonly HealthItem[] {
     return this.current;
+  }
+
+  /** The settings that matter here but that the app cannot read: the participant looks at them. */
+  uncheckable(): readonly UncheckableId[] {
+    return this.deps.health?.uncheckable?.() ?? [];
   }
 
   /** The items that need action, in order of importance. */

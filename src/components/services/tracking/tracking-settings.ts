@@ -42,9 +42,12 @@ export const PLATFORM_SETTINGS: ReadonlyMap<string, readonly TrackingSetting[]> 
   ['ios', Object.freeze([])],
 ]);
 
-/** Keys whose changes concern the app alone and are not handed to the background service. */
+/**
+ * Keys whose changes concern the app alone and are not handed to the background service.
+ * `heartbeat` is not one of them: the full plugin's own heartbeat, which wakes the app for the
+ * engine's timer, follows it.
+ */
 export const APP_ONLY_SETTINGS: ReadonlySet<string> = new Set([
-  'heartbeat',
   'maxPointOnMap',
   'maxBatchSize',
   'startOnBoot',

@@ -2,9 +2,14 @@ import { Config } from '../../../core/config';
 import { ScreenController } from '../../../app/screen-controller';
 import type { Subscribable } from '../../../core/replay-stream';
 import type { ProjectCode, ServerRecord, UserRecord } from '../../../components/services/core/session-types';
-import { HEALTH_ITEM_NAMES, healthStatusText } from '../../../app/tracking-health-texts';
+import {
+  CANNOT_BE_CHECKED,
+  HEALTH_ITEM_NAMES,
+  UNCHECKABLE_TEXTS,
+  healthStatusText,
+} from '../../../app/tracking-health-texts';
 import type { Disposable } from '../../../core/replay-stream';
-import type { HealthItem, HealthState } from '../../../platform/tracking-health';
+import type { HealthItem, HealthState, UncheckableId } from '../../../platform/tracking-health';
 import type { AppRouter } from '../../../platform/router';
 
 export interface StatusDeps {
@@ -18,13 +23,21 @@ export interface StatusDeps {
   platformName: string;
   /** The operating system's version as the platform reports it; undefined when it cannot tell. */
   osVersion: string | number | undefined;
+  /**
+   * Where the build runs without a device facility (the browser build): the browser and its
+   * system in words, shown in place of the version.
+   */
+  browser?: string;
   /** The tracking health, for the screen's "Tracking health" section. */
   trackingHealthService?: {
     check(): Promise<readonly HealthItem[]>;
     items(): readonly HealthItem[];
     onChange(listener: (items: readonly HealthItem[]) => void): Disposable;
+    uncheckable?(): readonly UncheckableId[];
   };
   router?: Pick<AppRouter, 'navigate'>;
+  /** The queue, for the records it set aside because the server refuses them as too large. */
+  locationService?: { countSetAside(): Promise<number> };
 }
 
 /** One row of the "Tracking health" section. */
@@ -33,11 +46,28 @@ export interface HealthRow {
   title: string;
   state: HealthState;
   value: string;
+  /** Where to look, for a setting the app cannot read. */
+  lookAt?: string;
 }
 
 export interface StatusItem {
   title: string;
   value: string;
+}
+
+/**
+ * The "OS" row: the platform's name and the system's version. A browser reports no version of
+ * the phone system it emulates: the browser and its own system stand there instead.
+ */
+function osText({ platformName, osVersion, browser }: StatusDeps): string {
+  const version = osVersion === undefined || osVersion === null ? '' : String(osVersion);
+  if (version !== '') return `${platformName}, ${version}`;
+  return browser ? `${platformName}, in a browser: ${browser}` : platformName;
+}
+
+/** Items that exist on one platform only get no row elsewhere (Background App Refresh is iOS's). */
+function onThisPlatform(item: HealthItem, platformName: string): boolean {
+  return item.id !== 'background_refresh' || platformName === 'ios';
 }
 
 /** The status screen: app build, user, server, operating system and the current project. */
@@ -47,6 +77,8 @@ export class StatusController extends ScreenController {
   project: ProjectCode | undefined;
   /** The "Tracking health" section, one row per item; empty until checked or where nothing is known. */
   healthRows: HealthRow[] = [];
+  /** Records of the signed-in participant set aside as too large to upload; shown only when some are. */
+  setAsideCount = 0;
 
   constructor(private readonly deps: StatusDeps) {
     super();
@@ -56,8 +88,7 @@ export class StatusController extends ScreenController {
       { title: 'App', value: [NAME, VERSION, PROFILE].join(', ') },
       { title: 'User', value: text(deps.sessionService.getUser()?.username) },
       { title: 'Server', value: text(deps.sessionService.getServer()?.host) },
-      // A browser reports no version of the system it emulates: the name stands alone then.
-      { title: 'OS', value: [deps.platformName, text(deps.osVersion)].filter((v) => v !== '').join(', ') },
+      { title: 'OS', value: osText(deps) },
     ]);
     const health = deps.trackingHealthService;
     if (health) {
@@ -65,6 +96,7 @@ export class StatusController extends ScreenController {
       this.own(health.onChange((items) => this.showHealth(items)));
       void health.check().catch(() => undefined);
     }
+    this.countSetAside();
     // The stream replays the current project at once, then every later change.
     this.own(
       deps.sessionService.onProjectChanged.subscribe((project) => {
@@ -79,6 +111,25 @@ export class StatusController extends ScreenController {
     return this.project === undefined || this.project === null ? '' : String(this.project);
   }
 
+  /** The set-aside row's text; empty while nothing is set aside. */
+  get setAsideText(): string {
+    const n = this.setAsideCount;
+    if (n <= 0) return '';
+    const records = n === 1 ? '1 record is' : `${n} records are`;
+    return `${records} too large for the server to take. Kept on this phone, not uploaded.`;
+  }
+
+  private countSetAside(): void {
+    this.deps.locationService?.countSetAside().then(
+      (count) => {
+        this.setAsideCount = count;
+        this.changed();
+      },
+      // No table yet (nothing was ever set aside on this install): nothing to show.
+      () => undefined,
+    );
+  }
+
   /** Whether any item of the tracking health needs action. */
   get healthNeedsAction(): boolean {
     return this.healthRows.some((r) => r.state === 'action');
@@ -90,12 +141,27 @@ export class StatusController extends ScreenController {
   }
 
   private showHealth(items: readonly HealthItem[]): void {
-    this.healthRows = items.map((item) => ({
-      id: item.id,
-      title: HEALTH_ITEM_NAMES[item.id],
-      state: item.state,
-      value: healthStatusText(item),
-    }));
+    // Nothing before the first check: the section shows once there is something to say.
+    const uncheckable = items.length > 0 ? (this.deps.trackingHealthService?.uncheckable?.() ?? []) : [];
+    this.healthRows = [
+      ...items
+        .filter((item) => onThisPlatform(item, this.deps.platformName))
+        .map((item) => ({
+          id: item.id,
+          title: HEALTH_ITEM_NAMES[item.id],
+          state: item.state,
+          value: healthStatusText(item),
+        })),
+      ...uncheckable.map(
+        (id): HealthRow => ({
+          id,
+          title: UNCHECKABLE_TEXTS[id].name,
+          state: 'unknown',
+          value: CANNOT_BE_CHECKED,
+          lookAt: UNCHECKABLE_TEXTS[id].lookAt,
+        }),
+      ),
+    ];
     this.changed();
   }
 

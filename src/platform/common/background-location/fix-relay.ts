@@ -24,6 +24,33 @@ export function fixTimeMs(fix: BackgroundFix): number | undefined {
   return Number.isFinite(ms) ? ms : undefined;
 }
 
+/**
+ * The fix times an adapter has handed over in this run, the latest few hundred: a fix whose time
+ * is among them is the same fix again (a new watch starts with the platform's cached position).
+ * Equal times only: a time far ahead of the wall clock (a phone whose clock was set a day ahead,
+ * then corrected) must not hold back the fixes timed after the correction.
+ */
+export class HandedOverTimes {
+  private readonly times = new Set<number>();
+
+  constructor(private readonly kept = 256) {}
+
+  has(time: number | undefined): boolean {
+    return time !== undefined && this.times.has(time);
+  }
+
+  add(time: number | undefined): void {
+    if (time === undefined || this.times.has(time)) return;
+    this.times.add(time);
+    if (this.times.size > this.kept) this.times.delete(this.times.values().next().value as number);
+  }
+
+  /** Forgets `time`: a fix the app did not take may be handed over again. */
+  delete(time: number | undefined): void {
+    if (time !== undefined) this.times.delete(time);
+  }
+}
+
 /** The least distance from the stationary position that ends stationary mode, metres. */
 export const STATIONARY_RADIUS_M = 25;
 
@@ -83,12 +110,12 @@ export class StationaryPosition {
  * has configured one, otherwise into the adapter's store. It keeps the pace the adapter emulates:
  * while stationary at most one fix per `stationaryInterval` goes on and the others are dropped,
  * until a fix lies outside the stationary radius, which makes the relay moving again. A fix whose
- * time is not after the latest one seen (a new watch starts with the platform's cached position)
+ * time is one already seen in this run (a new watch starts with the platform's cached position)
  * is the same fix again and goes nowhere.
  */
 export class FixRelay {
   private lastHandedOver: number | undefined;
-  private latestFixTime: number | undefined;
+  private readonly seenTimes = new HandedOverTimes();
   private moving = true;
   private readonly stationary: StationaryPosition;
 
@@ -112,12 +139,14 @@ export class FixRelay {
     if (!moving) this.stationary.set(lastKnown);
   }
 
+  /** Whether a fix of this time was seen in this run: the same fix again. */
+  hasSeen(fix: BackgroundFix): boolean {
+    return this.seenTimes.has(fixTimeMs(fix));
+  }
+
   /** Counts `fix` as seen without handing it anywhere (an answer to a position request). */
   seen(fix: BackgroundFix): void {
-    const time = fixTimeMs(fix);
-    if (time !== undefined && (this.latestFixTime === undefined || time > this.latestFixTime)) {
-      this.latestFixTime = time;
-    }
+    this.seenTimes.add(fixTimeMs(fix));
   }
 
   relay(
@@ -125,8 +154,7 @@ export class FixRelay {
     config: Record<string, unknown>,
     onFix: ((fix: BackgroundFix) => void) | undefined,
   ): void {
-    const time = fixTimeMs(fix);
-    if (time !== undefined && this.latestFixTime !== undefined && time <= this.latestFixTime) return;
+    if (this.hasSeen(fix)) return;
     this.seen(fix);
     const now = this.clock.now();
     if (!this.moving) {

@@ -5,9 +5,14 @@ import type {
   ProviderChangeEvent,
 } from '@transistorsoft/capacitor-background-geolocation';
 import { describeError, QuorinError } from '../../../core/errors';
-import type { BackgroundConfig, BackgroundFix, BackgroundLocation } from '../../background-location';
+import type {
+  BackgroundConfig,
+  BackgroundFix,
+  BackgroundLocation,
+  FixHandover,
+} from '../../background-location';
 import type { Clock } from '../../clock';
-import { distanceMetres, fixTimeMs } from '../../common/background-location/fix-relay';
+import { distanceMetres, fixTimeMs, HandedOverTimes } from '../../common/background-location/fix-relay';
 import { ServiceLog } from '../../common/background-location/service-log';
 import { AdapterSetup } from '../../common/background-location/adapter-setup';
 import type { StartOnBootFacility } from '../../start-on-boot';
@@ -40,6 +45,8 @@ export interface FullBackgroundLocationOptions {
 const REQUEST_MARK = 'quorinPositionRequest';
 /** How far back the service's log goes when the app asks for it. */
 const LOG_WINDOW_MS = 24 * 3600 * 1000;
+/** Deletions from the plugin's store in flight at once: the plugin runs them on a thread pool. */
+const DELETIONS_AT_ONCE = 50;
 
 type Position = { latitude: number; longitude: number };
 
@@ -72,10 +79,14 @@ const isLocation = (value: unknown): value is Location =>
  * goes on recording while the app is closed (`stopOnTerminate` "false").
  *
  * The plugin stores every fix it records, also those it hands to the app. A fix this adapter hands
- * over is therefore deleted from that store right after, and is never listed by `getLocations`
- * meanwhile; what the store holds is what the app never got (recorded while it was closed,
- * suspended or not tracking), for the engine's stored-fix import. A kill between the hand-over and
- * that deletion leaves the fix in the store, so the next start imports it a second time.
+ * over (with the plugin's uuid as `locationId`) is deleted from that store once the fix callback's
+ * answer says the app took it, and is never listed by `getLocations` meanwhile; a fix the app did
+ * not take stays for the engine's stored-fix import, with what the app never got (recorded while
+ * it was closed, suspended or not tracking). A kill before that deletion leaves the fix in the
+ * store: the next import hands it over again under the same `locationId`.
+ *
+ * The plugin lists its whole store in one answer and deletes one uuid per call: `getLocations`
+ * reads it once and serves slices from that listing, and deletions run a few at a time.
  */
 export class FullBackgroundLocation implements BackgroundLocation {
   private readonly plugin: BackgroundGeolocationApi;
@@ -85,9 +96,16 @@ export class FullBackgroundLocation implements BackgroundLocation {
   private subscribed = false;
   private started = false;
   private startOnBoot: boolean | undefined;
-  private latestHandedOver: number | undefined;
-  /** Fixes handed over whose deletion from the plugin's store has not been confirmed. */
-  private readonly delivered = new Set<string>();
+  /** Fix times handed over in this run: the plugin may hand one fix twice (a new watch, a request). */
+  private readonly handedOver = new HandedOverTimes();
+  /**
+   * Uuids no listing may show: fixes handed over whose answer is awaited, fixes being deleted, and
+   * deleted ones while a listing read before their deletion may still arrive with them.
+   */
+  private readonly inHand = new Set<string>();
+  /** Deleted while a read was in flight: their marks go once every such read has arrived. */
+  private readonly deletedDuringReads = new Set<string>();
+  private readsInFlight = 0;
   /** The store as last read, oldest first; slices are served from it until it runs out. */
   private listing: Map<string, BackgroundFix> | undefined;
   private stationaryAt: Position | undefined;
@@ -102,7 +120,7 @@ export class FullBackgroundLocation implements BackgroundLocation {
 
   async configure(
     config: BackgroundConfig,
-    onFix: (fix: BackgroundFix) => void,
+    onFix: FixHandover,
     onError: (error: unknown) => void,
   ): Promise<void> {
     this.setup.configure(config, onFix, onError);
@@ -173,25 +191,30 @@ export class FullBackgroundLocation implements BackgroundLocation {
   async getLocations(max: number): Promise<BackgroundFix[]> {
     const limit = Math.max(0, Math.trunc(Number(max)) || 0);
     await this.whenReady('getLocations');
-    if (!this.listing || this.pending().length === 0) await this.readStore();
-    return this.pending().slice(0, limit);
+    let slice = this.pending(limit);
+    if (!this.listing || slice.length === 0) {
+      await this.readStore();
+      slice = this.pending(limit);
+    }
+    return slice;
   }
 
   async deleteLocations(locationIds: readonly (number | string)[]): Promise<void> {
     const listing = this.listing;
     // Only ids of the store as read are the plugin's; others are ignored.
-    const known = listing ? locationIds.map(String).filter((id) => listing.has(id)) : [];
+    const known = listing ? [...new Set(locationIds.map(String))].filter((id) => listing.has(id)) : [];
     if (known.length === 0) return;
     await this.whenReady('deleteLocations');
-    try {
-      for (const id of known) {
-        await this.plugin.destroyLocation(id);
-        listing?.delete(id);
+    for (let i = 0; i < known.length; i += DELETIONS_AT_ONCE) {
+      const results = await Promise.allSettled(
+        known.slice(i, i + DELETIONS_AT_ONCE).map((id) => this.destroy(id)),
+      );
+      const failed = results.find((r): r is PromiseRejectedResult => r.status === 'rejected');
+      if (failed) {
+        // Read the store afresh next time rather than trust a listing the plugin disagreed with.
+        this.listing = undefined;
+        throw this.pluginError('destroyLocation', failed.reason);
       }
-    } catch (error) {
-      // Read the store afresh next time rather than trust a listing the plugin disagreed with.
-      this.listing = undefined;
-      throw this.pluginError('destroyLocation', error);
     }
   }
 
@@ -266,26 +289,58 @@ export class FullBackgroundLocation implements BackgroundLocation {
       return;
     }
     const time = fixTimeMs(fix);
-    const again = time !== undefined && this.latestHandedOver !== undefined && time <= this.latestHandedOver;
-    if (!again) {
-      if (time !== undefined) this.latestHandedOver = time;
-      this.delivered.add(location.uuid);
-      try {
-        onFix(fix);
-      } catch (error) {
-        this.log.add(`fix callback threw: ${describeError(error)}`);
-      }
+    const uuid = location.uuid;
+    if (this.handedOver.has(time)) {
+      // The same fix again (a new watch, a request): the app has it, or its answer is awaited.
+      if (!this.inHand.has(uuid)) this.forget(uuid);
+      return;
     }
-    this.forget(location.uuid);
+    this.handedOver.add(time);
+    this.inHand.add(uuid);
+    let answer: unknown;
+    try {
+      answer = onFix({ ...fix, locationId: uuid });
+    } catch (error) {
+      this.log.add(`fix callback threw: ${describeError(error)}`);
+      answer = false;
+    }
+    Promise.resolve(answer).then(
+      (taken) => (taken === false ? this.keep(uuid, time) : this.forget(uuid)),
+      () => this.keep(uuid, time),
+    );
   }
 
-  /** Deletes a fix the app has from the plugin's store; until then no listing shows it. */
+  /** The app did not take the fix: it stays in the plugin's store, for the next listing. */
+  private keep(uuid: string, time: number | undefined): void {
+    this.inHand.delete(uuid);
+    this.handedOver.delete(time);
+    this.log.add(`fix ${uuid} not taken; it stays in the service's store`);
+  }
+
+  /** Deletes a fix the app has from the plugin's store; no listing shows it meanwhile. */
   private forget(uuid: string): void {
-    this.delivered.add(uuid);
-    this.plugin.destroyLocation(uuid).then(
-      () => this.delivered.delete(uuid),
-      (error: unknown) => this.log.add(`delivered fix ${uuid} not deleted: ${describeError(error)}`),
+    this.destroy(uuid).catch((error: unknown) =>
+      this.log.add(`delivered fix ${uuid} not deleted: ${describeError(error)}`),
     );
+  }
+
+  /**
+   * Deletes one fix from the plugin's store. A listing read before the deletion finished may still
+   * arrive with it (the plugin runs both on its thread pool), so its mark stays until every read
+   * in flight has arrived. After a failed deletion the fix may be listed again: handed over again
+   * under its uuid, it meets its own record in the queue, and its deletion is tried anew.
+   */
+  private async destroy(uuid: string): Promise<void> {
+    this.inHand.add(uuid);
+    try {
+      await this.plugin.destroyLocation(uuid);
+    } catch (error) {
+      this.inHand.delete(uuid);
+      throw error;
+    }
+    this.listing?.delete(uuid);
+    if (this.readsInFlight > 0) this.deletedDuringReads.add(uuid);
+    else this.inHand.delete(uuid);
   }
 
   private onLocationError(code: LocationError): void {
@@ -325,18 +380,53 @@ export class FullBackgroundLocation implements BackgroundLocation {
     }
   }
 
-  private pending(): BackgroundFix[] {
-    return [...(this.listing?.values() ?? [])].filter((fix) => !this.delivered.has(String(fix.locationId)));
+  /** Up to `limit` fixes of the listing, oldest first; deleted ones have left it already. */
+  private pending(limit: number): BackgroundFix[] {
+    const slice: BackgroundFix[] = [];
+    if (!this.listing || limit <= 0) return slice;
+    for (const [uuid, fix] of this.listing) {
+      if (this.inHand.has(uuid)) continue;
+      slice.push(fix);
+      if (slice.length >= limit) break;
+    }
+    return slice;
   }
 
+  /**
+   * Reads the whole store (the plugin's one answer) into a listing of flat fixes: the plugin's
+   * records, several times larger, are dropped as soon as they are read.
+   */
   private async readStore(): Promise<void> {
-    const rows = await this.call('getLocations', () => this.plugin.getLocations());
-    const fixes = rows
-      .filter(isLocation)
-      .filter((l) => !l.sample && !this.delivered.has(l.uuid))
-      .map((l) => ({ ...toFix(l), locationId: l.uuid }))
-      .sort((a, b) => (fixTimeMs(a) ?? 0) - (fixTimeMs(b) ?? 0));
-    this.listing = new Map(fixes.map((fix) => [String(fix.locationId), fix]));
+    this.readsInFlight++;
+    let rows: object[];
+    try {
+      rows = await this.call('getLocations', () => this.plugin.getLocations());
+    } catch (error) {
+      this.readArrived();
+      throw error;
+    }
+    const fixes: BackgroundFix[] = [];
+    for (let i = 0; i < rows.length; i++) {
+      const row = rows[i];
+      // Each record goes as soon as its fix is made, so the two never both stay whole.
+      (rows as unknown[])[i] = undefined;
+      if (!isLocation(row) || row.sample || this.inHand.has(row.uuid)) continue;
+      fixes.push({ ...toFix(row), locationId: row.uuid });
+    }
+    rows.length = 0;
+    fixes.sort((a, b) => (fixTimeMs(a) ?? 0) - (fixTimeMs(b) ?? 0));
+    const listing = new Map<string, BackgroundFix>();
+    for (const fix of fixes) listing.set(String(fix.locationId), fix);
+    fixes.length = 0;
+    this.listing = listing;
+    this.readArrived();
+  }
+
+  private readArrived(): void {
+    this.readsInFlight--;
+    if (this.readsInFlight > 0) return;
+    for (const uuid of this.deletedDuringReads) this.inHand.delete(uuid);
+    this.deletedDuringReads.clear();
   }
 
   private async whenReady(operation: string): Promise<void> {
@@ -360,8 +450,9 @@ export class FullBackgroundLocation implements BackgroundLocation {
   private pluginError(operation: string, error: unknown): FullBackgroundLocationError {
     if (error instanceof FullBackgroundLocationError) return error;
     const code = typeof error === 'number' || typeof error === 'string' ? error : undefined;
-    return new FullBackgroundLocationError(`${operation} failed: ${describeError(error)}`, code, {
-      cause: error,
-    });
+    // The module rejects some calls with a member the native rejection does not have (a failed
+    // position request with `error.code`, of an error that carries only its message).
+    const reason = error === undefined || error === null ? 'the plugin gave no reason' : describeError(error);
+    return new FullBackgroundLocationError(`${operation} failed: ${reason}`, code, { cause: error });
   }
 }

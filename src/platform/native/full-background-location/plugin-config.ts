@@ -4,9 +4,9 @@ import { configNumber } from '../../common/background-location/fix-relay';
 import type { BackgroundGeolocationApi, LevelConstant } from './plugin-api';
 
 export interface PluginConfigOptions {
-  /** "android" or "ios": the intervals are Android's, the coarsest accuracy level iOS's. */
+  /** "android" or "ios": the intervals are Android's, and the accuracy levels mean power levels there, metres on iOS. */
   platform: string;
-  /** The start-on-boot switch as the app last set it; the map's `startOnBoot` while it has not. */
+  /** Android: the start-on-boot switch as the app last set it; the map's `startOnBoot` while it has not. */
   startOnBoot?: boolean;
   /** Text of the notification Android shows while the service tracks. */
   notification: { title: string; text: string };
@@ -31,16 +31,31 @@ const whole = (value: unknown, min: number, max: number): number | undefined => 
 };
 
 /**
- * The accuracy level for `desiredAccuracy` metres: the coarsest level that is still at least as
- * fine as asked (0 → high, 10 → medium, 100 → low, 1000 and more → very low; from 3000 on, iOS's
- * lowest). A value that is not a number asks for the best.
+ * The accuracy level for the `desiredAccuracy` setting.
+ *
+ * On Android the setting's four values name the system's four power levels, and the plugin turns
+ * its levels into those priorities (its `TSConfig`): 0 → high (GPS, priority 100), 100 → medium
+ * (balanced, about 100 m, Wi-Fi and cell: 102), 1000 → low (low power, about 10 km: 104), 10000 →
+ * very low (passive, only fixes other apps ask for: 105). A value between two of them takes the
+ * finer one.
+ *
+ * On iOS the levels are metres: the coarsest level that is still at least as fine as asked
+ * (0 → high, 10 → medium, 100 → low, 1000 → very low; from 3000 on, iOS's lowest).
+ *
+ * A value that is not a number asks for the best.
  */
 export function accuracyLevel(metres: unknown, platform: string, levels: Levels): number {
   const asked = configNumber(metres);
+  if (platform === 'android') {
+    if (!(asked >= 100)) return levels.DESIRED_ACCURACY_HIGH;
+    if (asked < 1000) return levels.DESIRED_ACCURACY_MEDIUM;
+    if (asked < 10000) return levels.DESIRED_ACCURACY_LOW;
+    return levels.DESIRED_ACCURACY_VERY_LOW;
+  }
   if (!(asked >= 10)) return levels.DESIRED_ACCURACY_HIGH;
   if (asked < 100) return levels.DESIRED_ACCURACY_MEDIUM;
   if (asked < 1000) return levels.DESIRED_ACCURACY_LOW;
-  if (asked >= 3000 && platform === 'ios') return levels.DESIRED_ACCURACY_LOWEST;
+  if (asked >= 3000) return levels.DESIRED_ACCURACY_LOWEST;
   return levels.DESIRED_ACCURACY_VERY_LOW;
 }
 
@@ -79,7 +94,11 @@ export function pluginConfig(map: BackgroundConfig, levels: Levels, options: Plu
     // then goes stationary by itself and back to moving when the phone moves.
     isMoving: true,
     stopOnTerminate: isTrue(map.stopOnTerminate),
-    startOnBoot: options.startOnBoot ?? isTrue(map.startOnBoot),
+    // iOS resumes after a reboot only with this on, and then only once the phone moves (the
+    // system relaunches the app at the exit of its stationary area) and only when the plugin was
+    // tracking: while tracking is off it is stopped, so this leaves nothing running. The app's
+    // start-on-boot switch is Android's; on iOS only a server's explicit "false" turns it off.
+    startOnBoot: android ? (options.startOnBoot ?? isTrue(map.startOnBoot)) : map.startOnBoot !== 'false',
     heartbeatInterval: heartbeat ?? -1,
     debug,
     logLevel: debug ? levels.LOG_LEVEL_VERBOSE : levels.LOG_LEVEL_INFO,

@@ -6,11 +6,11 @@ import { startTestServer, type TestServer } from '../../../../../server/test-sup
 import { startApp } from '../../../../app/startup';
 import { deploymentSettings } from '../../../../core/config';
 import { Logger, MemoryLogSink } from '../../../../core/logger';
-import { BackgroundGeolocationDouble } from '../../../../platform/native/full-background-location/background-geolocation.double';
 import { FullBackgroundLocation } from '../../../../platform/native/full-background-location/full-background-location';
 import { createNodePlatform } from '../../../../platform/node/create-node-platform';
 import type { Platform } from '../../../../platform/platform';
 import { SimClock } from '../../../../platform/sim/sim-clock';
+import { BackgroundGeolocationNative } from '../../../../test-support/background-geolocation-native';
 import { directoryEntry, signInAs } from '../../../../test-support/research-app';
 import type { LocationRecord } from '../../core/location-record';
 import { createServices, type Services } from '../../services.module';
@@ -26,7 +26,7 @@ const walk = (start: number) => (ms: number) => ({
 });
 
 /**
- * The phone build's full adapter, with the plugin double as the phone's native service, the app's
+ * The phone build's full adapter over the plugin's own module and its simulated native side, the app's
  * real services, its files on disk and the research server on 127.0.0.1: the participant swipes
  * the app away while walking and opens it an hour later.
  */
@@ -35,12 +35,12 @@ describe('tracking with the app closed, full background-location adapter', () =>
   let dataDir: string;
   const clock = new SimClock();
   const sink = new MemoryLogSink();
-  const plugin = new BackgroundGeolocationDouble({ clock, platform: 'android', path: walk(clock.now()) });
+  const plugin = new BackgroundGeolocationNative({ clock, platform: 'android', path: walk(clock.now()) });
 
   /** One process of the app: a new platform and new services over the same files and plugin. */
   async function launch(): Promise<Services> {
     const node = createNodePlatform({ clock, dataDir, logSink: sink });
-    const full = new FullBackgroundLocation({ plugin, clock, platform: 'android' });
+    const full = new FullBackgroundLocation({ plugin: plugin.launch(), clock, platform: 'android' });
     const platform: Platform = { ...node, backgroundLocation: full, startOnBoot: full.startOnBootFacility() };
     const { services } = startApp(platform, deploymentSettings(), {
       createServices: (p, s) => createServices(p, s, new Logger(1, sink)),
@@ -81,7 +81,6 @@ describe('tracking with the app closed, full background-location adapter', () =>
     expect(plugin.storedLocations().map((l) => l.uuid)).toEqual(hour.map((l) => l.uuid));
 
     // Opened again: still signed in with tracking on, so the first fix starts the import.
-    plugin.launch();
     services = await launch();
     await clock.advance(MINUTE);
     await vi.waitFor(

@@ -6,6 +6,7 @@ import type { BackgroundLocation } from '../../../../platform/background-locatio
 import type { Clock } from '../../../../platform/clock';
 import type { KeyValueStore } from '../../../../platform/key-value-store';
 import type { NetworkStatus } from '../../../../platform/network';
+import type { TrackingHealth } from '../../../../platform/tracking-health';
 import type { ApiClient } from '../../core/api-types';
 import type { BatteryService } from '../../core/battery.service';
 import type { DeviceService } from '../../core/device.service';
@@ -16,6 +17,7 @@ import type { GeofenceRecord } from '../../projects/project.service';
 import type { QueuedText } from '../../queue/location.service';
 import type { QueueOwner } from '../../queue/queue-owner';
 import type { UserRecord } from '../../core/session-types';
+import type { RecordedFix } from '../../core/session.service';
 import type { StartOnBootService } from '../../core/start-on-boot.service';
 
 export type { Subscribable };
@@ -34,15 +36,18 @@ export interface EngineSession {
   getUser(): UserRecord | undefined;
   getLatestLocation(): LocationRecord | undefined;
   setLatestLocation(location: LocationRecord): void;
-  /** Milliseconds of the latest fix recorded; undefined before the first (and after sign-out). */
-  getLatestFixTime(): number | undefined;
-  setLatestFixTime(time: number): void;
+  /** The fixes recorded last, oldest first; none before the first (and after sign-out). */
+  getRecordedFixes(): RecordedFix[];
+  setRecordedFixes(fixes: readonly RecordedFix[]): void;
 }
 
 /** What the engine needs of the location queue. */
 export interface EngineQueue {
   readonly onCountUpdated: Subscribable<number>;
-  insertLocation(location: LocationRecord): Promise<true>;
+  /** Queues `location` for `owner`, by default the current one. */
+  insertLocation(location: LocationRecord, owner?: QueueOwner | null): Promise<true>;
+  /** The participant whose records inserts write now. */
+  getOwner(): QueueOwner | null;
   /**
    * Keeps `location` durably, without queuing it, as the record that the next start queues unless
    * a record of the same uuid reaches the queue first (its stand-in while a position is awaited).
@@ -58,6 +63,8 @@ export interface EngineQueue {
    */
   setUserId(id: unknown, api: string | null | undefined): void;
   removeLocations(uuids: readonly string[]): Promise<true>;
+  /** Takes one record out of the queue and keeps it apart: the server refuses it even alone. */
+  setAside(uuid: string, reason: string): Promise<true>;
   getLocationsCount(): Promise<number>;
   /** The length published after the latest insert, removal or change of owner. */
   lengthAfterLastChange(): Promise<number>;
@@ -70,6 +77,11 @@ export interface EnginePlatform {
   readonly kv: KeyValueStore;
   readonly backgroundLocation?: BackgroundLocation;
   readonly lifecycle?: AppLifecycle;
+  /**
+   * Tells whether location is allowed before a fresh position is asked for: asking without the
+   * permission shows the system's question (or a silent refusal). Absent: the engine asks.
+   */
+  readonly trackingHealth?: Pick<TrackingHealth, 'check'>;
 }
 
 export interface BgGeoDeps {

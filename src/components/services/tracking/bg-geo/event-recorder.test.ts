@@ -1,6 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { KeyValueStore } from '../../../../platform/key-value-store';
 import type { BackgroundFix } from '../../../../platform/background-location';
+import { SimTrackingHealth } from '../../../../platform/sim/sim-tracking-health';
+import type { HealthValues } from '../../../../platform/tracking-health';
 import { LocationService, UNACKNOWLEDGED_PREFIX } from '../../queue/location.service';
 import { createEngineHarness, signedInEngine } from '../../../../test-support/engine-harness';
 import { PLACEHOLDER_COORDS, type EventOrder } from '../bg-geo.service';
@@ -68,7 +70,7 @@ describe('orders and fallbacks', () => {
     else h.session.unsetLatestLocation();
     if (setup.staleFix) {
       const recorded = h.clock.now() - 46_000;
-      h.session.setLatestFixTime(recorded);
+      h.session.setRecordedFixes([{ time: recorded, latitude: 48.1, longitude: 11.5 }]);
       stationary.mockResolvedValue({ latitude: 48.1, longitude: 11.5, time: recorded });
     }
     if (setup.queueRefuses) await h.sql.executeQuery('DROP TABLE location');
@@ -133,6 +135,35 @@ describe('orders and fallbacks', () => {
     await h.settle();
     expect(await h.events('manual_trigger')).toEqual([record]);
   });
+
+  it.each<[HealthValues['location'] | 'unknown', 'fresh' | 'latest']>([
+    ['not_asked', 'latest'],
+    ['denied', 'latest'],
+    ['while_in_use', 'fresh'],
+    ['always', 'fresh'],
+    ['unknown', 'fresh'],
+  ])(
+    'with location %s, a CL record asks for a position only when that cannot prompt: %s',
+    async (value, made) => {
+      const h = createEngineHarness({ health: new SimTrackingHealth('android', { location: value }) });
+      h.api.failPosts();
+      await h.start({ signedIn: true });
+      await h.settle();
+      h.session.setLatestLocation(LATEST);
+      const stationary = vi.spyOn(h.bg!, 'getStationaryLocation');
+
+      h.engine.setEnabled(false);
+      await h.settle();
+
+      const [record, ...more] = await h.events('turn_tracking_off');
+      expect(more).toEqual([]);
+      expect(stationary).toHaveBeenCalledTimes(made === 'fresh' ? 1 : 0);
+      if (made === 'latest') {
+        expect(record).toMatchObject({ coords: LATEST.coords, extras: { event: { fake: true } } });
+        expect(h.logged('Current position not asked')).toHaveLength(1);
+      } else expect(record.extras?.event?.fake).toBeUndefined();
+    },
+  );
 
   it('a latest-position record copies coords and battery, with a new uuid, the current time and fake set', async () => {
     const h = await signedInEngine();
@@ -201,7 +232,7 @@ describe('tracking switch', () => {
     expect(await h.events('turn_tracking_on')).toHaveLength(1);
   });
 
-  it('the pace is stored and passed on; sign-out while tracking stops and records without engine extras', async () => {
+  it('the pace is stored and passed on; sign-out while tracking stops and records with the extras of that sign-in', async () => {
     const h = await signedInEngine();
     h.engine.setExtra('project', 'P1');
     h.engine.setPace(false);
@@ -219,8 +250,59 @@ describe('tracking switch', () => {
     await h.settle();
     expect([h.bg?.isStarted(), h.engine.getEnabled()]).toEqual([false, false]);
     const [off] = await h.events('turn_tracking_off');
-    expect(off.extras).toEqual({ event: { code: 'turn_tracking_off' }, mode: 'foreground' });
+    expect(off.extras).toMatchObject({
+      event: { code: 'turn_tracking_off' },
+      mode: 'foreground',
+      project: 'P1',
+    });
   });
+});
+
+describe('a sign-out on a shared phone', () => {
+  const NEXT = { id: 8, username: 'eve', roles: ['ROLE_USER'] };
+  interface Row {
+    user_id: unknown;
+    server_api: unknown;
+    json: string;
+  }
+  it.each([
+    ['after the fresh position of the sign-out came', false],
+    ['while the fresh position of the sign-out is awaited', true],
+  ])(
+    'the next participant signs in %s: that position and record stay with the one who signed out',
+    async (_name, early) => {
+      const h = await signedInEngine();
+      h.engine.setExtra('project', 'P1');
+      h.engine.setEnabled(true);
+      await h.settle();
+      let answer!: (fix: BackgroundFix) => void;
+      vi.spyOn(h.bg!, 'getStationaryLocation').mockImplementationOnce(
+        () => new Promise<BackgroundFix>((resolve) => (answer = resolve)),
+      );
+      h.auth.logout();
+      await h.settle();
+      if (early) h.auth.signIn(NEXT);
+      await h.settle();
+      answer({ latitude: 48.86, longitude: 2.35, accuracy: 5, time: h.clock.now() + 500 });
+      await h.settle();
+      if (!early) h.auth.signIn(NEXT);
+      await h.settle();
+
+      expect(h.session.getLatestLocation()).toBeUndefined();
+      expect(h.session.getRecordedFixes()).toEqual([]);
+      const rows = (await h.sql.executeQuery(
+        'SELECT user_id, server_api, json FROM location',
+      )) as unknown as Row[];
+      const records = rows.map((row) => ({ ...row, record: JSON.parse(row.json) as LocationRecord }));
+      const off = records.filter((r) => r.record.extras?.event?.code === 'turn_tracking_off');
+      expect(off.map((r) => [r.user_id, r.record.coords.latitude, r.record.extras?.project])).toEqual([
+        [7, 48.86, 'P1'],
+      ]);
+      const next = records.filter((r) => r.user_id === NEXT.id);
+      expect(next.map((r) => r.record.extras?.event?.code)).toEqual(['boot']);
+      expect(next[0]!.record.coords).toEqual(PLACEHOLDER_COORDS);
+    },
+  );
 });
 
 describe('lifecycle bindings', () => {
@@ -313,6 +395,19 @@ describe('setWithEvent, heartbeat, log and sounds', () => {
     h.engine.getLog((log) => logs.push(log));
     await h.settle();
     expect(logs[1]).toContain('configure (1)');
+  });
+
+  it('getLog hands the service log over newest line first, bounded to 1 MB with a marker', async () => {
+    const h = await signedInEngine();
+    const lines = Array.from({ length: 30_000 }, (_, i) => `line ${i} ${'x'.repeat(40)}`);
+    vi.spyOn(h.bg!, 'getLog').mockResolvedValue(lines.join('\n'));
+    const logs: (string | undefined)[] = [];
+    h.engine.getLog((log) => logs.push(log));
+    await h.settle();
+    const log = logs[0] ?? '';
+    expect(Buffer.byteLength(JSON.stringify(log))).toBeLessThanOrEqual(1_000_002);
+    expect(log.startsWith('line 29999 ')).toBe(true);
+    expect(log.split('\n').at(-1)).toMatch(/^\[\d+ older lines cut/);
   });
 
   it.each([

@@ -1,4 +1,4 @@
-import { describeError } from '../../../../core/errors';
+import { describeError, QuorinError } from '../../../../core/errors';
 import { isPlainObject } from '../../../../core/json';
 import { ListenerList } from '../../../../core/listener-list';
 import { ReplayStream, type Disposable } from '../../../../core/replay-stream';
@@ -6,6 +6,7 @@ import type { AppLifecycle } from '../../../../platform/app-lifecycle';
 import type { BackgroundFix } from '../../../../platform/background-location';
 import type { TimerHandle } from '../../../../platform/clock';
 import type { KeyValueStore } from '../../../../platform/key-value-store';
+import type { TrackingHealth } from '../../../../platform/tracking-health';
 import type { DeviceService } from '../../core/device.service';
 import type { HelperService } from '../../core/helper.service';
 import type { EventMetadata, LocationExtras, LocationRecord } from '../../core/location-record';
@@ -20,6 +21,7 @@ import {
   type EventOrder,
 } from './engine-types';
 import type { LocationPipeline } from './location-pipeline';
+import { boundedLog } from './log-bound';
 import type { RecordMaker } from './record-maker';
 import type { TrackingSettingsStore } from './settings-store';
 
@@ -43,15 +45,30 @@ export interface EventRecorderDeps {
   /** Holds the stored tracking switch and pace. */
   readonly kv: KeyValueStore;
   readonly settings: Pick<TrackingSettingsStore, 'get' | 'set'>;
-  readonly records: Pick<RecordMaker, 'insertLocation' | 'holdLocation' | 'isRecordedAlready'>;
+  readonly records: Pick<
+    RecordMaker,
+    'insertLocation' | 'holdLocation' | 'isRecordedAlready' | 'recordFor' | 'hasEnded'
+  >;
   readonly pipeline: Pick<LocationPipeline, 'fireLocationListeners' | 'finish'>;
   readonly session: Pick<EngineSession, 'getLatestLocation'>;
   readonly helper: Pick<HelperService, 'guid'>;
   readonly device: Pick<DeviceService, 'getMemory'>;
   /** Absent where the platform has no lifecycle events: nothing is bound. */
   readonly lifecycle?: AppLifecycle;
+  /** Asked before a fresh position: without the permission the C step is not tried. */
+  readonly trackingHealth?: Pick<TrackingHealth, 'check'>;
   readonly constants: Pick<EngineConstants, 'enabledKey' | 'startedKey'>;
 }
+
+/** The C step was not tried: location is refused or not asked yet, and asking would prompt. */
+export class LocationNotAllowedError extends QuorinError {
+  constructor(value: string) {
+    super(`Location is not allowed (${value}): no fresh position asked`, 'location-not-allowed');
+  }
+}
+
+/** Permission values under which a position request would show a question or a refusal. */
+const NOT_ALLOWED = new Set(['denied', 'not_asked']);
 
 /**
  * The tracking switch and the event-driven locations: switching on and off with its listeners and
@@ -148,14 +165,22 @@ export class EventRecorder {
         // event with it. The record the L step would make now is held in its place, under the
         // uuid whichever step succeeds records, so the event is queued once in any case.
         const uuid = this.deps.helper.guid();
+        const forSignIn = this.deps.records.recordFor();
+        let standIn: LocationRecord | undefined;
         try {
-          const standIn = this.latestPositionRecord(metadata, uuid, true);
+          standIn = this.latestPositionRecord(metadata, uuid, true);
           if (standIn) this.deps.records.holdLocation(standIn);
         } catch (error) {
           // An event that cannot be copied fails in its steps, which say so.
           this.state.logger.debug('- no stand-in for the event:', describeError(error));
         }
-        return c(uuid).catch(() => l(uuid));
+        return this.triggerCurrentPosition(metadata, uuid, forSignIn).catch((error: unknown) => {
+          // After a sign-out the latest position is no longer that participant's: the record
+          // made when the event was asked for is theirs.
+          if (!this.deps.records.hasEnded(forSignIn)) return l(uuid);
+          if (!standIn) throw error;
+          return this.deps.records.insertLocation(standIn, forSignIn);
+        });
       }
       case 'LC':
         return l().catch(() => c());
@@ -218,12 +243,44 @@ export class EventRecorder {
   }
 
   /** The C step: a fresh fix, handled like a delivered one; succeeds as soon as the fix arrives. */
-  triggerCurrentPosition(metadata: EventExtrasInput, uuid?: string): Promise<BackgroundFix> {
-    return new Promise((resolve, reject) => {
-      if (!this.state.plugin) {
-        reject(new Error('The background-location service is not configured'));
-        return;
+  triggerCurrentPosition(
+    metadata: EventExtrasInput,
+    uuid?: string,
+    forSignIn = this.deps.records.recordFor(),
+  ): Promise<BackgroundFix> {
+    if (!this.state.plugin) {
+      return Promise.reject(new Error('The background-location service is not configured'));
+    }
+    const health = this.deps.trackingHealth;
+    if (!health) return this.askCurrentPosition(metadata, uuid, forSignIn);
+    // A participant who has not allowed location (or just declined tracking) must not be asked
+    // for it by a record: the order goes on to its next step, the latest position.
+    return this.locationPermission(health).then((value) => {
+      if (value !== undefined && NOT_ALLOWED.has(value)) {
+        const refused = new LocationNotAllowedError(value);
+        this.state.logger.info('- Current position not asked: ', refused.message);
+        throw refused;
       }
+      return this.askCurrentPosition(metadata, uuid, forSignIn);
+    });
+  }
+
+  /** The location permission as the system tells it now; undefined when it cannot tell. */
+  private async locationPermission(health: Pick<TrackingHealth, 'check'>): Promise<string | undefined> {
+    try {
+      return (await health.check()).find((item) => item.id === 'location')?.value;
+    } catch (error) {
+      this.state.logger.debug('- location permission unknown:', describeError(error));
+      return undefined;
+    }
+  }
+
+  private askCurrentPosition(
+    metadata: EventExtrasInput,
+    uuid: string | undefined,
+    forSignIn: ReturnType<RecordMaker['recordFor']>,
+  ): Promise<BackgroundFix> {
+    return new Promise((resolve, reject) => {
       this.getCurrentPosition(
         (fix) => {
           if (this.deps.records.isRecordedAlready(fix)) {
@@ -237,6 +294,7 @@ export class EventRecorder {
           void this.pipeline.fireLocationListeners(
             { ...fix, extras: metadata as unknown as Record<string, unknown> },
             uuid,
+            forSignIn,
           );
           resolve(fix);
           this.state.later(() => this.pipeline.finish(), FINISH_DELAY_MS);
@@ -323,7 +381,10 @@ export class EventRecorder {
     this.heartbeatTimer = undefined;
   }
 
-  /** The service's log text; without a configured service, nothing, 1000 ms later. */
+  /**
+   * The service's log text, newest line first and bounded for its record (`boundedLog`); without
+   * a configured service, nothing, 1000 ms later.
+   */
   getLog(success: (log?: string) => void): void {
     const ctx = this.state;
     const plugin = ctx.plugin;
@@ -332,7 +393,7 @@ export class EventRecorder {
       return;
     }
     plugin.getLog().then(
-      (text) => ctx.call('getLog', success, text),
+      (text) => ctx.call('getLog', success, typeof text === 'string' ? boundedLog(text) : text),
       (error: unknown) => {
         ctx.logger.warn('- getLog failed:', describeError(error));
         ctx.call('getLog', success);

@@ -31,7 +31,7 @@ function fixAt(i: number, extra: Partial<BackgroundFix> = {}): BackgroundFix {
 
 describe('a fix handed over again', () => {
   it.each(['android', 'ios'])(
-    'on %s is recorded once, also after a restart over the same storage; only a later fix is new',
+    'on %s is recorded once, also after a restart over the same storage; a fix not recorded is new, whatever its time',
     async (platform) => {
       const h = await signedInEngine({ platform });
       const t = h.clock.now() + 1000;
@@ -47,18 +47,40 @@ describe('a fix handed over again', () => {
       h.auth.signIn();
       await h.settle();
       h.bg?.emit(fixAt(1, { time: t }));
+      // An older fix that was never recorded (past the iOS throttle's 16 s) is a fix all the same.
+      await h.clock.advance(20_000);
       h.bg?.emit(fixAt(0, { time: t - 5000 }));
-      h.bg?.emit(fixAt(2, { time: t + 20_000 }));
       await h.settle();
       expect((await fixRecords(h)).map((r) => r.timestamp)).toEqual([
+        new Date(t - 5000).toISOString(),
         new Date(t).toISOString(),
-        new Date(t + 20_000).toISOString(),
       ]);
       again.stop();
     },
   );
 
-  it("an older fix from the service's own store is still imported and leaves the latest fix time", async () => {
+  it('a fix timed a day ahead holds back none of the fixes after the clock is set right', async () => {
+    const h = await signedInEngine();
+    const t = h.clock.now();
+    const day = 24 * 3600_000;
+    h.bg?.emit(fixAt(1, { time: t + day }));
+    h.bg?.emit(fixAt(2, { time: t + day + 1000 }));
+    await h.settle();
+    for (let i = 3; i <= 12; i++) h.bg?.emit(fixAt(i, { time: t + i * 1000 }));
+    // The same fix again, at the same time and place, after a restart: recorded already.
+    await h.settle();
+    h.engine.stop();
+    const again = h.makeEngine();
+    again.activate();
+    h.auth.signIn();
+    await h.settle();
+    h.bg?.emit(fixAt(12, { time: t + 12_000 }));
+    await h.settle();
+    expect(await fixRecords(h)).toHaveLength(12);
+    again.stop();
+  });
+
+  it("an older fix from the service's own store is still imported", async () => {
     const h = await signedInEngine();
     const t = h.clock.now() + 1000;
     h.bg?.emit(fixAt(1, { time: t }));
@@ -67,7 +89,6 @@ describe('a fix handed over again', () => {
     h.bg?.emit(fixAt(2, { time: t + 1000 }));
     await h.settle(30);
     expect(await fixRecords(h)).toHaveLength(3);
-    expect(h.session.getLatestFixTime()).toBe(t + 1000);
   });
 });
 
@@ -160,6 +181,26 @@ describe('delivered fixes (Android)', () => {
     h.bg?.emit(fixAt(2));
     await h.settle();
     expect(seen).toHaveLength(1);
+  });
+});
+
+describe("the fix callback's answer: whether the service may delete the fix from its store", () => {
+  it.each([
+    ['android', 'queued', true],
+    ['android', 'refused by the queue', false],
+    ['ios', 'dropped by the throttle', true],
+    ['android', 'handed over after the engine stopped', false],
+  ])('on %s, a fix %s answers %s', async (platform, fate, answer) => {
+    const h = await signedInEngine({ platform });
+    if (fate === 'refused by the queue') await h.sql.executeQuery('DROP TABLE location');
+    if (fate === 'dropped by the throttle') {
+      await h.bg?.emit(fixAt(1));
+      await h.settle();
+    }
+    if (fate === 'handed over after the engine stopped') h.engine.stop();
+    expect(await h.bg?.emit(fixAt(2))).toBe(answer);
+    if (fate === 'dropped by the throttle') expect(await fixRecords(h)).toHaveLength(1);
+    h.engine.stop();
   });
 });
 

@@ -5,8 +5,8 @@ import type { BackgroundFix } from '../../../../platform/background-location';
 import type { LocationRecord } from '../../core/location-record';
 import type { EngineState } from './engine-state';
 import { FINISH_DELAY_MS } from './engine-types';
-import type { RecordMaker } from './record-maker';
-import type { StoredFixImporter } from './stored-fix-importer';
+import type { RecordFor, RecordMaker } from './record-maker';
+import { storedFixUuid, type StoredFixImporter } from './stored-fix-importer';
 
 /**
  * The iOS throttle's delay in whole seconds for a fix at `speed` metres per second:
@@ -49,38 +49,51 @@ export class LocationPipeline {
       .catch((error: unknown) => state.logger.warn('- finish failed:', describeError(error)));
   }
 
-  /** The fix callback handed to the background-location service. */
-  onFix(fix: BackgroundFix): void {
+  /**
+   * The fix callback handed to the background-location service. Its answer is the hand-over's
+   * receipt: true once the fix is queued or dropped on purpose (the service may then delete it from
+   * its store), false while the engine has not taken it (stopped, or the queue refused it), so that
+   * the service keeps it for the next import.
+   */
+  onFix(fix: BackgroundFix): Promise<boolean> {
     const { state, records, importer } = this.deps;
-    if (state.stopped) return;
-    const again = records.isRecordedAlready(fix);
+    if (state.stopped) return Promise.resolve(false);
+    const again = records.isRecordedAlready(fix, true);
     if (again) state.logger.debug('- fix of', String(fix.time), 'is recorded already');
+    let taken: Promise<boolean> = Promise.resolve(true);
     if (state.platformName === 'android') {
-      if (!again) void this.fireLocationListeners(fix);
+      if (!again) taken = this.fireLocationListeners(fix, storedFixUuid(fix.locationId));
       importer.checkStoredLocations();
     } else if (state.platformName === 'ios') {
-      if (!again) this.filterLocation(fix);
+      if (!again) taken = this.filterLocation(fix);
     }
     state.later(() => this.finish(), FINISH_DELAY_MS);
+    return taken;
   }
 
   /** iOS: drops a fix that arrives sooner after the last accepted one than its speed allows. */
-  private filterLocation(fix: BackgroundFix): void {
+  private filterLocation(fix: BackgroundFix): Promise<boolean> {
     const delayMs = getDelay(fix.speed) * 1000;
     const now = this.deps.state.clock.now();
-    if (this.lastAcceptedIosFix !== undefined && delayMs > now - this.lastAcceptedIosFix) return;
+    if (this.lastAcceptedIosFix !== undefined && delayMs > now - this.lastAcceptedIosFix) {
+      return Promise.resolve(true);
+    }
     this.lastAcceptedIosFix = now;
-    void this.fireLocationListeners(fix);
+    return this.fireLocationListeners(fix, storedFixUuid(fix.locationId));
   }
 
-  /** Makes, stores and queues the record, then tells the location listeners once it is queued. */
-  async fireLocationListeners(fix: BackgroundFix, uuid?: string): Promise<void> {
+  /**
+   * Makes, stores and queues the record, then tells the location listeners once it is queued.
+   * Resolves with whether the queue took it.
+   */
+  async fireLocationListeners(fix: BackgroundFix, uuid?: string, forSignIn?: RecordFor): Promise<boolean> {
     let record: LocationRecord;
     try {
-      record = await this.deps.records.handleLocation(fix, uuid);
+      record = await this.deps.records.handleLocation(fix, uuid, { for: forSignIn });
     } catch {
-      return; // A refused record reaches no listener; the queue has logged why.
+      return false; // A refused record reaches no listener; the queue has logged why.
     }
     this.locationListeners.fire(record);
+    return true;
   }
 }

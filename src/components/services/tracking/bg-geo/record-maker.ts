@@ -4,28 +4,66 @@ import type { BackgroundFix } from '../../../../platform/background-location';
 import type { BatteryService } from '../../core/battery.service';
 import type { HelperService } from '../../core/helper.service';
 import type { Coords, LocationRecord } from '../../core/location-record';
+import type { RecordedFix } from '../../core/session.service';
+import type { QueueOwner } from '../../queue/queue-owner';
 import type { EngineState } from './engine-state';
 import type { EngineQueue, EngineSession } from './engine-types';
 
 // Times outside years 0000 to 9999 have no 24-character ISO form and would upset the queue order.
 const MIN_TIME_MS = Date.parse('0000-01-01T00:00:00.000Z');
 const MAX_TIME_MS = Date.parse('9999-12-31T23:59:59.999Z');
+/** Recorded fixes remembered across restarts: a new watch hands over the last one or two again. */
+const RECORDED_FIXES_KEPT = 8;
+/** Fix times remembered in this run. */
+const RUN_TIMES_KEPT = 256;
+
+/**
+ * The sign-in a record is made for: a fix asked for before a sign-out may arrive after it, and
+ * then belongs to the participant who asked, not to whoever is signed in by then.
+ */
+export interface RecordFor {
+  readonly signIn: number;
+  readonly owner: QueueOwner | null;
+  /** The engine extras as they stood when it was asked for. */
+  readonly extras: Readonly<Record<string, unknown>>;
+}
+
+/** How `handleLocation` treats a record besides queueing it. */
+export interface HandleOptions {
+  /**
+   * The sign-in it was asked or recorded for: once that has ended (a fix the service stored before
+   * a sign-out), it is queued for that participant with their extras and is nobody's latest location.
+   */
+  readonly for?: RecordFor;
+  /**
+   * False: not made the latest location (a slice of imported fixes writes the session store once,
+   * for its newest fix, which the writes of the others would only lead up to).
+   */
+  readonly latest?: boolean;
+}
 
 export interface RecordMakerDeps {
   readonly state: EngineState;
-  readonly session: Pick<EngineSession, 'setLatestLocation' | 'getLatestFixTime' | 'setLatestFixTime'>;
-  readonly queue: Pick<EngineQueue, 'insertLocation' | 'holdLocation'>;
+  readonly session: Pick<
+    EngineSession,
+    'getUser' | 'setLatestLocation' | 'getRecordedFixes' | 'setRecordedFixes'
+  >;
+  readonly queue: Pick<EngineQueue, 'insertLocation' | 'holdLocation' | 'getOwner'>;
   readonly helper: Pick<HelperService, 'guid'>;
   readonly battery: Pick<BatteryService, 'getStatus'>;
 }
 
 /**
  * The making of a record: a `LocationRecord` from a fix with the engine extras merged in, the
- * session's latest location and fix time, and the insert into the queue. Every path that queues
+ * session's latest location and recorded fixes, and the insert into the queue. Every path that queues
  * a record (delivered fixes, imported fixes, event records) goes through here.
  */
 export class RecordMaker {
   private extras: Record<string, unknown> = Object.create(null) as Record<string, unknown>;
+  /** The sign-in of this run that records are made for: counts the sign-outs. */
+  private signIn = 0;
+  /** Times of the fixes handed over in this run, oldest first. */
+  private readonly runTimes = new Set<number>();
 
   constructor(private readonly deps: RecordMakerDeps) {}
 
@@ -33,19 +71,35 @@ export class RecordMaker {
     this.extras[key] = value;
   }
 
-  /** Replaces the engine extras by an empty map (at every sign-out). */
-  clearExtras(): void {
+  /**
+   * At every sign-out: replaces the engine extras by an empty map and ends the sign-in, so that a
+   * fix still awaited for it is not made the next participant's latest location.
+   */
+  endSignIn(): void {
     this.extras = Object.create(null) as Record<string, unknown>;
+    this.signIn++;
+  }
+
+  /** The sign-in that a record asked for now is made for. */
+  recordFor(): RecordFor {
+    return { signIn: this.signIn, owner: this.deps.queue.getOwner(), extras: { ...this.extras } };
+  }
+
+  /** Whether the sign-in that `forSignIn` names has ended since. */
+  hasEnded(forSignIn: RecordFor | undefined): forSignIn is RecordFor {
+    return forSignIn !== undefined && forSignIn.signIn !== this.signIn;
   }
 
   /**
    * Merges the engine extras into the record and queues it: an engine member overwrites one of the
-   * same name, and an engine member without a value removes it.
+   * same name, and an engine member without a value removes it. A record `forSignIn` one that has
+   * ended takes that sign-in's extras and owner.
    */
-  insertLocation(location: LocationRecord): Promise<true> {
+  insertLocation(location: LocationRecord, forSignIn?: RecordFor): Promise<true> {
     try {
-      this.mergeEngineExtras(location);
-      return this.deps.queue.insertLocation(location);
+      const ended = this.hasEnded(forSignIn);
+      this.mergeEngineExtras(location, ended ? forSignIn.extras : this.extras);
+      return this.deps.queue.insertLocation(location, ended ? forSignIn.owner : undefined);
     } catch (error) {
       return Promise.reject(error);
     }
@@ -65,40 +119,56 @@ export class RecordMaker {
   }
 
   /**
-   * True when the fix has a time that is not after the latest fix recorded: the same fix handed
-   * again (a new page's position watch starts with the browser's cached position, also after a
-   * reload) must not become a second record under a new uuid.
+   * True when the fix is one recorded already: its time is that of a fix the service handed over
+   * in this run (`handedOver`: this one is such a fix), or its time and place are those of one of
+   * the last fixes recorded (a new page's position watch
+   * starts with the browser's cached position, also after a reload). Only equal times count: a fix
+   * timed far ahead (a phone clock set a day ahead, then corrected) must not hold back the fixes
+   * that follow it, and an older fix not recorded before is a fix all the same.
    */
-  isRecordedAlready(fix: BackgroundFix): boolean {
+  isRecordedAlready(fix: BackgroundFix, handedOver = false): boolean {
     const time = this.fixTime(fix.time);
     if (time === undefined) return false;
-    const latest = this.latestFixTime();
-    return latest !== undefined && time <= latest;
+    if (this.runTimes.has(time)) return true;
+    const again = this.recordedFixes().some(
+      (seen) => seen.time === time && seen.latitude === fix.latitude && seen.longitude === fix.longitude,
+    );
+    if (handedOver && !again) this.noteRunTime(time);
+    return again;
   }
 
-  /** Builds the record, makes it the latest location and queues it. */
-  handleLocation(fix: BackgroundFix, uuid?: string): Promise<LocationRecord> {
+  /**
+   * Builds the record, makes it the latest location and queues it. A record made for a sign-in
+   * that has ended since is queued for the participant it was made for and is nobody's latest
+   * location; nor is any record while nobody is signed in.
+   */
+  handleLocation(fix: BackgroundFix, uuid?: string, how: HandleOptions = {}): Promise<LocationRecord> {
     const { session, state } = this.deps;
+    const forSignIn = how.for;
+    const ended = this.hasEnded(forSignIn);
     let record: LocationRecord;
     try {
       record = this.buildRecord(fix, uuid);
       // Merged before it is stored, so the latest location carries the same extras as the queue.
-      this.mergeEngineExtras(record);
+      this.mergeEngineExtras(record, ended ? forSignIn.extras : this.extras);
     } catch (error) {
       return Promise.reject(error);
     }
+    const time = this.fixTime(fix.time);
     try {
-      session.setLatestLocation(record);
-      const time = this.fixTime(fix.time);
-      const latest = this.latestFixTime();
-      if (time !== undefined && (latest === undefined || time > latest)) {
-        session.setLatestFixTime(time);
+      if (!ended && how.latest !== false && session.getUser() !== undefined) {
+        session.setLatestLocation(record);
+        if (time !== undefined) this.noteRecorded({ time, latitude: fix.latitude, longitude: fix.longitude });
       }
     } catch (error) {
       // The record matters more than the map's marker: queue it anyway.
       state.logger.warn('- setLatestLocation failed:', describeError(error));
     }
-    return this.insertLocation(record).then(() => record);
+    try {
+      return this.deps.queue.insertLocation(record, ended ? forSignIn.owner : undefined).then(() => record);
+    } catch (error) {
+      return Promise.reject(error);
+    }
   }
 
   private buildRecord(fix: BackgroundFix, uuid = this.deps.helper.guid()): LocationRecord {
@@ -130,18 +200,33 @@ export class RecordMaker {
     return Number.isFinite(ms) && ms >= MIN_TIME_MS && ms <= MAX_TIME_MS ? ms : undefined;
   }
 
-  private latestFixTime(): number | undefined {
+  private noteRunTime(time: number): void {
+    this.runTimes.add(time);
+    if (this.runTimes.size > RUN_TIMES_KEPT)
+      this.runTimes.delete(this.runTimes.values().next().value as number);
+  }
+
+  private noteRecorded(fix: RecordedFix): void {
+    const kept = this.recordedFixes().filter((seen) => seen.time !== fix.time);
+    kept.push(fix);
+    this.deps.session.setRecordedFixes(kept.slice(-RECORDED_FIXES_KEPT));
+  }
+
+  private recordedFixes(): RecordedFix[] {
     try {
-      return this.deps.session.getLatestFixTime();
+      return this.deps.session.getRecordedFixes();
     } catch {
-      return undefined; // An unreadable store must not stop the pipeline.
+      return []; // An unreadable store must not stop the pipeline.
     }
   }
 
-  private mergeEngineExtras(record: LocationRecord): void {
+  private mergeEngineExtras(
+    record: LocationRecord,
+    engineExtras: Readonly<Record<string, unknown>> = this.extras,
+  ): void {
     if (!isPlainObject(record.extras)) record.extras = {};
     const extras = record.extras as Record<string, unknown>;
-    for (const [key, value] of Object.entries(this.extras)) {
+    for (const [key, value] of Object.entries(engineExtras)) {
       if (value === undefined || value === null) delete extras[key];
       else extras[key] = value;
     }

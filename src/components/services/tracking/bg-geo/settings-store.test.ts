@@ -89,15 +89,18 @@ describe('server settings', () => {
   });
 
   it('while configured: stores each value, hands the map over once per service key, starts the heartbeat', async () => {
-    const h = withServerAnswer({ heartbeat: 300, desiredAccuracy: 10 });
+    const h = withServerAnswer({ heartbeat: 300, desiredAccuracy: 10, maxPointOnMap: 100 });
     await h.start({ signedIn: true });
     const setConfig = vi.spyOn(h.bg!, 'setConfig');
     await h.engine.applyBgGeoSettings('P1');
     await h.settle();
     expect([h.kv.get('settings:heartbeat'), h.kv.get('settings:desiredAccuracy')]).toEqual(['300', '10']);
-    expect(setConfig).toHaveBeenCalledTimes(1);
+    // The heartbeat goes to the service as well (its own heartbeat wakes the app); the map's
+    // point count concerns the app alone.
+    expect(setConfig).toHaveBeenCalledTimes(2);
     expect(setConfig.mock.calls[0][0]).toBe(h.engine.getConfig());
-    expect(h.logged('- setConfig:  OK')).toHaveLength(1);
+    expect(h.bg?.currentConfig()).toMatchObject({ heartbeat: 300 });
+    expect(h.logged('- setConfig:  OK')).toHaveLength(2);
     await h.clock.advance(300_000);
     expect(await h.events('heartbeat')).toHaveLength(1);
   });
@@ -209,7 +212,7 @@ describe('server settings', () => {
   });
 
   it.each([
-    ['heartbeat', 0],
+    ['heartbeat', 1],
     ['maxPointOnMap', 0],
     ['maxBatchSize', 0],
     ['startOnBoot', 0],

@@ -5,7 +5,7 @@ import type { KeyValueStore } from '../../../../platform/key-value-store';
 import type { HelperService } from '../../core/helper.service';
 import { isDuplicateKeyError } from '../../queue/location.service';
 import type { EngineState } from './engine-state';
-import type { RecordMaker } from './record-maker';
+import type { RecordFor, RecordMaker } from './record-maker';
 import type { TrackingSettingsStore } from './settings-store';
 
 /**
@@ -22,6 +22,26 @@ import type { TrackingSettingsStore } from './settings-store';
  */
 export const IMPORT_LEDGER_KEY = 'bgGeo:importLedger';
 
+const SERVICE_UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+/**
+ * The record uuid of a fix that the service names by a uuid of its own: that uuid in lower case.
+ * A fix handed over again (the app killed between queueing it and its deletion from the store, or a
+ * deletion that failed) then meets its own record in the queue instead of becoming a second one,
+ * and the server, which keeps one record per uuid, stores it once. Undefined for other ids.
+ */
+export function storedFixUuid(locationId: unknown): string | undefined {
+  return typeof locationId === 'string' && SERVICE_UUID.test(locationId)
+    ? locationId.toLowerCase()
+    : undefined;
+}
+
+/** A sign-out: the store's fixes up to its moment were recorded for the participant who left. */
+interface Departure {
+  readonly at: number;
+  readonly context: RecordFor;
+}
+
 interface LedgerEntry {
   /** The uuid the fix's record carries. */
   u: string;
@@ -37,11 +57,12 @@ export interface StoredFixImporterDeps {
   readonly kv: KeyValueStore;
   readonly helper: Pick<HelperService, 'guid'>;
   readonly settings: Pick<TrackingSettingsStore, 'positiveSetting'>;
-  readonly records: Pick<RecordMaker, 'handleLocation'>;
+  readonly records: Pick<RecordMaker, 'handleLocation' | 'recordFor'>;
 }
 
 /**
- * Android: imports the background service's own store of fixes into the queue, slice by slice.
+ * Imports the background service's own store of fixes into the queue, slice by slice (Android at
+ * every delivered fix; both phones when tracking starts, on resume and at sign-out).
  * One run at a time; the ledger keeps a fix that a crash interrupted from being queued twice.
  */
 export class StoredFixImporter {
@@ -50,11 +71,23 @@ export class StoredFixImporter {
   private ledger: Record<string, LedgerEntry> | undefined;
   /** Whether the ledger in storage marks an entry as queued. */
   private queuedInStorage = false;
+  /** Sign-outs whose fixes may still be in the store, oldest first. */
+  private departures: Departure[] = [];
 
   private readonly state: EngineState;
 
   constructor(private readonly deps: StoredFixImporterDeps) {
     this.state = deps.state;
+  }
+
+  /**
+   * At a sign-out, before the engine extras go: the fixes the store holds up to now are imported
+   * for the participant who signs out, with their extras, whoever signs in meanwhile.
+   */
+  importForDeparting(): void {
+    if (this.state.stopped) return;
+    this.departures.push({ at: this.state.clock.now(), context: this.deps.records.recordFor() });
+    this.checkStoredLocations();
   }
 
   /** Starts an import run; a request during a run asks for exactly one more run after it. */
@@ -93,6 +126,7 @@ export class StoredFixImporter {
       }
       if (!Array.isArray(fixes) || fixes.length === 0) {
         logger.info('No stored locations');
+        this.departures = [];
         this.clearLedger();
         return;
       }
@@ -126,12 +160,17 @@ export class StoredFixImporter {
   private async importSlice(fixes: BackgroundFix[]): Promise<(number | string)[]> {
     const ledger = this.loadLedger();
     let changed = false;
+    this.dropPastDepartures(fixes);
     const items = fixes.map((fix) => {
       const id = fix?.locationId;
       if (id === undefined || id === null) {
         this.state.logger.warn('- stored location without locationId skipped');
         return undefined;
       }
+      const context = this.departureFor(fix);
+      // The service's own uuid names the record: a second import of it meets its first.
+      const own = storedFixUuid(id);
+      if (own) return { fix, id, entry: { u: own, f: '', q: false }, known: true, context };
       const key = String(id);
       const fingerprint = `${String(fix.time)}|${String(fix.latitude)}|${String(fix.longitude)}`;
       let entry = ledger[key];
@@ -141,16 +180,21 @@ export class StoredFixImporter {
         ledger[key] = entry;
         changed = true;
       }
-      return { fix, id, entry: entry as LedgerEntry, known };
+      return { fix, id, entry: entry as LedgerEntry, known, context };
     });
     if (changed) this.saveLedger();
 
+    // Each record would be the latest location in turn: only the newest one's write is kept.
+    const newest = newestIndex(fixes);
     const results = await Promise.all(
-      items.map(async (item) => {
+      items.map(async (item, index) => {
         if (!item) return undefined;
         if (item.entry.q) return item.id;
         try {
-          await this.deps.records.handleLocation(item.fix, item.entry.u);
+          await this.deps.records.handleLocation(item.fix, item.entry.u, {
+            for: item.context,
+            latest: index === newest,
+          });
           this.state.logger.debug('Success handleLocation id:', item.id);
         } catch (error) {
           // A fix the ledger knew may have been queued just before a crash: its uuid is then
@@ -165,6 +209,20 @@ export class StoredFixImporter {
       }),
     );
     return results.filter((id): id is number | string => id !== undefined);
+  }
+
+  /** The sign-out whose participant the fix was recorded for; none for fixes after the last one. */
+  private departureFor(fix: BackgroundFix): RecordFor | undefined {
+    if (this.departures.length === 0) return undefined;
+    const time = fixTimeOf(fix);
+    // A fix without a time goes to the earliest: the store is read oldest first.
+    return this.departures.find((d) => time === undefined || time <= d.at)?.context;
+  }
+
+  /** The slice is oldest first: a sign-out before its first fix has no fixes left in the store. */
+  private dropPastDepartures(fixes: BackgroundFix[]): void {
+    const first = fixes.length > 0 ? fixTimeOf(fixes[0] as BackgroundFix) : undefined;
+    if (first !== undefined) this.departures = this.departures.filter((d) => d.at >= first);
   }
 
   private loadLedger(): Record<string, LedgerEntry> {
@@ -214,4 +272,23 @@ export class StoredFixImporter {
     this.ledger = Object.create(null) as Record<string, LedgerEntry>;
     this.saveLedger();
   }
+}
+
+function fixTimeOf(fix: BackgroundFix): number | undefined {
+  const ms = typeof fix?.time === 'number' ? fix.time : Date.parse(String(fix?.time));
+  return Number.isFinite(ms) ? ms : undefined;
+}
+
+/** The index of the slice's newest fix (the last of equal times); its record becomes the latest location. */
+function newestIndex(fixes: readonly BackgroundFix[]): number {
+  let best = fixes.length - 1;
+  let bestTime = -Infinity;
+  fixes.forEach((fix, i) => {
+    const time = fixTimeOf(fix) ?? -Infinity;
+    if (time >= bestTime) {
+      best = i;
+      bestTime = time;
+    }
+  });
+  return best;
 }

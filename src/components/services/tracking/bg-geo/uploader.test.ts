@@ -41,6 +41,65 @@ describe('upload URL', () => {
 });
 
 describe('sync', () => {
+  it.each([
+    [
+      'a 413 answer',
+      { ok: false as const, failure: { status: 413, data: { code: 413, message: 'too large' } } },
+    ],
+    ['a success answer carrying code 413', { ok: true as const, body: { code: 413, message: 'too large' } }],
+  ])(
+    'a batch refused as too large (%s) is split; a record too large alone is set aside and the rest go',
+    async (_name, refusal) => {
+      const h = await signedIn();
+      await h.fillQueue(10);
+      const huge = 'r00003';
+      await h.sql.executeQuery('UPDATE location SET json = ? WHERE uuid = ?', [
+        JSON.stringify({
+          uuid: huge,
+          timestamp: '2026-01-01T00:00:03.000Z',
+          coords: { latitude: 52, longitude: 13 },
+          extras: { event: { code: 'log', content: 'x'.repeat(50_000) } },
+        }),
+        huge,
+      ]);
+      // A server that takes bodies of up to 20 kB (a batch of small records is about 1 kB).
+      h.api.answerPost = (request) =>
+        (request.json?.length ?? 0) > 20_000 ? refusal : { ok: true, body: { point_count: 1 } };
+      const failures: string[] = [];
+      h.engine.onHttp(null, (message) => failures.push(message));
+
+      expect(await syncOnce(h)).toEqual({ ok: true });
+      await h.settle();
+
+      const delivered = h.api
+        .batches()
+        .filter((b) => !b.some((r) => r.uuid === huge))
+        .flat()
+        .map((r) => r.uuid)
+        .filter((u) => u.startsWith('r0'));
+      const expected = Array.from({ length: 10 }, (_, i) => `r0000${i}`).filter((u) => u !== huge);
+      expect([...delivered].sort()).toEqual(expected);
+      expect(new Set(delivered).size).toBe(delivered.length);
+      expect((await h.queued()).map((r) => r.uuid)).not.toContain(huge);
+      expect(await h.queue.countSetAside()).toBe(1);
+      const [kept] = await h.sql.executeQuery('SELECT json, reason, user_id FROM location_set_aside');
+      expect(JSON.parse(String(kept.json)).uuid).toBe(huge);
+      expect(kept).toMatchObject({ reason: 'onHttp.status: 413 message: too large', user_id: 7 });
+      expect(h.logged(`${huge} kept apart`)).toHaveLength(1);
+      // Handled here: no "Sync failed" for the screens.
+      expect(failures).toEqual([]);
+      // The queue goes on: the next record is uploaded as usual.
+      await h.queue.insertLocation({ uuid: 'next', timestamp: '2026-01-02T00:00:00.000Z', coords: {} });
+      expect(await syncOnce(h)).toEqual({ ok: true });
+      expect(
+        h.api
+          .batches()
+          .at(-1)
+          ?.map((r) => r.uuid),
+      ).toEqual(['next']);
+    },
+  );
+
   it('250 queued at sign-in drain as 100 and 100, oldest first; the rest waits for the next trigger', async () => {
     const h = createEngineHarness();
     await h.start();
@@ -153,6 +212,16 @@ describe('sync', () => {
       'a body without code or message',
       { status: 400, data: { error: 'nope' } },
       'onHttp.status: 400 message: ',
+    ],
+    [
+      'a refusal in title and detail',
+      { status: 403, data: { title: 'Forbidden', detail: 'You take part in no project here' } },
+      'onHttp.status: 403 message: Forbidden: You take part in no project here',
+    ],
+    [
+      'a refusal in detail alone',
+      { status: 403, data: { detail: 'Enrolment ended', message: '' } },
+      'onHttp.status: 403 message: Enrolment ended',
     ],
     ['the database refuses', 'database', expect.objectContaining({ name: 'SqlError' })],
   ])('%s: the failure says so and the queue keeps its records', async (_name, failure, reason) => {

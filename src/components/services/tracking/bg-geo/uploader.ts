@@ -6,6 +6,7 @@ import type { NetworkStatus } from '../../../../platform/network';
 import type { ApiClient, HttpFailure } from '../../core/api-types';
 import type { DeviceService } from '../../core/device.service';
 import type { LocationRecord } from '../../core/location-record';
+import type { QueuedText } from '../../queue/location.service';
 import { queueOwner, type QueueOwner } from '../../queue/queue-owner';
 import type { EngineConstants, EngineState } from './engine-state';
 import type {
@@ -19,7 +20,15 @@ import type {
   UploadListener,
 } from './engine-types';
 import type { TrackingSettingsStore } from './settings-store';
-import { encodePair, failureBody, NOT_SIGNED_IN, notDelivered, uploadFailureMessage } from './upload-answers';
+import {
+  encodePair,
+  failureBody,
+  isTooLarge,
+  NOT_SIGNED_IN,
+  notDelivered,
+  uploadFailureMessage,
+  UploadTooLargeError,
+} from './upload-answers';
 
 export interface UploaderDeps {
   readonly state: EngineState;
@@ -31,6 +40,7 @@ export interface UploaderDeps {
     | 'onCountUpdated'
     | 'selectLocationTexts'
     | 'removeLocations'
+    | 'setAside'
     | 'getLocationsCount'
     | 'lengthAfterLastChange'
   >;
@@ -143,8 +153,7 @@ export class Uploader {
       // sign-in there. Another server's participant with the same user id is not their owner.
       upload = locationService.selectLocationTexts(batchSize, owner).then((rows) => {
         if (!Array.isArray(rows) || rows.length === 0) return Promise.reject('The queue is empty');
-        const uuids = rows.map((r) => r.uuid);
-        return this.send(rows.map((r) => r.json)).then(() => locationService.removeLocations(uuids));
+        return this.deliver(rows);
       });
     } catch (error) {
       upload = Promise.reject(error);
@@ -175,6 +184,34 @@ export class Uploader {
     );
   }
 
+  /**
+   * Sends `rows` as one request and removes exactly them once delivered. A request refused as too
+   * large is sent again in two halves, one after the other; a single record refused so is set
+   * aside in the queue. No record can hold back the ones after it, and nothing leaves the queue
+   * undelivered except into the set-aside table.
+   */
+  private async deliver(rows: readonly QueuedText[]): Promise<void> {
+    const { queue } = this.deps;
+    try {
+      await this.send(
+        rows.map((r) => r.json),
+        true,
+      );
+    } catch (error) {
+      if (!(error instanceof UploadTooLargeError)) throw error;
+      if (rows.length > 1) {
+        const half = Math.ceil(rows.length / 2);
+        this.state.logger.info(`- Sync: ${rows.length} records are too large for one request, sent in two`);
+        await this.deliver(rows.slice(0, half));
+        await this.deliver(rows.slice(half));
+        return;
+      }
+      await queue.setAside(rows[0].uuid, error.message);
+      return;
+    }
+    await queue.removeLocations(rows.map((r) => r.uuid));
+  }
+
   /** The signed-in participant's id while a token is stored; undefined while nobody is signed in. */
   signedInUserId(): number | string | undefined {
     const { session } = this.deps;
@@ -202,8 +239,12 @@ export class Uploader {
     return this.send(list.map((record) => JSON.stringify(record)));
   }
 
-  /** Posts the records given as JSON texts, each as it stands, in one request. */
-  private send(records: readonly string[]): Promise<UploadAcknowledgement> {
+  /**
+   * Posts the records given as JSON texts, each as it stands, in one request. With `splittable`,
+   * a refusal for the body's size rejects with `UploadTooLargeError` and tells no failure
+   * listener: the caller sends the records again in smaller requests.
+   */
+  private send(records: readonly string[], splittable = false): Promise<UploadAcknowledgement> {
     const { deps } = this;
     const { constants } = deps;
     const { logger } = this.state;
@@ -230,6 +271,7 @@ export class Uploader {
     return post.then(
       (answer) => {
         const refusal = notDelivered(answer);
+        if (splittable && isTooLarge(refusal)) return this.tooLarge(refusal);
         if (refusal !== undefined) {
           logger.warn("- the upload's answer is not the server's; the records stay queued");
           return typeof refusal === 'string'
@@ -239,8 +281,15 @@ export class Uploader {
         this.httpListeners.fire(answer as UploadAcknowledgement);
         return answer as UploadAcknowledgement;
       },
-      (failure: unknown) => this.uploadRefused(failure, token),
+      (failure: unknown) =>
+        splittable && isTooLarge(failure) ? this.tooLarge(failure) : this.uploadRefused(failure, token),
     );
+  }
+
+  private tooLarge(failure: unknown): Promise<never> {
+    const message = uploadFailureMessage(failure);
+    this.state.logger.warn('- Sync: refused as too large:', message);
+    return Promise.reject(new UploadTooLargeError(message, { cause: failure }));
   }
 
   /** Adds an upload success and failure listener; disposing the result removes both. */
