@@ -1,7 +1,10 @@
+import type { AppPlugin } from '@capacitor/app';
 import { describe, expect, it } from 'vitest';
 import { Logger, MemoryLogSink } from '../core/logger';
+import { CapacitorIncomingLinks } from '../platform/native/capacitor-incoming-links';
 import { MemoryRouter } from '../platform/sim/memory-router';
 import { SimIncomingLinks } from '../platform/sim/sim-incoming-links';
+import { SimulatedCapacitorBridge, type NativeCall } from '../test-support/capacitor-bridge';
 import { followInviteLinks } from './invite-links';
 import { APP_ROUTES } from './routes';
 
@@ -40,5 +43,44 @@ describe('followInviteLinks', () => {
     expect(sink.has('warn', 'A link that opened the app holds no invitation: ignored')).toBe(true);
     // The token is a secret: no log line carries it.
     expect(JSON.stringify(sink)).not.toContain(TOKEN);
+  });
+});
+
+describe('invite links from the App plugin', () => {
+  it('a cold start opens the join screen once the app has started, a warm link at once', async () => {
+    // Android's App plugin: the launch intent's address, and `appUrlOpen` for later intents.
+    const bridge = new SimulatedCapacitorBridge('android');
+    let launch: string | undefined = `https://lab.example/join/${TOKEN}`;
+    bridge.register({
+      name: 'App',
+      methods: [{ name: 'getLaunchUrl', rtype: 'promise' }],
+      handle: (call: NativeCall) => call.resolve(launch === undefined ? undefined : { url: launch }),
+    });
+    try {
+      const { App } = bridge.openWebView<{ App: AppPlugin }>('@capacitor/app');
+      const logger = new Logger(0, new MemoryLogSink());
+      const links = new CapacitorIncomingLinks(logger, 'android', App, undefined);
+      const router = new MemoryRouter(APP_ROUTES);
+      let started!: () => void;
+      followInviteLinks({
+        links,
+        router,
+        logger,
+        started: new Promise<void>((resolve) => (started = resolve)),
+      });
+      await settle();
+      expect(router.navigations).toEqual([]);
+      started();
+      await settle();
+      expect(router.current()).toMatchObject({ name: 'menu.join', params: { token: TOKEN } });
+
+      launch = undefined;
+      bridge.notifyListeners('App', 'appUrlOpen', { url: 'quorin://join?code=WXYZ-2345' }, true);
+      await settle();
+      expect(router.current()).toMatchObject({ name: 'menu.join', params: { code: 'WXYZ-2345' } });
+      expect(router.navigations).toHaveLength(2);
+    } finally {
+      bridge.closeWebView();
+    }
   });
 });
