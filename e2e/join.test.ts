@@ -125,3 +125,18 @@ it('joins with the study code typed under "I have a study code" on the sign-in s
   expect(unexpected(app)).toEqual([]);
   await app.context.close();
 });
+
+it("shows a resent invitation that comes while the join screen shows the last one's refusal", async () => {
+  const { code } = await makeInvite();
+  const app = await openApp(env.browser, env.server, '/menu/join?code=WXYZ-2345');
+  const { page } = app;
+  await expect.poll(() => page.getByRole('alert').textContent()).toMatch(/^This invitation is not known/);
+  // The screen stays and only its address changes, as when a link comes while it shows.
+  await page.evaluate((next) => {
+    history.pushState({}, '', `/menu/join?code=${next}`);
+    dispatchEvent(new PopStateEvent('popstate'));
+  }, code);
+  await expect.poll(() => page.getByTestId('join-study').textContent()).toBe('Commuting study');
+  expect(await page.getByRole('alert').count()).toBe(0);
+  await app.context.close();
+});

@@ -162,6 +162,27 @@ describe('JoinController', () => {
     expect(t.controller).toMatchObject({ state: 'code', message: unknown, codeText: 'WXYZ-2345' });
   });
 
+  it('entered again with another invitation, shows that one: a resent invitation replaces a refused one', async () => {
+    const used = 'This invitation has already been used: ask the study team for a new one';
+    const t = setUp((invite) =>
+      'token' in invite && invite.token === TOKEN
+        ? Promise.reject(new InviteError('invite_used', used))
+        : Promise.resolve(resolved({ code: 'ABCD-2345' })),
+    );
+    await t.controller.enter({ token: TOKEN });
+    expect(t.controller.message).toBe(used);
+    await t.controller.enter({ token: TOKEN });
+    expect(t.asked).toHaveLength(1);
+    await t.controller.enter({ code: 'ABCD-2345' });
+    expect(t.controller).toMatchObject({
+      state: 'ready',
+      message: undefined,
+      fromLink: false,
+      agreed: false,
+    });
+    expect(t.controller.server).toBe(SERVER);
+  });
+
   it('refuses while someone is signed in on this phone, without asking any server', async () => {
     const t = setUp(async () => resolved({ token: TOKEN }));
     await t.authService.authByToken(SERVER, 'token-0');

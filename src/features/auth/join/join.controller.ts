@@ -55,6 +55,8 @@ export class JoinController extends LoginController {
   codeText = '';
   /** Whether the invitation came by link: a refused link offers to type a code instead. */
   fromLink = false;
+  /** The invitation last entered with. */
+  private entered: string | undefined;
 
   constructor(private readonly join: JoinDeps) {
     super(join);
@@ -65,6 +67,14 @@ export class JoinController extends LoginController {
    * either, asks for a code.
    */
   override async enter(params: JoinParams = {}): Promise<void> {
+    // Entered again with the same invitation (the screen and its address both saw it): nothing new.
+    const key = JSON.stringify([params.token, params.code, params.via]);
+    if (key === this.entered) return;
+    this.entered = key;
+    this.invite = null;
+    this.server = null;
+    this.agreed = false;
+    this.fromLink = false;
     if (this.join.authService.isAuthenticated()) {
       this.state = 'signed-in';
       this.message = ALREADY_SIGNED_IN;
