@@ -255,6 +255,22 @@ describe('headless phone', () => {
     );
   });
 
+  it('two phones with one invite at once: exactly one joins, the other is told it is used', async () => {
+    const made = await server.admin<{ invites: { link: string }[] }>('POST', '/invites', {
+      project: 'commute-study',
+      count: 1,
+    });
+    const link = made.invites[0]!.link;
+    const runs = await Promise.allSettled(
+      [dataDir(), dataDir()].map((data) => phone(['--invite', link, '--minutes', '1', '--data', data])),
+    );
+    expect(runs.filter((r) => r.status === 'fulfilled')).toHaveLength(1);
+    const refused = runs.find((r): r is PromiseRejectedResult => r.status === 'rejected');
+    expect(String(refused?.reason)).toContain(
+      'phone: This invitation has already been used: ask the study team for a new one',
+    );
+  });
+
   it('a participant who signs in after a 401 on the same phone gets her own project, not the one stored', async () => {
     const data = dataDir();
     await phone(['--username', 'alice', '--password', password('alice'), '--minutes', '2', '--data', data]);
