@@ -183,6 +183,26 @@ describe('JoinController', () => {
     expect(t.controller.server).toBe(SERVER);
   });
 
+  it('shows the answer of the latest invitation when an earlier one answers after it', async () => {
+    let answerFirst!: (invite: ResolvedInvite) => void;
+    const t = setUp((invite) =>
+      'token' in invite
+        ? new Promise<ResolvedInvite>((resolve) => (answerFirst = resolve))
+        : Promise.reject(
+            new InviteError(
+              'invite_expired',
+              'This invitation has expired: ask the study team for a new one',
+            ),
+          ),
+    );
+    const first = t.controller.enter({ token: TOKEN });
+    await t.controller.enter({ code: 'ABCD-2345' });
+    answerFirst(resolved({ token: TOKEN }));
+    await first;
+    expect(t.controller).toMatchObject({ state: 'code', invite: null, server: null });
+    expect(t.controller.message).toMatch(/^This invitation has expired/);
+  });
+
   it('refuses while someone is signed in on this phone, without asking any server', async () => {
     const t = setUp(async () => resolved({ token: TOKEN }));
     await t.authService.authByToken(SERVER, 'token-0');

@@ -57,6 +57,8 @@ export class JoinController extends LoginController {
   fromLink = false;
   /** The invitation last entered with. */
   private entered: string | undefined;
+  /** Counts the checks begun: only the latest one's answer is shown. */
+  private checks = 0;
 
   constructor(private readonly join: JoinDeps) {
     super(join);
@@ -133,14 +135,19 @@ export class JoinController extends LoginController {
   }
 
   private async check(invite: LinkInvite): Promise<void> {
+    const turn = ++this.checks;
     this.state = 'checking';
     this.message = undefined;
     this.changed();
     try {
-      this.invite = await this.join.inviteService.resolve(invite);
-      this.server = this.invite.server;
+      const resolved = await this.join.inviteService.resolve(invite);
+      if (turn !== this.checks) return;
+      this.invite = resolved;
+      this.server = resolved.server;
       this.state = 'ready';
     } catch (error) {
+      // A later invitation came meanwhile: its answer is the one to show.
+      if (turn !== this.checks) return;
       this.invite = null;
       this.server = null;
       // A typed code stays in its field, with the reason under it, to be put right.
