@@ -116,9 +116,11 @@ describe('switching off and on, the events, and reloads', () => {
     await walk(20);
     const walked = Date.now();
 
-    // Standing still for longer than an event may lag behind its action, then centring the map.
-    await page.waitForTimeout(11_000);
+    // Centring the map right after the walk: the browser's freshest position is the last one
+    // walked to, so the event takes a position newer than every fix recorded or, finding none, the
+    // latest one marked fake (checked below, with no need to stand still first).
     act('manual_trigger');
+    const centredAt = Date.now();
     await page.getByRole('button', { name: 'Centre on my position', includeHidden: true }).click();
     await deliver((r) => r.extras?.event?.code === 'manual_trigger');
 
@@ -145,6 +147,12 @@ describe('switching off and on, the events, and reloads', () => {
     expect([...seen.entries()].filter(([, uuids]) => uuids.length > 1)).toEqual([]);
 
     const events = records.filter((r) => r.extras?.event !== undefined);
+    // An event that carried a fix recorded already as its own would bear that fix's time.
+    const centred = events.find((r) => r.extras?.event?.code === 'manual_trigger')!;
+    if (centred.extras?.event?.fake !== true) {
+      const before = fixes.map(at).filter((t) => t <= centredAt);
+      expect(at(centred)).toBeGreaterThan(Math.max(...before));
+    }
     const untimely = events.filter((r) => {
       const event = r.extras?.event;
       if (!event || event.fake === true) return false;
