@@ -1,10 +1,11 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { startTestServer, type TestServer } from '../server/test-support/test-server';
 import type { LocationRecord } from '../src/components/services/core/location-record';
 import { launchChromium } from './support/chromium';
 import {
   answerTrackingPrompt,
+  counters,
   move,
   openPhone,
   signIn,
@@ -31,6 +32,24 @@ async function phone() {
   const p = await openPhone(browser);
   cleanups.push(() => p.context.close());
   return p;
+}
+
+/**
+ * Presses "Upload" and waits for what that led to: a batch gone from the queue (the counters
+ * change) or a "Sync failed" dialog, which is closed and whose text is returned.
+ */
+async function uploadOnce(page: Page): Promise<string | undefined> {
+  const failed = page.getByRole('alertdialog').filter({ hasText: 'Sync failed' });
+  const before = await counters(page);
+  await upload(page).click();
+  await expect
+    .poll(async () => (await failed.count()) > 0 || (await counters(page)) !== before, { timeout: 30_000 })
+    .toBe(true);
+  if ((await failed.count()) === 0) return undefined;
+  const text = (await failed.textContent()) ?? '';
+  await failed.getByRole('button', { name: 'OK' }).click();
+  await failed.waitFor({ state: 'detached' });
+  return text;
 }
 
 describe('switching off and on, the events, and reloads', () => {
@@ -85,15 +104,10 @@ describe('switching off and on, the events, and reloads', () => {
         .poll(
           async () => {
             if ((await uploaded()).some(wanted)) return true;
-            const failed = page.getByRole('alertdialog').filter({ hasText: 'Sync failed' });
-            if ((await failed.count()) > 0) {
-              await failed.getByRole('button', { name: 'OK' }).click();
-              await failed.waitFor({ state: 'detached' });
-            }
-            await upload(page).click();
+            await uploadOnce(page);
             return (await uploaded()).some(wanted);
           },
-          { timeout: 30_000, interval: 1000 },
+          { timeout: 30_000 },
         )
         .toBe(true);
     };
@@ -219,20 +233,9 @@ describe('a reload right after fixes arrive', () => {
         .filter((r) => r.extras?.event === undefined);
     // Uploads until the queue is empty: then every kept fix is on the server.
     await expect
-      .poll(
-        async () => {
-          const failed = page.getByRole('alertdialog').filter({ hasText: 'Sync failed' });
-          if ((await failed.count()) > 0) {
-            const empty = (await failed.textContent())?.includes('The queue is empty') ?? false;
-            await failed.getByRole('button', { name: 'OK' }).click();
-            await failed.waitFor({ state: 'detached' });
-            if (empty) return true;
-          }
-          await upload(page).click();
-          return false;
-        },
-        { timeout: 30_000, interval: 1000 },
-      )
+      .poll(async () => (await uploadOnce(page))?.includes('The queue is empty') ?? false, {
+        timeout: 30_000,
+      })
       .toBe(true);
 
     const fixes = await uploaded();
