@@ -5,7 +5,6 @@ import type { LocationRecord } from '../src/components/services/core/location-re
 import { launchChromium } from './support/chromium';
 import {
   answerTrackingPrompt,
-  counters,
   move,
   openPhone,
   signIn,
@@ -34,22 +33,39 @@ async function phone() {
   return p;
 }
 
-/**
- * Presses "Upload" and waits for what that led to: a batch gone from the queue (the counters
- * change) or a "Sync failed" dialog, which is closed and whose text is returned.
- */
-async function uploadOnce(page: Page): Promise<string | undefined> {
-  const failed = page.getByRole('alertdialog').filter({ hasText: 'Sync failed' });
-  const before = await counters(page);
-  await upload(page).click();
-  await expect
-    .poll(async () => (await failed.count()) > 0 || (await counters(page)) !== before, { timeout: 30_000 })
-    .toBe(true);
+const syncFailed = (page: Page) => page.getByRole('alertdialog').filter({ hasText: 'Sync failed' });
+
+/** Closes the "Sync failed" dialog when one shows, and returns its text. */
+async function closeSyncFailed(page: Page): Promise<string | undefined> {
+  const failed = syncFailed(page);
   if ((await failed.count()) === 0) return undefined;
   const text = (await failed.textContent()) ?? '';
   await failed.getByRole('button', { name: 'OK' }).click();
   await failed.waitFor({ state: 'detached' });
   return text;
+}
+
+/**
+ * Presses "Upload" and waits for what that led to: the server's answer to the upload, or the
+ * "Sync failed" dialog (when there was nothing to send, or the upload failed), which is closed
+ * and whose text is returned.
+ */
+async function uploadOnce(page: Page): Promise<string | undefined> {
+  // A dialog left from before would take the click.
+  await closeSyncFailed(page);
+  const answered = page.waitForResponse(
+    (r) => r.request().method() === 'POST' && new URL(r.url()).pathname.endsWith('/location'),
+  );
+  await upload(page).click();
+  const outcome = await Promise.race([
+    answered.then((r) => (r.ok() ? 'sent' : 'failed')),
+    syncFailed(page)
+      .waitFor()
+      .then(() => 'failed'),
+  ]);
+  if (outcome === 'sent') return undefined;
+  await syncFailed(page).waitFor();
+  return closeSyncFailed(page);
 }
 
 describe('switching off and on, the events, and reloads', () => {
