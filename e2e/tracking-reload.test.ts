@@ -177,11 +177,14 @@ describe('switching off and on, the events, and reloads', () => {
     expect([...seen.entries()].filter(([, uuids]) => uuids.length > 1)).toEqual([]);
 
     const events = records.filter((r) => r.extras?.event !== undefined);
-    // An event that carried a fix recorded already as its own would bear that fix's time.
+    // The centring's event bears its own time when it falls back to the latest position; with a
+    // position of its own, one newer than every fix recorded (a fix recorded already, taken as its
+    // own, would bear that fix's time).
     const centred = events.find((r) => r.extras?.event?.code === 'manual_trigger')!;
-    if (centred.extras?.event?.fake !== true) {
-      const before = fixes.map(at).filter((t) => t <= centredAt);
-      expect(at(centred)).toBeGreaterThan(Math.max(...before));
+    if (centred.extras?.event?.fake === true) {
+      expect(at(centred)).toBeGreaterThanOrEqual(centredAt);
+    } else {
+      expect(at(centred)).toBeGreaterThan(Math.max(...fixes.map(at).filter((t) => t <= centredAt)));
     }
     const untimely = events.filter((r) => {
       const event = r.extras?.event;
