@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createServices, type Services } from '../components/services/services.module';
 import { createNodePlatform } from '../platform/node/create-node-platform';
 import type { Platform } from '../platform/platform';
@@ -33,7 +33,7 @@ describe('startApp', () => {
     const runtime = startApp(platform, deploymentSettings(), { createServices: build });
     expect(runtime.globals).toEqual({ APP_NAME: 'Quorin', isDebug: true });
     base.app.markReady();
-    await new Promise((r) => setTimeout(r, 10));
+    await vi.waitFor(() => expect(events).toContain('ready projectScopeService'));
     expect(events).toEqual([
       'crash reporter',
       'create services',
@@ -63,7 +63,8 @@ describe('startInStages', () => {
     const start = () =>
       startInStages(platform, deploymentSettings(), {
         completePlatform: async () => {
-          await new Promise((r) => setTimeout(r, 5));
+          // Completes a turn of the event loop later, as a platform's own start does.
+          await new Promise((r) => setImmediate(r));
           events.push('platform completed');
         },
         loadServices: async () => ({
@@ -95,7 +96,7 @@ describe('startInStages', () => {
     // Platform ready before the second stage: its actions still run in registration order.
     base.app.markReady();
     await Promise.all([staged.finish(), staged.finish()]);
-    await new Promise((r) => setTimeout(r, 10));
+    await vi.waitFor(() => expect(events).toContain('ready projectScopeService'));
     expect(staged.runtime.services).toBe(services);
     expect(services.pushService).toBeDefined();
     // The sign-in screen's services are the ones the others were made with, not second copies.
