@@ -8,6 +8,7 @@ import { registerPlugin } from '@capacitor/core';
 import { describeError, QuorinError } from '../../core/errors';
 import type { BackgroundConfig, BackgroundFix, BackgroundLocation } from '../background-location';
 import type { Clock, TimerHandle } from '../clock';
+import { toBackgroundFix } from '../common/background-location/fix-conversion';
 import { configNumber, FixRelay } from '../common/background-location/fix-relay';
 import { type FixStore, MemoryFixStore, SqlFixStore } from '../common/background-location/fix-store';
 import { ServiceLog } from '../common/background-location/service-log';
@@ -41,16 +42,17 @@ export interface NativeBackgroundLocationOptions {
 /** Metres the phone must move between fixes while stationary; the plugin knows no intervals. */
 const STATIONARY_DISTANCE_FILTER = 50;
 
-function toFix(location: Location): BackgroundFix {
-  const fix: BackgroundFix = { latitude: location.latitude, longitude: location.longitude };
-  if (Number.isFinite(location.accuracy)) fix.accuracy = location.accuracy;
-  if (location.altitude !== null && Number.isFinite(location.altitude)) fix.altitude = location.altitude;
-  if (location.speed !== null && Number.isFinite(location.speed)) fix.speed = location.speed;
-  if (location.bearing !== null && Number.isFinite(location.bearing)) fix.heading = location.bearing;
-  if (location.time !== null && Number.isFinite(location.time)) fix.time = location.time;
-  if (location.simulated) fix.extras = { simulated: true };
-  return fix;
-}
+const toFix = (location: Location): BackgroundFix =>
+  toBackgroundFix({
+    latitude: location.latitude,
+    longitude: location.longitude,
+    accuracy: location.accuracy,
+    altitude: location.altitude,
+    speed: location.speed,
+    heading: location.bearing,
+    time: location.time,
+    simulated: location.simulated,
+  });
 
 /**
  * The phone's background location through @capacitor-community/background-geolocation: a watcher

@@ -1,6 +1,7 @@
 import { QuorinError, UnsupportedOperationError } from '../../core/errors';
 import type { BackgroundConfig, BackgroundFix, BackgroundLocation } from '../background-location';
 import type { Clock } from '../clock';
+import { toBackgroundFix } from '../common/background-location/fix-conversion';
 import { configNumber, FixRelay, stationaryIntervalMs } from '../common/background-location/fix-relay';
 import { type FixStore, MemoryFixStore } from '../common/background-location/fix-store';
 import { ServiceLog } from '../common/background-location/service-log';
@@ -38,20 +39,18 @@ const PERMISSION_DENIED = 1;
 const POSITION_UNAVAILABLE = 2;
 const TIMEOUT = 3;
 
-const finite = (value: number | null | undefined): number | undefined =>
-  typeof value === 'number' && Number.isFinite(value) ? value : undefined;
-
 function toFix(position: GeolocationPosition): BackgroundFix {
+  // The browser's coordinates are getters on the prototype: they are read one by one, not spread.
   const c = position.coords;
-  const fix: BackgroundFix = { latitude: c.latitude, longitude: c.longitude, time: position.timestamp };
-  const extra = {
-    accuracy: finite(c.accuracy),
-    altitude: finite(c.altitude),
-    speed: finite(c.speed),
-    heading: finite(c.heading),
-  };
-  for (const [key, value] of Object.entries(extra)) if (value !== undefined) fix[key as 'speed'] = value;
-  return fix;
+  return toBackgroundFix({
+    latitude: c.latitude,
+    longitude: c.longitude,
+    accuracy: c.accuracy,
+    altitude: c.altitude,
+    speed: c.speed,
+    heading: c.heading,
+    time: position.timestamp,
+  });
 }
 
 /**

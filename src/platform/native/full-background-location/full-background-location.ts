@@ -12,6 +12,7 @@ import type {
   FixHandover,
 } from '../../background-location';
 import type { Clock } from '../../clock';
+import { toBackgroundFix } from '../../common/background-location/fix-conversion';
 import { distanceMetres, fixTimeMs, HandedOverTimes } from '../../common/background-location/fix-relay';
 import { ServiceLog } from '../../common/background-location/service-log';
 import { AdapterSetup } from '../../common/background-location/adapter-setup';
@@ -50,21 +51,24 @@ const DELETIONS_AT_ONCE = 50;
 
 type Position = { latitude: number; longitude: number };
 
+/** The plugin reports -1 for a speed or heading it does not know. */
+const known = (value: number | undefined) => (value !== undefined && value >= 0 ? value : undefined);
+
 function toFix(location: Location): BackgroundFix {
   const { coords } = location;
-  const fix: BackgroundFix = { latitude: coords.latitude, longitude: coords.longitude };
-  if (Number.isFinite(coords.accuracy)) fix.accuracy = coords.accuracy;
-  if (Number.isFinite(coords.altitude)) fix.altitude = coords.altitude;
-  // The plugin reports -1 for a speed or heading it does not know.
-  if (Number.isFinite(coords.speed) && Number(coords.speed) >= 0) fix.speed = coords.speed;
-  if (Number.isFinite(coords.heading) && Number(coords.heading) >= 0) fix.heading = coords.heading;
-  const time = Date.parse(location.timestamp);
-  if (Number.isFinite(time)) fix.time = time;
   const extras: Record<string, unknown> = { ...(location.extras ?? {}) };
   delete extras[REQUEST_MARK];
-  if (location.mock) extras.simulated = true;
-  if (Object.keys(extras).length > 0) fix.extras = extras;
-  return fix;
+  return toBackgroundFix({
+    latitude: coords.latitude,
+    longitude: coords.longitude,
+    accuracy: coords.accuracy,
+    altitude: coords.altitude,
+    speed: known(coords.speed),
+    heading: known(coords.heading),
+    time: Date.parse(location.timestamp),
+    simulated: location.mock,
+    extras,
+  });
 }
 
 const isLocation = (value: unknown): value is Location =>
