@@ -77,7 +77,6 @@ export class NativeBackgroundLocation implements BackgroundLocation {
   private started = false;
   private watcher: Promise<string> | undefined;
   private watcherKey = '';
-  private lastFix: BackgroundFix | undefined;
 
   constructor(private readonly options: NativeBackgroundLocationOptions) {
     this.clock = options.clock;
@@ -85,7 +84,7 @@ export class NativeBackgroundLocation implements BackgroundLocation {
     this.store = options.sqlFactory ? new SqlFixStore(options.sqlFactory) : new MemoryFixStore();
     this.log = new ServiceLog(this.clock);
     this.setup = new AdapterSetup(this.log);
-    this.relay = new FixRelay(this.clock, this.store, this.log, () => {
+    this.relay = new FixRelay(this.clock, this.store, this.setup, this.log, () => {
       this.rewatch().catch((error: unknown) =>
         this.log.add(`watcher for moving failed: ${describeError(error)}`),
       );
@@ -114,8 +113,7 @@ export class NativeBackgroundLocation implements BackgroundLocation {
   }
 
   async changePace(moving: boolean): Promise<void> {
-    this.relay.setPace(moving, this.lastFix);
-    this.log.add(`changePace ${moving ? 'moving' : 'stationary'}`);
+    this.relay.setPace(moving);
     await this.rewatch();
   }
 
@@ -153,9 +151,7 @@ export class NativeBackgroundLocation implements BackgroundLocation {
     return answer.then(
       (fix) => {
         done();
-        this.relay.seen(fix);
-        this.lastFix = fix;
-        return { ...fix };
+        return this.relay.answer(fix);
       },
       (error: unknown) => {
         done();
@@ -222,14 +218,10 @@ export class NativeBackgroundLocation implements BackgroundLocation {
 
   private onLocation(location?: Location, error?: CallbackError): void {
     if (error) {
-      this.log.add(`plugin error ${error.code ?? ''}: ${error.message}`);
-      this.setup.onError?.(this.pluginError(error));
+      this.setup.report(`plugin error ${error.code ?? ''}: ${error.message}`, this.pluginError(error));
       return;
     }
-    if (!location) return;
-    const fix = toFix(location);
-    this.lastFix = fix;
-    this.relay.relay(fix, this.setup.config, this.setup.onFix);
+    if (location) this.relay.relay(toFix(location));
   }
 
   private pluginError(error: unknown): BackgroundGeolocationError {

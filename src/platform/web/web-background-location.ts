@@ -69,7 +69,6 @@ export class WebBackgroundLocation implements BackgroundLocation {
   private readonly setup: AdapterSetup;
   private watchId: number | undefined;
   private watchKey = '';
-  private lastFix: BackgroundFix | undefined;
   private started = false;
   private permissionStatus: PermissionStatus | undefined;
 
@@ -79,7 +78,7 @@ export class WebBackgroundLocation implements BackgroundLocation {
     this.store = options.store ?? new MemoryFixStore();
     this.log = new ServiceLog(this.clock);
     this.setup = new AdapterSetup(this.log);
-    this.relay = new FixRelay(this.clock, this.store, this.log, () => this.rewatch());
+    this.relay = new FixRelay(this.clock, this.store, this.setup, this.log, () => this.rewatch());
   }
 
   async configure(
@@ -106,8 +105,7 @@ export class WebBackgroundLocation implements BackgroundLocation {
   }
 
   async changePace(moving: boolean): Promise<void> {
-    this.relay.setPace(moving, this.lastFix);
-    this.log.add(`changePace ${moving ? 'moving' : 'stationary'}`);
+    this.relay.setPace(moving);
     this.rewatch();
   }
 
@@ -135,10 +133,7 @@ export class WebBackgroundLocation implements BackgroundLocation {
         },
       ),
     );
-    const fix = toFix(position);
-    this.relay.seen(fix);
-    this.lastFix = fix;
-    return { ...fix };
+    return this.relay.answer(toFix(position));
   }
 
   getLocations(max: number): Promise<BackgroundFix[]> {
@@ -195,11 +190,7 @@ export class WebBackgroundLocation implements BackgroundLocation {
     // A new watch (after a restart, a new accuracy or pace) begins with the browser's last
     // position, and a stationary watch may be served from the browser's cache: the relay knows
     // that fix by its time and does not hand it over twice.
-    const fix = toFix(position);
-    // The newest position is the last one not seen before, whatever its time says: a clock set
-    // right after running ahead gives times before those it gave.
-    if (!this.relay.hasSeen(fix)) this.lastFix = fix;
-    this.relay.relay(fix, this.setup.config, this.setup.onFix);
+    this.relay.relay(toFix(position));
   }
 
   private onWatchError(error: GeolocationPositionError): void {

@@ -13,7 +13,8 @@ import type {
 } from '../../background-location';
 import type { Clock } from '../../clock';
 import { toBackgroundFix } from '../../common/background-location/fix-conversion';
-import { distanceMetres, fixTimeMs, HandedOverTimes } from '../../common/background-location/fix-relay';
+import { fixTimeMs, HandedOverTimes, StationaryPosition } from '../../common/background-location/fix-relay';
+import { listLimit } from '../../common/background-location/fix-store';
 import { ServiceLog } from '../../common/background-location/service-log';
 import { AdapterSetup } from '../../common/background-location/adapter-setup';
 import type { StartOnBootFacility } from '../../start-on-boot';
@@ -112,7 +113,8 @@ export class FullBackgroundLocation implements BackgroundLocation {
   private readsInFlight = 0;
   /** The store as last read, oldest first; slices are served from it until it runs out. */
   private listing: Map<string, BackgroundFix> | undefined;
-  private stationaryAt: Position | undefined;
+  /** Where the phone stood when it went stationary, for the log line of its next move. */
+  private readonly stationary: StationaryPosition;
   private lastPosition: Position | undefined;
   private requests = 0;
 
@@ -120,6 +122,7 @@ export class FullBackgroundLocation implements BackgroundLocation {
     this.plugin = options.plugin;
     this.log = new ServiceLog(options.clock);
     this.setup = new AdapterSetup(this.log);
+    this.stationary = new StationaryPosition(this.log);
   }
 
   async configure(
@@ -160,7 +163,7 @@ export class FullBackgroundLocation implements BackgroundLocation {
 
   async changePace(moving: boolean): Promise<void> {
     await this.whenReady('changePace');
-    this.stationaryAt = moving ? undefined : this.lastPosition;
+    this.stationary.set(moving ? undefined : this.lastPosition);
     this.log.add(`changePace ${moving ? 'moving' : 'stationary'}`);
     // The map sets the pace to stationary when tracking goes off: a stopped plugin is left alone
     // (moving engages its location services); the next start begins moving anyway.
@@ -193,7 +196,7 @@ export class FullBackgroundLocation implements BackgroundLocation {
   }
 
   async getLocations(max: number): Promise<BackgroundFix[]> {
-    const limit = Math.max(0, Math.trunc(Number(max)) || 0);
+    const limit = listLimit(max);
     await this.whenReady('getLocations');
     let slice = this.pending(limit);
     if (!this.listing || slice.length === 0) {
@@ -348,8 +351,8 @@ export class FullBackgroundLocation implements BackgroundLocation {
   }
 
   private onLocationError(code: LocationError): void {
-    this.log.add(`location error ${code}`);
-    this.setup.onError?.(
+    this.setup.report(
+      `location error ${code}`,
       new FullBackgroundLocationError(`The phone could not take a position (${code})`, code),
     );
   }
@@ -357,15 +360,9 @@ export class FullBackgroundLocation implements BackgroundLocation {
   private onMotionChange(event: MotionChangeEvent): void {
     const at = event.location?.coords;
     if (event.isMoving) {
-      const from = this.stationaryAt;
-      this.log.add(
-        from && at
-          ? `changePace moving: ${Math.round(distanceMetres(from, at))} m from the stationary position (motion detected)`
-          : 'changePace moving (motion detected)',
-      );
-      this.stationaryAt = undefined;
+      this.stationary.leave(at, 'motion detected');
     } else {
-      this.stationaryAt = at ? { latitude: at.latitude, longitude: at.longitude } : this.lastPosition;
+      this.stationary.set(at ?? this.lastPosition);
       this.log.add('changePace stationary (motion detected)');
     }
   }
