@@ -12,6 +12,7 @@ import { toBackgroundFix } from '../common/background-location/fix-conversion';
 import { configNumber, FixRelay } from '../common/background-location/fix-relay';
 import { type FixStore, MemoryFixStore, SqlFixStore } from '../common/background-location/fix-store';
 import { ServiceLog } from '../common/background-location/service-log';
+import { TRACKING_NOTIFICATION } from '../common/background-location/tracking-notification';
 import { AdapterSetup } from '../common/background-location/adapter-setup';
 import type { SqlDatabaseFactory } from '../sql-database';
 
@@ -183,8 +184,8 @@ export class NativeBackgroundLocation implements BackgroundLocation {
     // the accuracy asked for add nothing but battery use.
     const accuracy = configNumber(this.setup.config.desiredAccuracy);
     return {
-      backgroundMessage: this.options.backgroundMessage ?? 'Your trips are recorded for the study.',
-      backgroundTitle: this.options.backgroundTitle ?? 'Quorin is tracking',
+      backgroundMessage: this.options.backgroundMessage ?? TRACKING_NOTIFICATION.text,
+      backgroundTitle: this.options.backgroundTitle ?? TRACKING_NOTIFICATION.title,
       requestPermissions: true,
       stale: false,
       distanceFilter: accuracy > paced ? accuracy : paced,

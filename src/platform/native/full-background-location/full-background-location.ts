@@ -16,6 +16,7 @@ import { toBackgroundFix } from '../../common/background-location/fix-conversion
 import { fixTimeMs, HandedOverTimes, StationaryPosition } from '../../common/background-location/fix-relay';
 import { listLimit } from '../../common/background-location/fix-store';
 import { ServiceLog } from '../../common/background-location/service-log';
+import { TRACKING_NOTIFICATION } from '../../common/background-location/tracking-notification';
 import { AdapterSetup } from '../../common/background-location/adapter-setup';
 import type { StartOnBootFacility } from '../../start-on-boot';
 import type { BackgroundGeolocationApi } from './plugin-api';
@@ -263,10 +264,7 @@ export class FullBackgroundLocation implements BackgroundLocation {
     return pluginConfig(this.setup.config, this.plugin, {
       platform: this.options.platform,
       startOnBoot: this.startOnBoot,
-      notification: this.options.notification ?? {
-        title: 'Quorin is tracking',
-        text: 'Your trips are recorded for the study.',
-      },
+      notification: this.options.notification ?? TRACKING_NOTIFICATION,
     });
   }
 
