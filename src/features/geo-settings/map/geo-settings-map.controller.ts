@@ -5,6 +5,7 @@ import type { Disposable, Subscribable } from '../../../core/replay-stream';
 import type { AppPlatform } from '../../../platform/app-platform';
 import type { LatLng, MapCircle, MapMarker, MapPolyline, MapView } from '../../../platform/map-view';
 import type { EventMetadata, LocationRecord } from '../../../components/services/core/location-record';
+import type { GeofenceService } from '../../../components/services/projects/geofence.service';
 import type { GeofenceRecord } from '../../../components/services/projects/project.service';
 import {
   ACCURACY_STYLE,
@@ -53,7 +54,7 @@ export interface MapScreenEngine {
 export interface GeoSettingsMapDeps {
   engine: MapScreenEngine;
   session: { hasLatestLocation(): boolean; getLatestLocation(): LocationRecord | undefined };
-  geofences: { selectAll(watch?: false): Promise<GeofenceRecord[] | undefined> };
+  geofences: Pick<GeofenceService, 'selectAll'>;
   onLoggedIn: Subscribable<unknown>;
   onCountUpdated: Subscribable<number>;
   popups: {
@@ -326,7 +327,7 @@ export class GeoSettingsMapController extends ScreenController {
   // ---------------------------------------------------------------- geofences
 
   loadGeofences(): void {
-    this.deps.geofences.selectAll(false).then(
+    this.deps.geofences.selectAll().then(
       (list) => {
         if (this.destroyed) return;
         for (const geofence of list ?? []) {
