@@ -329,10 +329,9 @@ export class GeoSettingsMapController extends ScreenController {
   // ---------------------------------------------------------------- geofences
 
   loadGeofences(): void {
-    if (!this.deps.drawsGeofences) return;
     this.deps.geofences.selectAll().then(
       (list) => {
-        if (this.destroyed) return;
+        if (this.destroyed || !this.deps.drawsGeofences) return;
         for (const geofence of list ?? []) this.createGeofenceMarker(geofenceRegistration(geofence));
       },
       // Without project information there are no geofences to show.
