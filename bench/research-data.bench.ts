@@ -43,16 +43,20 @@ function fillCompliance(dbPath: string): { from: string; to: string; records: nu
         mobilePhone: null,
         passwordHash: '!',
         roles: ['ROLE_USER'],
-        createdAt: new Date().toISOString(),
+        createdAt: new Date(COMPLIANCE_FIRST_DAY).toISOString(),
       });
-      enrol(db, id, ['101']);
+      // In the study for the whole range, and recording for its project, so that every cell counts.
+      enrol(db, id, ['101'], new Date(COMPLIANCE_FIRST_DAY).toISOString());
       const batch = [];
       for (let q = 0; q < COMPLIANCE_DAYS * 96; q++) {
         const hour = Math.floor(q / 4) % 24;
         if (p % 3 === 0 && hour >= 1 && hour < 6) continue;
-        batch.push(
-          benchRecord(randomUUID(), new Date(COMPLIANCE_FIRST_DAY + q * 900_000).toISOString(), 52.09),
+        const r = benchRecord(
+          randomUUID(),
+          new Date(COMPLIANCE_FIRST_DAY + q * 900_000).toISOString(),
+          52.09,
         );
+        batch.push({ ...r, extras: { ...r.extras, project: 101 } });
       }
       records += batch.length;
       const tz = p % 2 === 0 ? 'Europe/Amsterdam' : 'UTC';

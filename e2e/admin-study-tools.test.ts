@@ -55,12 +55,18 @@ it('shows the compliance grid of a project, opens a participant’s day from a c
   expect(await cell(4).textContent()).toBe('100 %');
   expect(await cell(4).getAttribute('class')).toContain('good');
   expect(await cell(2).getAttribute('class')).toContain('poor');
+  // Dora's account was made as the server started: her earlier days are not in the study.
+  expect(await page.getByRole('img', { name: `dora m@field ${isoDay(3)}: not enrolled` }).textContent()).toBe(
+    '–',
+  );
   await screenshot('admin-compliance.png');
 
   await cell(2).click();
   await expect.poll(() => page.locator('#map-status').textContent()).toBe('10 points');
   expect(await page.locator('#map-day').inputValue()).toBe(isoDay(2));
   expect(await page.locator('#map-participant').inputValue()).toBe('bob');
+  // The day of the grid's project: the records it counted.
+  expect(await page.locator('#map-project').inputValue()).toBe('commute-study');
 
   const [download] = await Promise.all([
     page.waitForEvent('download'),
@@ -122,5 +128,33 @@ it('lists the researcher’s actions in the audit log, newest first', async () =
   expect(await rows.first().textContent()).toContain('data: delete');
   await page.locator('#audit').scrollIntoViewIfNeeded();
   await screenshot('admin-audit.png');
+  expect(pageErrors).toEqual([]);
+});
+
+it('marks a withdrawn participant in the grid', async () => {
+  await env.server.admin('DELETE', '/participants/dora m@field?data=keep');
+  await page.getByRole('button', { name: 'Refresh', exact: true }).click();
+  await page.getByRole('button', { name: 'Load grid' }).click();
+  const dora = page.locator('#compliance-grid tbody th', { hasText: 'dora m@field' });
+  await expect.poll(() => dora.textContent()).toBe('dora m@field withdrawn');
+  expect(await page.locator('#compliance-status').textContent()).toContain('(1 withdrawn)');
+  expect(pageErrors).toEqual([]);
+});
+
+it('pages through the audit log, older entries on demand', async () => {
+  for (let i = 0; i < 120; i++) await env.server.admin('POST', '/sign-in');
+  await page.getByRole('button', { name: 'Load log' }).click();
+  const rows = page.locator('#audit tbody tr');
+  await expect.poll(() => rows.count()).toBe(100);
+  expect(await page.locator('#audit-status').textContent()).toBe(
+    '100 entries, newest first; older ones on the next page',
+  );
+  await page.getByRole('button', { name: 'Older entries' }).click();
+  await expect
+    .poll(() => page.locator('#audit-status').textContent())
+    .toMatch(/^12\d entries, newest first$/);
+  expect(await rows.last().locator('td').nth(1).textContent()).toBe('Sign-in');
+  expect(await page.getByRole('button', { name: 'Older entries' }).isVisible()).toBe(false);
+  await screenshot('admin-audit-pages.png');
   expect(pageErrors).toEqual([]);
 });

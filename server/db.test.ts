@@ -52,7 +52,7 @@ it('upgrades a database of the unique-uuid schema, keeping its records and the r
 
   const upgraded = openDatabase(dbPath);
   try {
-    expect(upgraded.pragma('user_version', { simple: true })).toBe(7);
+    expect(upgraded.pragma('user_version', { simple: true })).toBe(9);
     const rows = upgraded
       .prepare('SELECT participant_id, event, project, record FROM locations ORDER BY id')
       .all() as { record: string }[];
@@ -146,6 +146,25 @@ it('begins the reminder history with the latest reminder an older server kept, i
         devices: null,
       },
     ]);
+  } finally {
+    upgraded.close();
+  }
+});
+
+it('upgrades memberships to carry their enrolment, taken from the account’s creation', () => {
+  dir = mkdtempSync(join(tmpdir(), 'research-upgrade-'));
+  const dbPath = join(dir, 'research.db');
+  const old = openDatabase(dbPath, { schemaVersion: 5 });
+  old.exec(`INSERT INTO participants (id, username, password_hash, roles, created_at)
+      VALUES (1, 'alice', 'x', '[]', '2025-01-02T03:04:05.000Z');
+    INSERT INTO projects (code_key, code_json, title, description, settings) VALUES ('p', '"p"', 'P', '', '{}');
+    INSERT INTO memberships (participant_id, project_key, position) VALUES (1, 'p', 0);`);
+  old.close();
+  const upgraded = openDatabase(dbPath);
+  try {
+    expect(upgraded.prepare('SELECT enrolled_at FROM memberships').pluck().get()).toBe(
+      '2025-01-02T03:04:05.000Z',
+    );
   } finally {
     upgraded.close();
   }

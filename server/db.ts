@@ -6,7 +6,7 @@ export type Db = Database.Database;
 export type Statement = Database.Statement;
 
 // Bumped whenever the tables below change shape; older files are upgraded step by step.
-const SCHEMA_VERSION = 7;
+const SCHEMA_VERSION = 9;
 
 export const SCHEMA_V1 = `
 CREATE TABLE meta (
@@ -268,6 +268,38 @@ CREATE TRIGGER audit_log_no_update BEFORE UPDATE ON audit_log
   BEGIN SELECT RAISE(ABORT, 'the audit log is append-only'); END;
 `;
 
+// A member's time in a project begins at their enrolment (earlier ones were enrolled as their
+// account was made). The grid of a project counts only the records that belong to it, by their
+// project: the day index carries the project, so that the grid still reads no record.
+const ENROLMENT_V8 = `
+ALTER TABLE memberships ADD COLUMN enrolled_at TEXT;
+UPDATE memberships SET enrolled_at = (SELECT created_at FROM participants p WHERE p.id = memberships.participant_id);
+DROP INDEX locations_record_day;
+CREATE INDEX locations_record_day ON locations(participant_id, record_day, recorded_at, id, project);
+`;
+
+// Invitations to join a study. The token and the short code are kept only as SHA-256 hashes;
+// the state follows from the times (used, revoked, past its expiry), so that expiry holds at the
+// moment of use without any clean-up job. A "new phone" invite names its account from the start.
+const INVITES_V9 = `
+CREATE TABLE invites (
+  id INTEGER PRIMARY KEY,
+  token_hash TEXT NOT NULL UNIQUE,
+  code_hash TEXT NOT NULL UNIQUE,
+  kind TEXT NOT NULL CHECK (kind IN ('new', 'new_phone')),
+  project_key TEXT NOT NULL REFERENCES projects(code_key),
+  client_id TEXT NOT NULL REFERENCES oauth_clients(client_id),
+  label TEXT,
+  participant_id INTEGER REFERENCES participants(id),
+  end_old_tokens INTEGER NOT NULL DEFAULT 0,
+  created_at TEXT NOT NULL,
+  expires_at INTEGER NOT NULL,
+  used_at TEXT,
+  revoked_at TEXT
+);
+CREATE INDEX invites_participant ON invites(participant_id);
+`;
+
 export interface OpenOptions {
   /** Upgrade no further than this version; only for tests that need a file of an older server. */
   schemaVersion?: number;
@@ -311,6 +343,8 @@ function migrate(db: Db, target: number): void {
   step(5, STUDY_TOOLS_V5);
   step(6, REMINDER_HISTORY_V6);
   step(7, AUDIT_REDACTION_V7);
+  step(8, ENROLMENT_V8);
+  step(9, INVITES_V9);
 }
 
 /**

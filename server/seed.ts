@@ -149,15 +149,27 @@ export async function seedDatabase(db: Db, seed: SeedFile, now: number): Promise
     }
 
     seed.participants.forEach((p, i) => {
+      // A participant with a history of earlier days has taken part since the first of them.
+      const earliest = Math.max(0, ...p.history.map((day) => day.days_ago));
+      const joinedAt =
+        earliest === 0
+          ? createdAt
+          : new Date(
+              Date.UTC(
+                new Date(now).getUTCFullYear(),
+                new Date(now).getUTCMonth(),
+                new Date(now).getUTCDate() - earliest,
+              ),
+            ).toISOString();
       const id = insertParticipant(db, {
         username: p.username,
         email: p.email ?? null,
         mobilePhone: p.mobilePhone ?? null,
         passwordHash: hashes[i],
         roles: p.roles,
-        createdAt,
+        createdAt: joinedAt,
       });
-      p.projects.forEach((code, position) => insertMembership(db, id, projectKey(code), position));
+      p.projects.forEach((code, position) => insertMembership(db, id, projectKey(code), position, joinedAt));
       for (const day of p.history) {
         const start = Date.UTC(
           new Date(now).getUTCFullYear(),

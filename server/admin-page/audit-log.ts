@@ -19,6 +19,9 @@ const ACTIONS: Record<string, string> = {
   participant_enrolled: 'Participant enrolled',
   participant_withdrawn: 'Participant withdrawn',
   participant_deleted: 'Participant deleted',
+  invites_created: 'Invites created',
+  invite_revoked: 'Invite revoked',
+  invite_used: 'Invite used',
   fault_injected: 'Fault injected',
   faults_cleared: 'Faults cleared',
 };
@@ -30,37 +33,68 @@ function parameters(values: Record<string, unknown>): string {
     .join(', ');
 }
 
-export async function loadAudit(): Promise<void> {
-  const query = new URLSearchParams();
-  const from = byId<HTMLInputElement>('audit-from').value;
-  const to = byId<HTMLInputElement>('audit-to').value;
-  if (from) query.set('from', from);
-  if (to) query.set('to', to);
+/** Entries per page: enough to scan, few enough that the table stays quick. */
+const PAGE = 100;
+
+/** Where the shown entries end: the query they came from and the cursor of the next page. */
+let shown: { query: URLSearchParams; next: string | null; count: number } | undefined;
+/** Counts the loads, so that the answer of one overtaken by a newer load is dropped. */
+let loads = 0;
+
+function row(e: AuditAnswer['entries'][number]): HTMLTableRowElement {
+  const tr = document.createElement('tr');
+  const params = cell(parameters(e.parameters) || null);
+  params.className = 'parameters';
+  tr.append(
+    cell(instant(e.at)),
+    cell(ACTIONS[e.action] ?? e.action),
+    cell(e.target),
+    params,
+    cell(e.client_address ?? 'the server'),
+  );
+  return tr;
+}
+
+/** Shows the newest page of the chosen range, or with `older`, appends the next older page. */
+export async function loadAudit(older = false): Promise<void> {
   const status = byId('audit-status');
+  const more = byId<HTMLButtonElement>('audit-more');
+  let query: URLSearchParams;
+  if (older && shown?.next) {
+    query = new URLSearchParams(shown.query);
+    query.set('cursor', shown.next);
+  } else {
+    query = new URLSearchParams({ limit: String(PAGE) });
+    const from = byId<HTMLInputElement>('audit-from').value;
+    const to = byId<HTMLInputElement>('audit-to').value;
+    if (from) query.set('from', from);
+    if (to) query.set('to', to);
+    shown = undefined;
+  }
   status.textContent = 'Loading…';
+  more.disabled = true;
+  const load = ++loads;
   try {
     const answer = await api<AuditAnswer>('GET', '/admin/api/audit?' + query.toString());
-    const rows = answer.entries.map((e) => {
-      const tr = document.createElement('tr');
-      const params = cell(parameters(e.parameters) || null);
-      params.className = 'parameters';
-      tr.append(
-        cell(instant(e.at)),
-        cell(ACTIONS[e.action] ?? e.action),
-        cell(e.target),
-        params,
-        cell(e.client_address ?? 'the server'),
-      );
-      return tr;
-    });
-    (byId<HTMLTableElement>('audit').querySelector('tbody') as HTMLElement).replaceChildren(...rows);
-    byId('audit').hidden = rows.length === 0;
+    if (load !== loads) return;
+    const body = byId<HTMLTableElement>('audit').querySelector('tbody') as HTMLElement;
+    const rows = answer.entries.map(row);
+    if (shown) body.append(...rows);
+    else body.replaceChildren(...rows);
+    query.delete('cursor');
+    shown = { query, next: answer.next_cursor, count: (shown?.count ?? 0) + rows.length };
+    byId('audit').hidden = shown.count === 0;
+    more.hidden = answer.next_cursor === null;
     status.textContent =
-      rows.length === 0
+      shown.count === 0
         ? 'No entries in this range'
-        : rows.length + ' entries, newest first' + (answer.truncated ? ' (older ones left out)' : '');
+        : shown.count +
+          ' entries, newest first' +
+          (answer.next_cursor === null ? '' : '; older ones on the next page');
   } catch (error) {
-    status.textContent = messageOf(error);
+    if (load === loads) status.textContent = messageOf(error);
+  } finally {
+    if (load === loads) more.disabled = false;
   }
 }
 
@@ -73,4 +107,5 @@ export function installAuditLog(): void {
     event.preventDefault();
     void loadAudit();
   });
+  byId('audit-more').addEventListener('click', () => void loadAudit(true));
 }

@@ -1,10 +1,11 @@
-import type { ComplianceAnswer, ComplianceDay } from '../research/compliance';
+import type { ComplianceAnswer, ComplianceDay, ComplianceRow } from '../research/compliance';
 import { api, download } from './api';
-import { byId, element, fillSelect, messageOf } from './dom';
+import { byId, element, fillSelect, instant, messageOf } from './dom';
 import { state } from './state';
 
 // Participants × the last 14 days, one cell per day coloured by the share of its hours with a
-// record; a click opens that participant's day on the map.
+// record; a click opens that participant's day on the map, with the project's records. Days
+// outside a participant's time in the study are marked, not counted.
 
 const DAYS = 14;
 
@@ -24,7 +25,7 @@ function query(format: 'json' | 'csv'): string {
   }).toString();
 }
 
-const percent = (share: number) => Math.round(share * 100) + ' %';
+const percent = (share: number | null) => (share === null ? '–' : Math.round(share * 100) + ' %');
 
 /** The colour class of a share: the bands a researcher reads at a glance. */
 function band(share: number): string {
@@ -59,11 +60,24 @@ function describe(username: string, d: ComplianceDay): string {
   );
 }
 
-function openDay(username: string, day: string): void {
+function openDay(username: string, day: string, project: string | null): void {
   byId<HTMLSelectElement>('map-participant').value = username;
   byId<HTMLInputElement>('map-day').value = day;
+  byId<HTMLSelectElement>('map-project').value = project ?? '';
   byId<HTMLFormElement>('map-form').requestSubmit();
   byId('map-form').scrollIntoView({ block: 'start' });
+}
+
+/** The participant's name, marked when they have been withdrawn. */
+function nameCell(p: ComplianceRow): HTMLTableCellElement {
+  const th = element('th', undefined, p.username);
+  th.scope = 'row';
+  if (p.withdrawn_at) {
+    const tag = element('span', 'withdrawn-tag', 'withdrawn');
+    tag.title = 'Withdrawn ' + (instant(p.withdrawn_at) ?? '');
+    th.append(' ', tag);
+  }
+  return th;
 }
 
 function draw(answer: ComplianceAnswer): void {
@@ -77,17 +91,27 @@ function draw(answer: ComplianceAnswer): void {
   }
   const rows = answer.participants.map((p) => {
     const tr = element('tr');
-    tr.append(element('th', undefined, p.username));
+    tr.append(nameCell(p));
     for (const d of p.days) {
       const td = element('td', 'cell');
-      const button = element('button', 'share ' + band(d.share), percent(d.share));
-      button.type = 'button';
-      button.title = describe(p.username, d);
-      button.setAttribute('aria-label', describe(p.username, d));
-      button.addEventListener('click', () => openDay(p.username, d.day));
-      td.append(button);
+      if (!d.enrolled || d.share === null) {
+        const mark = element('span', 'share outside', '–');
+        const text = p.username + ' ' + d.day + ': not enrolled';
+        mark.setAttribute('role', 'img');
+        mark.setAttribute('aria-label', text);
+        mark.title = text;
+        td.append(mark);
+      } else {
+        const button = element('button', 'share ' + band(d.share), percent(d.share));
+        button.type = 'button';
+        button.title = describe(p.username, d);
+        button.setAttribute('aria-label', describe(p.username, d));
+        button.addEventListener('click', () => openDay(p.username, d.day, answer.project));
+        td.append(button);
+      }
       tr.append(td);
     }
+    if (p.withdrawn_at) tr.classList.add('withdrawn');
     return tr;
   });
   (table.querySelector('thead') as HTMLElement).replaceChildren(head);
@@ -108,19 +132,31 @@ async function show(event: SubmitEvent): Promise<void> {
     }
     const answer = await api<ComplianceAnswer>('GET', '/admin/api/compliance?' + query('json'));
     draw(answer);
+    const withdrawn = answer.participants.filter((p) => p.withdrawn_at !== null).length;
     status.textContent =
       answer.participants.length === 0
         ? 'No participant in this project'
-        : answer.participants.length + ' participant(s), ' + answer.from + ' to ' + answer.to;
+        : answer.participants.length +
+          ' participant(s)' +
+          (withdrawn > 0 ? ' (' + withdrawn + ' withdrawn)' : '') +
+          ', ' +
+          answer.from +
+          ' to ' +
+          answer.to;
   } catch (error) {
     status.textContent = messageOf(error);
   }
 }
 
-/** The projects any participant is enrolled in. */
+/** The projects any participant is enrolled in, for the grid and for the day's records. */
 export function fillComplianceProjects(): void {
   const projects = [...new Set(state.participants.flatMap((p) => p.enrolled_projects.map(String)))].sort();
   fillSelect(byId<HTMLSelectElement>('compliance-project'), projects);
+  const day = byId<HTMLSelectElement>('map-project');
+  const chosen = day.value;
+  fillSelect(day, ['', ...projects]);
+  (day.options[0] as HTMLOptionElement).textContent = 'All records';
+  day.value = projects.includes(chosen) ? chosen : '';
 }
 
 export function installComplianceGrid(): void {

@@ -20,13 +20,16 @@ export function ensureMap(): void {
   highlight = L.layerGroup().addTo(map);
 }
 
-/** Draws the chosen participant's day: its points on the map, its coverage on the timeline. */
+/** Draws the chosen participant's day (of a project, when one is chosen): its points on the map, its coverage on the timeline. */
 export async function showDay(event: SubmitEvent): Promise<void> {
   event.preventDefault();
   const query = new URLSearchParams({
     username: byId<HTMLSelectElement>('map-participant').value,
     day: byId<HTMLInputElement>('map-day').value,
   });
+  // A project's records only, as its grid counts them; all of the participant's otherwise.
+  const project = byId<HTMLSelectElement>('map-project').value;
+  if (project) query.set('project', project);
   const status = byId('map-status');
   status.textContent = 'Loading…';
   try {

@@ -21,6 +21,8 @@ export interface Gap {
 /** How complete one participant's day is: the stretches without records and why. */
 export interface DayCoverage {
   username: string;
+  /** The project whose records were counted (see ofProject), or null for all the participant's. */
+  project: string | null;
   day: string;
   tz: string;
   records: number;
@@ -98,16 +100,18 @@ export function gapReason(
 
 /**
  * The coverage of a participant's day, the day as the phone's time zone counts it (the day
- * each record was filed under when it arrived).
+ * each record was filed under when it arrived): of all their records, or of those that belong
+ * to `project` (its key).
  */
 export function dayCoverage(
   db: Db,
   participant: { id: number; username: string },
   day: string,
   gapMinutes: number,
+  project: string | null = null,
 ): DayCoverage {
   const s = coverageStatements(db);
-  const totals = s.totals.get(participant.id, day) as {
+  const totals = s.totals.get(participant.id, day, project, project) as {
     records: number;
     first_at: string | null;
     last_at: string | null;
@@ -116,7 +120,9 @@ export function dayCoverage(
   // Records that came without an upload (the seed's history) were filed by UTC days.
   const lastTz = (s.lastTz.get(participant.id) as { last_tz: string | null } | undefined)?.last_tz;
   const tz = usableTimeZone(uploadTz ?? (totals.records > 0 ? 'UTC' : lastTz));
-  const gaps = (s.gaps.all(participant.id, day, Math.round(gapMinutes * 60_000)) as GapRow[]).map(
+  const gaps = (
+    s.gaps.all(participant.id, day, project, project, Math.round(gapMinutes * 60_000)) as GapRow[]
+  ).map(
     (row): Gap => ({
       from: row.from_at,
       to: row.to_at,
@@ -130,11 +136,15 @@ export function dayCoverage(
     }),
   );
   const events: Record<string, number> = {};
-  for (const { event, n } of s.events.all(participant.id, day) as { event: string; n: number }[]) {
+  for (const { event, n } of s.events.all(participant.id, day, project, project) as {
+    event: string;
+    n: number;
+  }[]) {
     events[event] = n;
   }
   return {
     username: participant.username,
+    project,
     day,
     tz,
     records: totals.records,

@@ -1,6 +1,6 @@
 import type { Db } from '../db';
 import { usableTimeZone } from './days';
-import type { ExportFilter, StoredRow } from './store';
+import type { ExportFilter, ExportWalk, StoredRow } from './store';
 import { EXPORT_PAGE, exportPage } from './store';
 
 export type { ExportFilter } from './store';
@@ -59,17 +59,57 @@ function exportRow(r: StoredRow): ExportRow {
   };
 }
 
-function* rows(db: Db, filter: ExportFilter): Generator<ExportRow[]> {
+/** The pages of one walk of the records, in (day, record time, id) order. */
+function* pages(db: Db, walk: ExportWalk, from: string): Generator<StoredRow[]> {
   // The cursor's lower bound is the range's first day: every record time sorts after ''.
-  let cursor: [string, string, number] = [filter.from, '', 0];
+  let cursor: [string, string, number] = [from, '', 0];
   for (;;) {
-    const page = exportPage(db, filter, cursor);
+    const page = exportPage(db, walk, cursor);
     if (page.length === 0) return;
-    yield page.map(exportRow);
+    yield page;
     if (page.length < EXPORT_PAGE) return;
     const last = page[page.length - 1];
     cursor = [last.record_day, last.recorded_at, last.id];
   }
+}
+
+const before = (a: StoredRow, b: StoredRow) =>
+  a.record_day !== b.record_day
+    ? a.record_day < b.record_day
+    : a.recorded_at !== b.recorded_at
+      ? a.recorded_at < b.recorded_at
+      : a.id < b.id;
+
+/** Two walks merged into one in their common order, a page at a time. */
+function* merged(a: Generator<StoredRow[]>, b: Generator<StoredRow[]>): Generator<StoredRow[]> {
+  let [x, y] = [a.next(), b.next()];
+  let [i, j] = [0, 0];
+  let out: StoredRow[] = [];
+  while (!x.done || !y.done) {
+    if (!x.done && (y.done || before(x.value[i], y.value[j]))) {
+      out.push(x.value[i]);
+      if (++i === x.value.length) [x, i] = [a.next(), 0];
+    } else if (!y.done) {
+      out.push(y.value[j]);
+      if (++j === y.value.length) [y, j] = [b.next(), 0];
+    }
+    if (out.length === EXPORT_PAGE) {
+      yield out;
+      out = [];
+    }
+  }
+  if (out.length > 0) yield out;
+}
+
+function* rows(db: Db, filter: ExportFilter): Generator<ExportRow[]> {
+  const walks =
+    'participantId' in filter
+      ? pages(db, { participantId: filter.participantId, to: filter.to }, filter.from)
+      : merged(
+          pages(db, { project: filter.project, to: filter.to, named: true }, filter.from),
+          pages(db, { project: filter.project, to: filter.to, named: false }, filter.from),
+        );
+  for (const page of walks) yield page.map(exportRow);
 }
 
 /**

@@ -302,37 +302,56 @@ export function recordTotals(
   ).get(participantId) as { records: number; first: string | null; last: string | null };
 }
 
-/** A participant's stored records as they arrived, of one day or of all, in arrival order. */
+/**
+ * A participant's stored records as they arrived, of one day or of all, in arrival order: all
+ * of them, or those that belong to `project` (its key; see ofProject).
+ */
 export function storedRecords(
   db: Db,
   participantId: number,
   day?: string,
+  project: string | null = null,
 ): { received_at: string; record: string }[] {
   return (
     day === undefined
-      ? statement(db, 'SELECT received_at, record FROM locations WHERE participant_id = ? ORDER BY id').all(
-          participantId,
-        )
+      ? statement(
+          db,
+          `SELECT received_at, record FROM locations WHERE participant_id = ? AND ${ofProject()} ORDER BY id`,
+        ).all(participantId, project, project)
       : statement(
           db,
-          'SELECT received_at, record FROM locations WHERE participant_id = ? AND record_day = ? ORDER BY id',
-        ).all(participantId, day)
+          `SELECT received_at, record FROM locations
+           WHERE participant_id = ? AND record_day = ? AND ${ofProject()} ORDER BY id`,
+        ).all(participantId, day, project, project)
   ) as { received_at: string; record: string }[];
+}
+
+/**
+ * The records of a project's member that belong to the project: those that name it, and those
+ * that name no project (a phone sends its sign-in's `boot`, `health` and tracking-on records
+ * before it knows its project). A record that names another project belongs to that one. The
+ * one rule of the project's grid, coverage and export (whose two walks below spell it out), as
+ * SQL over `locations` with two parameters: the project's key twice, or null twice for all of a
+ * participant's records. Membership is the caller's to check.
+ */
+export function ofProject(): string {
+  return '(? IS NULL OR project IS NULL OR project = ?)';
 }
 
 const coveragePrepared = new WeakMap<Db, ReturnType<typeof prepareCoverage>>();
 
 // Every statement reads one participant's day through the (participant_id, record_day,
-// recorded_at) index; the window walks it in record order without sorting.
+// recorded_at, project) index; the window walks it in record order without sorting. Each takes
+// the project (twice, null for all records) after the participant and the day.
 function prepareCoverage(db: Db) {
   return {
     totals: db.prepare(
       `SELECT count(*) AS records, min(recorded_at) AS first_at, max(recorded_at) AS last_at
-       FROM locations WHERE participant_id = ? AND record_day = ?`,
+       FROM locations WHERE participant_id = ? AND record_day = ? AND ${ofProject()}`,
     ),
     events: db.prepare(
       `SELECT event, count(*) AS n FROM locations
-       WHERE participant_id = ? AND record_day = ? AND event IS NOT NULL
+       WHERE participant_id = ? AND record_day = ? AND ${ofProject()} AND event IS NOT NULL
        GROUP BY event ORDER BY event`,
     ),
     tz: db.prepare(
@@ -349,7 +368,7 @@ function prepareCoverage(db: Db) {
            lead(id) OVER w AS after_id, lead(recorded_at) OVER w AS to_at,
            CAST(round((julianday(lead(recorded_at) OVER w) - julianday(recorded_at)) * 86400000) AS INTEGER)
              AS gap_ms
-         FROM locations WHERE participant_id = ? AND record_day = ?
+         FROM locations WHERE participant_id = ? AND record_day = ? AND ${ofProject()}
          WINDOW w AS (ORDER BY recorded_at, id)
        ) WHERE gap_ms >= ? ORDER BY from_at`,
     ),
@@ -396,7 +415,7 @@ export const EXPORT_PAGE = 1000;
 // Anyone can register and tag records with a study's project, so a record belongs to a project
 // only while its participant is a member of it: one lookup in the memberships' unique index.
 const MEMBER = `EXISTS (SELECT 1 FROM memberships m
-  WHERE m.participant_id = l.participant_id AND m.project_key = l.project)`;
+  WHERE m.participant_id = l.participant_id AND m.project_key = ?)`;
 
 const COLUMNS_SQL = `l.id, l.record_day, l.placeholder, l.uuid, p.username, l.project AS project_key,
   l.recorded_at, l.latitude, l.longitude, l.event, l.received_at,
@@ -406,31 +425,45 @@ const COLUMNS_SQL = `l.id, l.record_day, l.placeholder, l.uuid, p.username, l.pr
 
 // Keyset pages in index order (day, record time, id): each page is one short query that seeks
 // to where the last one ended, so no statement stays open between pages and uploads go on
-// while a long export is read. (A BETWEEN on the day would keep SQLite from seeking.)
+// while a long export is read. (A BETWEEN on the day would keep SQLite from seeking.) A
+// project's records are read as two such walks of the (project, day, time) index, the records
+// that name it and those of its members that name none (see ofProject), which the export merges.
 const exportPrepared = new WeakMap<Db, ReturnType<typeof prepareExport>>();
 function prepareExport(db: Db) {
   const after = '(l.record_day, l.recorded_at, l.id) > (?, ?, ?)';
   const order = `ORDER BY l.record_day, l.recorded_at, l.id LIMIT ${EXPORT_PAGE}`;
+  const from = 'FROM locations l JOIN participants p ON p.id = l.participant_id';
   return {
     participant: db.prepare(
-      `SELECT ${COLUMNS_SQL} FROM locations l JOIN participants p ON p.id = l.participant_id
+      `SELECT ${COLUMNS_SQL} ${from}
        WHERE l.participant_id = ? AND l.record_day <= ? AND ${after} ${order}`,
     ),
     project: db.prepare(
-      `SELECT ${COLUMNS_SQL} FROM locations l JOIN participants p ON p.id = l.participant_id
+      `SELECT ${COLUMNS_SQL} ${from}
        WHERE l.project = ? AND ${MEMBER} AND l.record_day <= ? AND ${after} ${order}`,
+    ),
+    projectless: db.prepare(
+      `SELECT ${COLUMNS_SQL} ${from}
+       WHERE l.project IS NULL AND ${MEMBER} AND l.record_day <= ? AND ${after} ${order}`,
     ),
   };
 }
 
-/** The next page of an export after `cursor` (day, record time, id), up to the range's last day. */
-export function exportPage(db: Db, filter: ExportFilter, cursor: [string, string, number]): StoredRow[] {
+/** Which rows of an export a page reads: a participant's, or one of a project's two walks. */
+export type ExportWalk =
+  | { participantId: number; to: string }
+  | { project: string; to: string; named: boolean };
+
+/** The next page of an export walk after `cursor` (day, record time, id), up to the range's last day. */
+export function exportPage(db: Db, walk: ExportWalk, cursor: [string, string, number]): StoredRow[] {
   let s = exportPrepared.get(db);
   if (!s) exportPrepared.set(db, (s = prepareExport(db)));
+  if ('participantId' in walk)
+    return s.participant.all(walk.participantId, walk.to, ...cursor) as StoredRow[];
   return (
-    'participantId' in filter
-      ? s.participant.all(filter.participantId, filter.to, ...cursor)
-      : s.project.all(filter.project, filter.to, ...cursor)
+    walk.named
+      ? s.project.all(walk.project, walk.project, walk.to, ...cursor)
+      : s.projectless.all(walk.project, walk.to, ...cursor)
   ) as StoredRow[];
 }
 

@@ -34,6 +34,16 @@ export function membershipsOf(db: Db, participantId: number): MembershipRow[] {
   ).all(participantId) as MembershipRow[];
 }
 
+/** Whether a participant is a member of a project (by its key). */
+export function isMember(db: Db, participantId: number, projectKey: string): boolean {
+  return (
+    statement(db, 'SELECT 1 FROM memberships WHERE participant_id = ? AND project_key = ?').get(
+      participantId,
+      projectKey,
+    ) !== undefined
+  );
+}
+
 /** The codes (as stored JSON) of a participant's projects, in the server's order. */
 export function enrolledCodes(db: Db, participantId: number): unknown[] {
   return (
@@ -47,9 +57,9 @@ export function enrolledCodes(db: Db, participantId: number): unknown[] {
 
 /**
  * Enrols a participant in the projects not yet theirs, after the ones they have, in one
- * transaction; answers the codes of all their projects.
+ * transaction, each from `at` on (ISO text); answers the codes of all their projects.
  */
-export function enrol(db: Db, participantId: number, keys: string[]): unknown[] {
+export function enrol(db: Db, participantId: number, keys: string[], at: string): unknown[] {
   return db.transaction(() => {
     const next = statement(
       db,
@@ -57,21 +67,27 @@ export function enrol(db: Db, participantId: number, keys: string[]): unknown[] 
     ).get(participantId) as { n: number };
     const add = statement(
       db,
-      `INSERT INTO memberships (participant_id, project_key, position) VALUES (?, ?, ?)
+      `INSERT INTO memberships (participant_id, project_key, position, enrolled_at) VALUES (?, ?, ?, ?)
        ON CONFLICT(participant_id, project_key) DO NOTHING`,
     );
     let position = next.n;
-    for (const key of keys) if (add.run(participantId, key, position).changes === 1) position++;
+    for (const key of keys) if (add.run(participantId, key, position, at).changes === 1) position++;
     return enrolledCodes(db, participantId);
   })();
 }
 
-export function insertMembership(db: Db, participantId: number, projectKey: string, position: number): void {
-  statement(db, 'INSERT INTO memberships (participant_id, project_key, position) VALUES (?, ?, ?)').run(
-    participantId,
-    projectKey,
-    position,
-  );
+/** A membership from `enrolledAt` (ISO text) on. */
+export function insertMembership(
+  db: Db,
+  participantId: number,
+  projectKey: string,
+  position: number,
+  enrolledAt: string,
+): void {
+  statement(
+    db,
+    'INSERT INTO memberships (participant_id, project_key, position, enrolled_at) VALUES (?, ?, ?, ?)',
+  ).run(participantId, projectKey, position, enrolledAt);
 }
 
 /** Sets the tracking permission of a participant's own membership; false when it is not theirs. */

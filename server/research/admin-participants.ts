@@ -105,7 +105,7 @@ export function registerParticipantAdminRoutes(
 
       // New enrolments come after the ones a participant has, so they are the tail of the list.
       const before = created ? 0 : enrolledCodes(ctx.db, id).length;
-      const enrolled = enrol(ctx.db, id, keys);
+      const enrolled = enrol(ctx.db, id, keys, new Date(ctx.now()).toISOString());
       if (created) audit(ctx, request, 'participant_created', body.username, { projects: keys });
       // Enrolling brings the participant's records into the project's export: a change of what
       // the project holds, recorded once; a repeated call that adds nothing is not.

@@ -5,7 +5,7 @@ import { registerWithdrawalRoutes } from './withdrawal';
 import { registerComplianceRoutes } from './compliance-routes';
 import { audit, registerAuditRoutes } from './audit';
 import { registerReminderHistoryRoutes } from './reminder-history';
-import { day, registerResearchDataRoutes } from './research-data';
+import { day, memberProjectKey, registerResearchDataRoutes } from './research-data';
 import { adminGuard } from './admin-auth';
 import type { ServerContext } from '../context';
 import { HttpError, parseOr400 } from '../errors';
@@ -41,6 +41,7 @@ const pushBody = z.object({
 const locationsQuery = z.object({
   username: z.string().min(1).max(200),
   day: day.optional(),
+  project: z.string().min(1).max(200).optional(),
 });
 
 /** A participant as the researcher API lists them (the researcher page takes its type from here). */
@@ -107,7 +108,7 @@ export function registerAdminRoutes(
     '/admin/api/locations',
     {
       schema: {
-        summary: 'A participant’s stored records, of one day or all, as they arrived',
+        summary: 'A participant’s stored records (all, or a project’s), of one day or all, as they arrived',
         querystring: locationsQuery,
         response: { 200: storedRecordList, ...withBadRequest },
       },
@@ -116,7 +117,9 @@ export function registerAdminRoutes(
       requireAdmin(request);
       const q = parseOr400(locationsQuery, request.query, 'Invalid locations request');
       const id = participantId(q.username);
-      const records = storedRecords(ctx.db, id, q.day).map((r) => ({
+      const key =
+        q.project === undefined ? null : memberProjectKey(ctx, { id, username: q.username }, q.project);
+      const records = storedRecords(ctx.db, id, q.day, key).map((r) => ({
         received_at: r.received_at,
         record: JSON.parse(r.record) as unknown,
       }));

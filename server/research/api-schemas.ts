@@ -134,6 +134,7 @@ const gap = z.object({
 
 export const coverageAnswer = z.object({
   username: z.string(),
+  project: z.string().nullable().describe('the project whose records were counted; null for all'),
   day: z.string(),
   tz: z.string(),
   records: z.number().int(),
@@ -159,16 +160,17 @@ export const fileAnswer = (geojson: boolean) => ({
 const complianceDay = z.object({
   day: z.string(),
   tz: z.string(),
-  records: z.number().int(),
+  enrolled: z.boolean().describe('false for a day wholly before the enrolment or after the withdrawal'),
+  records: z.number().int().nullable(),
   hours: z.number().int(),
-  hours_with_records: z.number().int(),
-  share: z.number(),
+  hours_with_records: z.number().int().nullable(),
+  share: z.number().nullable().describe('null on a day that is not enrolled'),
   day_hours: z.number().int(),
-  day_hours_with_records: z.number().int(),
-  day_share: z.number(),
+  day_hours_with_records: z.number().int().nullable(),
+  day_share: z.number().nullable(),
   night_hours: z.number().int(),
-  night_hours_with_records: z.number().int(),
-  night_share: z.number(),
+  night_hours_with_records: z.number().int().nullable(),
+  night_share: z.number().nullable(),
   largest_gap: gap.nullable(),
 });
 export const complianceAnswer = z.object({
@@ -177,7 +179,14 @@ export const complianceAnswer = z.object({
   from: z.string(),
   to: z.string(),
   days: z.array(z.string()),
-  participants: z.array(z.object({ username: z.string(), days: z.array(complianceDay) })),
+  participants: z.array(
+    z.object({
+      username: z.string(),
+      enrolled_at: nullableInstant,
+      withdrawn_at: nullableInstant.describe('null while the participant takes part'),
+      days: z.array(complianceDay),
+    }),
+  ),
 });
 
 export const complianceResponse = {
@@ -193,14 +202,15 @@ export const auditAnswer = z.object({
       action: z
         .string()
         .describe(
-          'sign_in, export, compliance_export, compliance_read, coverage_read, records_read, crash_reports_read, reminders_read, push, reminder_sent, participant_created, participant_enrolled, participant_withdrawn, participant_deleted, fault_injected, faults_cleared',
+          'sign_in, export, compliance_export, compliance_read, coverage_read, records_read, crash_reports_read, reminders_read, push, reminder_sent, participant_created, participant_enrolled, participant_withdrawn, participant_deleted, invites_created, invite_revoked, invite_used, fault_injected, faults_cleared',
         ),
       target: z.string().nullable(),
       parameters: z.record(z.string(), z.unknown()),
       client_address: z.string().nullable(),
     }),
   ),
-  truncated: z.boolean(),
+  truncated: z.boolean().describe('whether older entries of the range are on later pages'),
+  next_cursor: z.string().nullable().describe('the cursor of the next, older page; null on the last'),
 });
 
 export const signInAnswer = z.object({ signed_in: z.literal(true) });

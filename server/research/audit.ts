@@ -2,9 +2,9 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import type { ServerContext } from '../context';
 import { HttpError, parseOr400 } from '../errors';
-import { isCalendarDay, nextDay } from '../locations/days';
-import type { AuditEntry } from './store';
-import { appendAudit, auditEntries } from './store';
+import { isCalendarDay } from '../locations/days';
+import type { AuditCursor, AuditEntry } from './store';
+import { appendAudit, auditCursorOf, auditEntries } from './store';
 import { auditAnswer, refusals, signInAnswer, withBadRequest } from './api-schemas';
 
 /**
@@ -26,6 +26,9 @@ export type AuditAction =
   | 'participant_enrolled'
   | 'participant_withdrawn'
   | 'participant_deleted'
+  | 'invites_created'
+  | 'invite_revoked'
+  | 'invite_used'
   | 'fault_injected'
   | 'faults_cleared';
 
@@ -57,14 +60,32 @@ export const AUDIT_PAGE = 1000;
 
 // Its own day schema: the data routes that it audits import this module.
 const day = z.string().refine(isCalendarDay, 'must be a calendar day YYYY-MM-DD (0001-01-01 to 9999-12-31)');
-export const auditQuery = z.object({ from: day.optional(), to: day.optional() });
+export const auditQuery = z.object({
+  from: day.optional(),
+  to: day.optional(),
+  cursor: z
+    .string()
+    .regex(/^[1-9][0-9]{0,15}$/, 'must be the next_cursor of an earlier answer')
+    .optional()
+    .describe('the next_cursor of the previous page: the entries older than its last one'),
+  limit: z.coerce.number().int().min(1).max(AUDIT_PAGE).default(AUDIT_PAGE),
+});
 
 /** What `GET /admin/api/audit` answers. */
 export interface AuditAnswer {
   entries: AuditEntry[];
   /** Whether older entries of the range were left out. */
   truncated: boolean;
+  /** The cursor of the next, older page; null on the last page. */
+  next_cursor: string | null;
 }
+
+/**
+ * The end of a day as ISO 8601 writes it (24:00): it sorts after every instant of the day and
+ * before the next day's, so the last day compares as a date also at 9999-12-31, whose next day
+ * would not be a four-digit year.
+ */
+const endOfDay = (day: string) => `${day}T24:00:00.000Z`;
 
 /**
  * The audit log's routes: the page's sign-in, which is recorded, and reading the log. Nothing
@@ -96,7 +117,7 @@ export function registerAuditRoutes(
     '/admin/api/audit',
     {
       schema: {
-        summary: 'The audit log of a range of UTC days, newest first (append-only)',
+        summary: 'The audit log of a range of UTC days, newest first, a page at a time (append-only)',
         querystring: auditQuery,
         response: { 200: auditAnswer, ...withBadRequest },
       },
@@ -110,10 +131,22 @@ export function registerAuditRoutes(
         });
       }
       // Days are UTC days; entry times are ISO instants, which sort as text.
-      const from = q.from ?? '0000';
-      const to = q.to ? nextDay(q.to) : '99999';
-      const entries = auditEntries(ctx.db, from, to, AUDIT_PAGE + 1);
-      return { entries: entries.slice(0, AUDIT_PAGE), truncated: entries.length > AUDIT_PAGE };
+      const from = q.from ?? '0001-01-01';
+      const to = endOfDay(q.to ?? '9999-12-31');
+      let before: AuditCursor | undefined;
+      if (q.cursor !== undefined) {
+        // The log is append-only, so a cursor it gave out always names an entry.
+        before = auditCursorOf(ctx.db, Number(q.cursor));
+        if (!before) {
+          throw new HttpError(400, 'Invalid audit request: cursor: names no entry', {
+            errors: { cursor: ['cursor: names no entry'] },
+          });
+        }
+      }
+      const entries = auditEntries(ctx.db, from, to, before, q.limit + 1);
+      const page = entries.slice(0, q.limit);
+      const more = entries.length > q.limit;
+      return { entries: page, truncated: more, next_cursor: more ? String(page[page.length - 1].id) : null };
     },
   );
 }

@@ -3,14 +3,13 @@ import { z } from 'zod';
 import type { ServerContext } from '../context';
 import { fieldErrors, HttpError } from '../errors';
 import { projectKey } from '../seed';
-import { participantNamed } from '../accounts/store';
 import { projectExists } from '../projects/store';
 import { audit } from './audit';
 import type { ComplianceAnswer } from './compliance';
 import { compliance, complianceCsv, daysFrom } from './compliance';
 import { day, MAX_EXPORT_DAYS } from './research-data';
 import type { ComplianceSubject } from './store';
-import { projectMembers } from './store';
+import { complianceSubjectNamed, projectMembers } from './store';
 import { complianceResponse, withBadRequest } from './api-schemas';
 
 const name = z.string().min(1).max(200);
@@ -65,7 +64,7 @@ export function registerComplianceRoutes(
       let subjects: ComplianceSubject[];
       let key: string | null = null;
       if (q.username !== undefined) {
-        const row = participantNamed(ctx.db, q.username);
+        const row = complianceSubjectNamed(ctx.db, q.username);
         if (!row) throw new HttpError(404, `No participant named ${q.username}`);
         subjects = [row];
       } else {
@@ -73,7 +72,7 @@ export function registerComplianceRoutes(
         if (!projectExists(ctx.db, key)) throw new HttpError(404, `No project ${key}`);
         subjects = projectMembers(ctx.db, key);
       }
-      const rows = compliance(ctx.db, subjects, q.from, q.to, ctx.gapMinutes);
+      const rows = compliance(ctx.db, subjects, q.from, q.to, ctx.gapMinutes, key);
       if (q.format === 'csv') {
         audit(ctx, request, 'compliance_export', key ?? q.username ?? null, {
           from: q.from,

@@ -76,6 +76,7 @@ describe('coverage of a day', () => {
     });
     expect(res.body).toEqual({
       username: 'alice',
+      project: null,
       day: '2025-06-02',
       tz: 'UTC',
       records: 13,

@@ -9,7 +9,7 @@ import type { ExportFilter } from '../locations/export';
 import { EXPORT_COLUMNS, exportChunks } from '../locations/export';
 import { projectKey } from '../seed';
 import { participantNamed as participantRow } from '../accounts/store';
-import { projectExists } from '../projects/store';
+import { isMember, projectExists } from '../projects/store';
 import { audit } from './audit';
 import { coverageAnswer, fileAnswer, refusals, settingsAnswer, withBadRequest } from './api-schemas';
 
@@ -32,7 +32,24 @@ export const day = z
   .refine(isCalendarDay, 'must be a calendar day YYYY-MM-DD (0001-01-01 to 9999-12-31)');
 const name = z.string().min(1).max(200);
 
-const coverageQuery = z.object({ username: name, day });
+const coverageQuery = z.object({ username: name, day, project: name.optional() });
+
+/**
+ * The key of a project that a participant is a member of, for the routes that show only the
+ * records that belong to it; 404 for an unknown project or one the participant is not in.
+ */
+export function memberProjectKey(
+  ctx: ServerContext,
+  participant: { id: number; username: string },
+  project: string,
+): string {
+  const key = projectKey(project);
+  if (!projectExists(ctx.db, key)) throw new HttpError(404, `No project ${key}`);
+  if (!isMember(ctx.db, participant.id, key)) {
+    throw new HttpError(404, `${participant.username} is not a member of project ${key}`);
+  }
+  return key;
+}
 
 const exportQuery = z
   .object({
@@ -88,7 +105,8 @@ export function registerResearchDataRoutes(
     '/admin/api/coverage',
     {
       schema: {
-        summary: 'How complete a participant’s day is: its gaps and their reasons',
+        summary:
+          'How complete a participant’s day is, of all their records or a project’s: its gaps and their reasons',
         querystring: coverageQuery,
         response: { 200: coverageAnswer, ...withBadRequest },
       },
@@ -96,8 +114,14 @@ export function registerResearchDataRoutes(
     (request) => {
       requireAdmin(request);
       const q = parseOr400(coverageQuery, request.query, 'Invalid coverage request');
-      const answer = dayCoverage(ctx.db, participantNamed(q.username), q.day, ctx.gapMinutes);
-      audit(ctx, request, 'coverage_read', q.username, { username: q.username, day: q.day });
+      const participant = participantNamed(q.username);
+      const key = q.project === undefined ? null : memberProjectKey(ctx, participant, q.project);
+      const answer = dayCoverage(ctx.db, participant, q.day, ctx.gapMinutes, key);
+      audit(ctx, request, 'coverage_read', q.username, {
+        username: q.username,
+        day: q.day,
+        ...(q.project === undefined ? {} : { project: q.project }),
+      });
       return answer;
     },
   );

@@ -1,5 +1,6 @@
 import type { Db } from '../db';
 import { statement } from '../db';
+import { ofProject } from '../locations/store';
 
 // What the researcher reads: participants with their upload totals, and the crash reports.
 
@@ -185,13 +186,36 @@ export function appendAudit(db: Db, entry: Omit<AuditEntry, 'id'>): void {
   ).run(entry.at, entry.action, entry.target, JSON.stringify(entry.parameters), entry.client_address);
 }
 
-/** The entries from `from` (inclusive) to `to` (exclusive), newest first, at most `limit`. */
-export function auditEntries(db: Db, from: string, to: string, limit: number): AuditEntry[] {
+/** Where a page of the audit log ends: the last entry already read, by its time and id. */
+export interface AuditCursor {
+  at: string;
+  id: number;
+}
+
+/** The time and id of an entry, by its id; undefined when there is none. */
+export function auditCursorOf(db: Db, id: number): AuditCursor | undefined {
+  return statement(db, 'SELECT at, id FROM audit_log WHERE id = ?').get(id) as AuditCursor | undefined;
+}
+
+/**
+ * The entries from `from` (inclusive) to `to` (exclusive), both instants as ISO text, newest
+ * first and strictly older than `before` when given, at most `limit`. Keyset pages on the
+ * (at, id) index: an entry is never skipped or repeated, however many share its second.
+ */
+export function auditEntries(
+  db: Db,
+  from: string,
+  to: string,
+  before: AuditCursor | undefined,
+  limit: number,
+): AuditEntry[] {
   const rows = statement(
     db,
     `SELECT id, at, action, target, parameters, client_address FROM audit_log
-     WHERE at >= ? AND at < ? ORDER BY at DESC, id DESC LIMIT ?`,
-  ).all(from, to, limit) as (Omit<AuditEntry, 'parameters'> & { parameters: string })[];
+     WHERE at >= ? AND at < ? AND (at, id) < (?, ?) ORDER BY at DESC, id DESC LIMIT ?`,
+  ).all(from, to, before?.at ?? to, before?.id ?? 0, limit) as (Omit<AuditEntry, 'parameters'> & {
+    parameters: string;
+  })[];
   return rows.map((r) => ({ ...r, parameters: JSON.parse(r.parameters) as Record<string, unknown> }));
 }
 
@@ -200,36 +224,52 @@ export interface ComplianceSubject {
   id: number;
   username: string;
   last_tz: string | null;
+  /** When their time in the study began: the enrolment in the project, or the account's creation. */
+  enrolled_at: string | null;
+  withdrawn_at: string | null;
 }
 
-/** A project's members, by name. */
+/** A project's members, by name, each from their enrolment in it. */
 export function projectMembers(db: Db, projectKey: string): ComplianceSubject[] {
   return statement(
     db,
-    `SELECT p.id, p.username, p.last_tz FROM memberships m JOIN participants p ON p.id = m.participant_id
+    `SELECT p.id, p.username, p.last_tz, coalesce(m.enrolled_at, p.created_at) AS enrolled_at,
+       p.disabled_at AS withdrawn_at
+     FROM memberships m JOIN participants p ON p.id = m.participant_id
      WHERE m.project_key = ? ORDER BY p.username`,
   ).all(projectKey) as ComplianceSubject[];
 }
 
+/** A participant by name, from the creation of their account. */
+export function complianceSubjectNamed(db: Db, username: string): ComplianceSubject | undefined {
+  return statement(
+    db,
+    `SELECT id, username, last_tz, created_at AS enrolled_at, disabled_at AS withdrawn_at
+     FROM participants WHERE username = ?`,
+  ).get(username) as ComplianceSubject | undefined;
+}
+
 /**
  * A participant's records of a range of days as [day, epoch milliseconds, id], in day and time
- * order: one seek and an ordered walk of the (participant_id, record_day, recorded_at) index,
- * which covers it, so no record is read.
+ * order, all of them or those that belong to `project` (its key): one seek and an ordered walk
+ * of the (participant_id, record_day, recorded_at, project) index, which covers it, so no
+ * record is read.
  */
 export function recordTimes(
   db: Db,
   participantId: number,
   from: string,
   to: string,
+  project: string | null = null,
 ): [string, number, number][] {
   return statement(
     db,
     `SELECT record_day, CAST(round(unixepoch(recorded_at, 'subsec') * 1000) AS INTEGER), id FROM locations
-     WHERE participant_id = ? AND record_day >= ? AND record_day <= ?
+     WHERE participant_id = ? AND record_day >= ? AND record_day <= ? AND ${ofProject()}
      ORDER BY record_day, recorded_at, id`,
   )
     .raw()
-    .all(participantId, from, to) as [string, number, number][];
+    .all(participantId, from, to, project, project) as [string, number, number][];
 }
 
 /** The zone of the upload that brought a day's earliest record, when the upload named one. */
