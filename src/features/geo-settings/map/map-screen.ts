@@ -24,6 +24,7 @@ export function createMapScreen({ platform, services }: ScreenContext): MapScree
     engine: services.bgGeoService,
     session: services.sessionService,
     geofences: services.geofenceService,
+    drawsGeofences: !platform.backgroundLocation,
     onLoggedIn: services.authService.onLoggedIn,
     onCountUpdated: services.locationService.onCountUpdated,
     popups: services.popupService,
