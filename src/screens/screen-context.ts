@@ -1,15 +1,11 @@
 import type { DeploymentSettings } from '../core/config';
-import type { ContentRules, AppRuntime } from './startup';
-import { ConsentFormService, type LoadedPage } from '../features/consent-form/consent-form.service';
-import type { PageSource } from '../features/consent-form/sanitize';
+import type { ContentRules } from './content-rules';
 import type { Services } from '../components/services/services.module';
 import type { ScreenDialogs } from '../platform/dialogs';
 import type { EmbeddedBrowser } from '../platform/embedded-browser';
 import type { Platform } from '../platform/platform';
 import type { ShellRouter } from '../platform/router';
-import { KeptScreens } from './kept-screen';
-import { HistoryRequests } from '../features/history/history-requests';
-import { SettingsService } from '../features/history/settings.service';
+import type { KeptScreens } from './kept-screen';
 
 /** The facilities the screens need beyond the services; the browser and phone builds have them all. */
 export interface ScreenPlatform extends Platform {
@@ -18,7 +14,12 @@ export interface ScreenPlatform extends Platform {
   readonly browser: EmbeddedBrowser;
 }
 
-/** Everything a screen reaches, handed to every view through one composable. */
+/**
+ * Everything a screen reaches, handed to every view through one composable; the start builds it
+ * once. A feature that gives the screens an object of its own (the consent form, the history's
+ * requests) adds its member beside its code, by `declare module` on this module, so that the
+ * screen framework names no feature.
+ */
 export interface ScreenContext {
   readonly services: Services;
   /** This build's deployment settings (map tiles, content base, servers). */
@@ -28,44 +29,6 @@ export interface ScreenContext {
   readonly dialogs: ScreenDialogs;
   readonly browser: EmbeddedBrowser;
   readonly contentRules: ContentRules;
-  readonly consentFormService: ConsentFormService;
   /** Screens kept for the run once first shown (the map screen with its map and overlays). */
   readonly screens: KeptScreens;
-  /** The older project history screens' settings record and requests. */
-  readonly settingsService: SettingsService;
-  readonly historyRequests: HistoryRequests;
-}
-
-export interface ScreenContextOptions {
-  /** Fetches one of the app's own files or an outside page, with the address that answered. */
-  loadPage(address: string): Promise<LoadedPage>;
-  sanitize(html: string, source: PageSource): string | Promise<string>;
-}
-
-/** Builds the screens' context once, after start-up. */
-export function createScreenContext(
-  runtime: AppRuntime,
-  platform: ScreenPlatform,
-  options: ScreenContextOptions,
-): ScreenContext {
-  const { services, contentRules } = runtime;
-  return {
-    services,
-    settings: runtime.settings,
-    platform,
-    router: platform.router,
-    dialogs: platform.dialogs,
-    browser: platform.browser,
-    contentRules,
-    consentFormService: new ConsentFormService({
-      dialogs: platform.dialogs,
-      isAllowedContentSource: contentRules.isAllowedContentSource,
-      loadPage: options.loadPage,
-      sanitize: options.sanitize,
-      logger: services.logger,
-    }),
-    screens: new KeptScreens(),
-    settingsService: new SettingsService(platform.kv, services.logger),
-    historyRequests: new HistoryRequests(services.http),
-  };
 }

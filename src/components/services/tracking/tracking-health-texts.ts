@@ -4,7 +4,7 @@ import type {
   HealthState,
   MakerKey,
   UncheckableId,
-} from '../platform/tracking-health';
+} from '../../../platform/tracking-health';
 
 // The words the screens use for the tracking health: the walk-through's cards and the status
 // screen's rows. Plain words for participants, who know their phone's settings by their names.
