@@ -1,6 +1,6 @@
 import { Config } from '../../../core/config';
-import { ScreenKey } from '../../../app/kept-screen';
-import type { ScreenContext } from '../../../app/screen-context';
+import { ScreenKey } from '../../../screens/kept-screen';
+import type { ScreenContext } from '../../../screens/screen-context';
 import type { MapView } from '../../../platform/map-view';
 import { GeoSettingsMapController } from './geo-settings-map.controller';
 

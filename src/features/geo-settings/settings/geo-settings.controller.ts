@@ -1,4 +1,4 @@
-import { ScreenController } from '../../../app/screen-controller';
+import { ScreenController } from '../../../screens/screen-controller';
 import { describeError } from '../../../core/errors';
 import type { Logger } from '../../../core/logger';
 import type { AppRouter } from '../../../platform/router';
@@ -9,7 +9,7 @@ import {
   type TrackingSetting,
 } from '../../../components/services/tracking/tracking-settings';
 import type { TrackingEngine } from '../../../components/services/tracking/tracking-engine';
-import { SETTING_EDITOR_ROUTE_PREFIX } from '../../../app/routes';
+import { SETTING_EDITOR_ROUTE_PREFIX } from '../setting-editors';
 
 export const SETTINGS_ROUTE = 'menu.geo-settings';
 

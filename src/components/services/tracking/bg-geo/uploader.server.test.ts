@@ -2,7 +2,7 @@ import { deploymentSettings } from '../../../../core/config';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestServer, type TestServer } from '../../../../../server/test-support/test-server';
 import { participantId } from '../../../../../server/test-support/phone-calls';
-import { startApp } from '../../../../app/startup';
+import { startApp } from '../../../../start/start';
 import { Logger, MemoryLogSink } from '../../../../core/logger';
 import { createNodePlatform, type NodePlatform } from '../../../../platform/node/create-node-platform';
 import { SimClock } from '../../../../platform/sim/sim-clock';
