@@ -148,8 +148,14 @@ describe('the link check', () => {
 describe("the repository's Markdown pages", () => {
   const files = markdownFiles();
 
-  it('include the README and the pages it links', () => {
+  it('are each linked from the README', () => {
     expect(files).toContain('README.md');
+    const linked = new Set(
+      linkTargets(readFromDisk('README.md') ?? '')
+        .filter((target) => !/^[a-z][a-z0-9+.-]*:/i.test(target))
+        .map((target) => decodeURIComponent(target.split('#')[0])),
+    );
+    expect(files.filter((file) => file !== 'README.md' && !linked.has(file))).toEqual([]);
   });
 
   it.each(files)('%s has no link that leads nowhere', (file) => {
