@@ -82,6 +82,13 @@ export async function signIn(app: AppPage, username: string, password: string): 
 }
 
 /** Answers the map's tracking question with "no" when the map asks it. */
+/** Answers "Cancel" to the tracking question, which a signed-in start is known to ask. */
+export async function declineTracking(page: Page): Promise<void> {
+  const question = page.locator('ion-alert').filter({ hasText: 'Would you like to start tracking?' });
+  await question.getByRole('button', { name: 'Cancel' }).click();
+  await question.waitFor({ state: 'detached' });
+}
+
 export async function declineTrackingIfAsked(page: Page): Promise<void> {
   const question = page.getByText('Would you like to start tracking?');
   await question.waitFor({ timeout: 1500 }).catch(() => undefined);
