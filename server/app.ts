@@ -33,6 +33,8 @@ import { RegistrationThrottle, SignInThrottle } from './throttle';
 import type { Clock } from './clock';
 import { systemClock } from './clock';
 import { DEFAULT_REMIND_MAX_PER_SPELL, ReminderService } from './push/reminders';
+import { registerEnrolment } from './enrolment/routes';
+import type { EnrolmentSettings } from './enrolment/settings';
 
 const here = dirname(fileURLToPath(import.meta.url));
 
@@ -79,6 +81,8 @@ export interface ResearchServerOptions {
   maxPushStreams?: number;
   /** Bytes the stored crash reports may take; the oldest go first. Default 100 MB. */
   crashReportMaxBytes?: number;
+  /** The app's store links, signing fingerprints and team id, for the invites' links. */
+  enrolment?: EnrolmentSettings;
   /** false: no logging (default); otherwise the level and where the lines go. */
   logger?: false | { level?: string; stream?: DestinationStream };
 }
@@ -307,6 +311,14 @@ export function buildResearchServer(options: ResearchServerOptions): FastifyInst
         ),
     });
   }
+
+  app.register(async (scope) =>
+    registerEnrolment(scope, ctx, {
+      adminToken: options.adminToken || undefined,
+      appDir: serveApp ? staticDir : undefined,
+      settings: options.enrolment ?? {},
+    }),
+  );
 
   app.setNotFoundHandler((request, reply) => {
     const path = request.url.split('?')[0];

@@ -89,9 +89,14 @@ export async function declineTracking(page: Page): Promise<void> {
   await question.waitFor({ state: 'detached' });
 }
 
+/**
+ * Answers "Cancel" to the tracking question if it comes. A signed-in start with tracking off asks
+ * it, on a loaded machine seconds later: the wait is long so that it is not missed and left
+ * covering the screen (an open alert hides the page from the accessibility tree).
+ */
 export async function declineTrackingIfAsked(page: Page): Promise<void> {
   const question = page.getByText('Would you like to start tracking?');
-  await question.waitFor({ timeout: 1500 }).catch(() => undefined);
+  await question.waitFor({ timeout: 10_000 }).catch(() => undefined);
   if (await question.isVisible())
     await page.locator('ion-alert').getByRole('button', { name: 'Cancel' }).click();
 }
