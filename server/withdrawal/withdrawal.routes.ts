@@ -4,9 +4,9 @@ import type { ServerContext } from '../context';
 import { HttpError, parseOr400 } from '../errors';
 import { inTransaction, withdrawalOf, withdrawParticipant } from '../accounts/store';
 import { truncateLog } from '../db';
-import { audit } from './audit';
+import { audit } from '../audit/audit';
 import { deleteCrashReportsOf, redactAuditOf } from './deletion-traces';
-import { withBadRequest, withdrawalAnswer } from './api-schemas';
+import { withBadRequest, withdrawalAnswer } from '../research/api-schemas';
 
 export const withdrawalParams = z.object({ username: z.string().min(1).max(200) });
 export const withdrawalQuery = z.object({

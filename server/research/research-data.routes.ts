@@ -10,7 +10,7 @@ import { EXPORT_COLUMNS, exportChunks } from '../locations/export';
 import { projectKey } from '../seed';
 import { participantNamed as participantRow } from '../accounts/store';
 import { isMember, projectExists } from '../projects/store';
-import { audit } from './audit';
+import { audit } from '../audit/audit';
 import { coverageAnswer, fileAnswer, refusals, settingsAnswer, withBadRequest } from './api-schemas';
 
 /** The researcher page's settings: `GET /admin/api/settings`. */

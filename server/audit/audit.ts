@@ -3,9 +3,9 @@ import { z } from 'zod';
 import type { ServerContext } from '../context';
 import { HttpError, parseOr400 } from '../errors';
 import { isCalendarDay } from '../locations/days';
-import type { AuditCursor, AuditEntry } from './store';
-import { appendAudit, auditCursorOf, auditEntries } from './store';
-import { auditAnswer, refusals, signInAnswer, withBadRequest } from './api-schemas';
+import type { AuditCursor, AuditEntry } from '../research/store';
+import { appendAudit, auditCursorOf, auditEntries } from '../research/store';
+import { auditAnswer, refusals, signInAnswer, withBadRequest } from '../research/api-schemas';
 
 /**
  * What the audit log records: every researcher action that reads participants' data or changes

@@ -5,7 +5,7 @@ import { HttpError, parseOr400 } from '../errors';
 import { hashPassword, verifyPassword } from '../accounts/secrets';
 import { projectKey } from '../seed';
 import { insertParticipantUnlessNamed, passwordHashNamed, withdrawalOf } from '../accounts/store';
-import { audit } from './audit';
+import { audit } from '../audit/audit';
 import { enrol, enrolledCodes, projectKeys } from '../projects/store';
 import { participantCreated, refusal, withBadRequest } from './api-schemas';
 

@@ -1,15 +1,15 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { gunzipSync } from 'node:zlib';
-import { adminGuard } from './admin-auth';
+import { adminGuard } from '../research/admin-auth';
 import type { ServerContext } from '../context';
-import { scrubJson } from './crash-scrub';
+import { scrubJson } from '../research/crash-scrub';
 import { HttpError } from '../errors';
 import { MAX_JSON_DEPTH, nestsDeeperThan } from '../json-depth';
 import { secretEquals } from '../accounts/secrets';
-import type { NewCrashReport } from './store';
-import { newestCrashReports, storeCrashReports } from './store';
-import { crashReportList, refusals } from './api-schemas';
-import { audit } from './audit';
+import type { NewCrashReport } from '../research/store';
+import { newestCrashReports, storeCrashReports } from '../research/store';
+import { crashReportList, refusals } from '../research/api-schemas';
+import { audit } from '../audit/audit';
 
 /**
  * Crash reports from the app's crash reporter (Sentry's SDKs). The app's reporting address

@@ -4,13 +4,13 @@ import type { ServerContext } from '../context';
 import { fieldErrors, HttpError } from '../errors';
 import { projectKey } from '../seed';
 import { projectExists } from '../projects/store';
-import { audit } from './audit';
+import { audit } from '../audit/audit';
 import type { ComplianceAnswer } from './compliance';
 import { compliance, complianceCsv, daysFrom } from './compliance';
-import { day, MAX_EXPORT_DAYS } from './research-data';
-import type { ComplianceSubject } from './store';
-import { complianceSubjectNamed, projectMembers } from './store';
-import { complianceResponse, withBadRequest } from './api-schemas';
+import { day, MAX_EXPORT_DAYS } from '../research/research-data.routes';
+import type { ComplianceSubject } from '../research/store';
+import { complianceSubjectNamed, projectMembers } from '../research/store';
+import { complianceResponse, withBadRequest } from '../research/api-schemas';
 
 const name = z.string().min(1).max(200);
 

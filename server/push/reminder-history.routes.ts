@@ -3,10 +3,10 @@ import { z } from 'zod';
 import type { ServerContext } from '../context';
 import { HttpError, parseOr400 } from '../errors';
 import { participantNamed } from '../accounts/store';
-import type { ReminderHistoryEntry } from '../push/store';
-import { reminderHistory } from '../push/store';
-import { audit } from './audit';
-import { reminderHistoryAnswer, withBadRequest } from './api-schemas';
+import type { ReminderHistoryEntry } from './store';
+import { reminderHistory } from './store';
+import { audit } from '../audit/audit';
+import { reminderHistoryAnswer, withBadRequest } from '../research/api-schemas';
 
 /** Most reminders one answer holds, newest first. */
 export const REMINDER_HISTORY_LIMIT = 500;
