@@ -1,5 +1,7 @@
+import type { FastifyRequest } from 'fastify';
 import type { Clock } from './clock';
 import type { Db } from './db';
+import type { FaultTable } from './faults';
 import type { PushHub } from './push/hub';
 import type { RegistrationThrottle, SignInThrottle } from './throttle';
 
@@ -30,4 +32,10 @@ export interface ServerContext {
   readonly remindRepeatHours: number;
   /** The most reminders of one quiet spell (REMIND_MAX_PER_SPELL; 1 while not repeating). */
   readonly remindMaxPerSpell: number;
+  /** The check every researcher route runs first: throws unless the request bears ADMIN_TOKEN. */
+  requireResearcher(request: FastifyRequest): void;
+  /** The injected failures while FAULTS=1 (their routes exist only then). */
+  readonly faults: FaultTable | undefined;
+  /** Bytes the stored crash reports may take together; the oldest go first (CRASH_REPORTS_MAX_MB). */
+  readonly crashReportMaxBytes: number;
 }

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { AuditAnswer } from './audit';
-import type { AuditEntry } from '../research/store';
+import type { AuditAnswer } from './audit.routes';
+import type { AuditEntry } from './store';
 import { login, record, upload } from '../test-support/phone-calls';
 import type { TestServer } from '../test-support/test-server';
 import { startTestServer } from '../test-support/test-server';

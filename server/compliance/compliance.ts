@@ -4,8 +4,8 @@ import { gapReason } from '../locations/coverage';
 import { nextDay, startOfDay, usableTimeZone } from '../locations/days';
 import { coverageStatements, latestHealth } from '../locations/store';
 import { csvField } from '../locations/export';
-import type { ComplianceSubject } from '../research/store';
-import { recordTimes, uploadZoneOfDay } from '../research/store';
+import type { ComplianceSubject } from './store';
+import { recordTimes, uploadZoneOfDay } from './store';
 
 /** Day hours are those whose wall clock shows 08:00 to 19:59 in the phone's zone; the rest is night. */
 export const DAY_HOURS = { from: 8, to: 20 } as const;

@@ -1,13 +1,12 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { gunzipSync } from 'node:zlib';
-import { adminGuard } from '../research/admin-auth';
 import type { ServerContext } from '../context';
 import { scrubJson } from '../research/crash-scrub';
 import { HttpError } from '../errors';
 import { MAX_JSON_DEPTH, nestsDeeperThan } from '../json-depth';
 import { secretEquals } from '../accounts/secrets';
-import type { NewCrashReport } from '../research/store';
-import { newestCrashReports, storeCrashReports } from '../research/store';
+import type { NewCrashReport } from './store';
+import { newestCrashReports, storeCrashReports } from './store';
 import { crashReportList, refusals } from '../research/api-schemas';
 import { audit } from '../audit/audit';
 
@@ -29,13 +28,6 @@ export const CRASH_REPORT_LIMIT = 1024 * 1024;
 /** Reports kept; older ones are removed as new ones arrive. */
 const KEEP = 1000;
 const MAX_ITEMS = 100;
-
-export interface CrashReportOptions {
-  /** Bearer of the researcher list; the list is disabled without it. */
-  adminToken?: string;
-  /** Bytes the stored reports may take together; the oldest go first. */
-  maxBytes: number;
-}
 
 export interface CrashReportRow {
   received_at: string;
@@ -170,12 +162,8 @@ function decodedBody(request: FastifyRequest): Buffer {
 const depthRefusal = () =>
   new HttpError(400, `A crash report envelope nests deeper than ${MAX_JSON_DEPTH} levels`);
 
-export function registerCrashReportRoutes(
-  app: FastifyInstance,
-  ctx: ServerContext,
-  { adminToken, maxBytes }: CrashReportOptions,
-): void {
-  const requireAdmin = adminGuard(adminToken);
+export function registerCrashReportRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  const requireAdmin = ctx.requireResearcher;
   const store = (receivedAt: string, events: Record<string, unknown>[]) =>
     storeCrashReports(
       ctx.db,
@@ -195,7 +183,7 @@ export function registerCrashReportRoutes(
         };
       }),
       KEEP,
-      maxBytes,
+      ctx.crashReportMaxBytes,
     );
 
   // Envelopes are posted from other origins too (the phone's web view, a development server).

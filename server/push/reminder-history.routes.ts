@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import type { ServerContext } from '../context';
 import { HttpError, parseOr400 } from '../errors';
@@ -22,11 +22,8 @@ export interface ReminderHistoryAnswer {
 }
 
 /** `GET /admin/api/reminders?username=U`: every reminder a participant was sent, and whom it reached. */
-export function registerReminderHistoryRoutes(
-  app: FastifyInstance,
-  ctx: ServerContext,
-  requireAdmin: (request: FastifyRequest) => void,
-): void {
+export function registerReminderHistoryRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  const requireAdmin = ctx.requireResearcher;
   app.get(
     '/admin/api/reminders',
     {

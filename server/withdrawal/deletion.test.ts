@@ -2,7 +2,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { AuditAnswer } from '../audit/audit';
+import type { AuditAnswer } from '../audit/audit.routes';
 import { CRASH_REPORT_KEY } from '../crash-reports/crash-reports.routes';
 import { call, record } from '../test-support/phone-calls';
 import { SimulatedClock } from '../test-support/simulated-clock';
