@@ -6,8 +6,8 @@
  * path segment after a segment named like one ("/token/VALUE"), a bearer credential, a JSON
  * member, the user part of an address or the value of an object member with such a name.
  *
- * The research server scrubs stored reports by the same rules with its own copy; one table of
- * cases holds both to them.
+ * The app scrubs before it sends and the research server again before it stores, both with this
+ * one module, which is why it imports nothing: it must run in the browser, the phone and Node.
  */
 
 export const FILTERED = '[Filtered]';
@@ -116,14 +116,22 @@ export function scrubText(text: string): string {
     .replace(CREDENTIAL, `$1 ${FILTERED}`);
 }
 
-const MAX_DEPTH = 12;
+/** How deep `scrubValue` walks unless told: an SDK's event or breadcrumb may hold deep data. */
+const SCRUB_DEPTH = 12;
 
-/** A copy of `value` with every text scrubbed and every secret member replaced. */
-export function scrubValue<T>(value: T, depth = 0): T {
+/**
+ * A copy of `value` with every text scrubbed and every secret member replaced, `maxDepth` levels
+ * down; what lies deeper is left as it is. Only plain records and lists are walked: class
+ * instances (an Error, a Date) are left as they are. The original is not changed.
+ */
+export function scrubValue<T>(value: T, maxDepth = SCRUB_DEPTH): T {
+  return scrubAt(value, 0, maxDepth);
+}
+
+function scrubAt<T>(value: T, depth: number, maxDepth: number): T {
   if (typeof value === 'string') return scrubText(value) as T;
-  if (!value || typeof value !== 'object' || depth > MAX_DEPTH) return value;
-  if (Array.isArray(value)) return value.map((item) => scrubValue(item, depth + 1)) as T;
-  // Only plain records are walked; class instances (an Error, a Date) are left to the SDK.
+  if (!value || typeof value !== 'object' || depth > maxDepth) return value;
+  if (Array.isArray(value)) return value.map((item) => scrubAt(item, depth + 1, maxDepth)) as T;
   const proto = Object.getPrototypeOf(value);
   if (proto !== Object.prototype && proto !== null) return value;
   const copy: Record<string, unknown> = {};
@@ -131,7 +139,7 @@ export function scrubValue<T>(value: T, depth = 0): T {
     copy[key] =
       SECRET_MEMBER.test(key) && member !== null && member !== undefined
         ? FILTERED
-        : scrubValue(member, depth + 1);
+        : scrubAt(member, depth + 1, maxDepth);
   }
   return copy as T;
 }

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { gunzipSync } from 'node:zlib';
 import type { ServerContext } from '../context';
-import { scrubJson } from '../research/crash-scrub';
+import { scrubValue } from '../../shared/crash-scrub';
 import { HttpError } from '../errors';
 import { MAX_JSON_DEPTH, nestsDeeperThan } from '../json-depth';
 import { secretEquals } from '../accounts/secrets';
@@ -229,7 +229,9 @@ export function registerCrashReportRoutes(app: FastifyInstance, ctx: ServerConte
         for (const item of envelope.items) {
           if (item.header.type !== 'event') continue;
           try {
-            events.push(scrubJson(parseJsonObject(item.payload)) as Record<string, unknown>);
+            // Scrubbed again whatever the sender did (an older app, another SDK, anyone holding
+            // the public key), and walked whole: deeper items were refused before parsing.
+            events.push(scrubValue(parseJsonObject(item.payload), Infinity));
           } catch (error) {
             if (error instanceof EnvelopeDepthError) throw depthRefusal();
             throw new HttpError(400, 'An event item is not a JSON object');
