@@ -312,45 +312,39 @@ export function ofProject(): string {
 // Every statement reads one participant's day through the (participant_id, record_day,
 // recorded_at, project) index; the window walks it in record order without sorting. Each takes
 // the project (twice, null for all records) after the participant and the day.
+const COVERAGE_SQL = {
+  totals: `SELECT count(*) AS records, min(recorded_at) AS first_at, max(recorded_at) AS last_at
+    FROM locations WHERE participant_id = ? AND record_day = ? AND ${ofProject()}`,
+  events: `SELECT event, count(*) AS n FROM locations
+    WHERE participant_id = ? AND record_day = ? AND ${ofProject()} AND event IS NOT NULL
+    GROUP BY event ORDER BY event`,
+  tz: `SELECT u.tz FROM locations l JOIN uploads u ON u.id = l.upload_id
+    WHERE l.participant_id = ? AND l.record_day = ? AND u.tz IS NOT NULL
+    ORDER BY l.recorded_at LIMIT 1`,
+  lastTz: 'SELECT last_tz FROM participants WHERE id = ?',
+  // Only the covering index is walked for the whole day; the few records next to a gap are
+  // read afterwards, by id.
+  gaps: `SELECT * FROM (
+      SELECT id AS before_id, recorded_at AS from_at,
+        lead(id) OVER w AS after_id, lead(recorded_at) OVER w AS to_at,
+        CAST(round((julianday(lead(recorded_at) OVER w) - julianday(recorded_at)) * 86400000) AS INTEGER)
+          AS gap_ms
+      FROM locations WHERE participant_id = ? AND record_day = ? AND ${ofProject()}
+      WINDOW w AS (ORDER BY recorded_at, id)
+    ) WHERE gap_ms >= ? ORDER BY from_at`,
+  side: `SELECT event, latitude, longitude, placeholder,
+      json_extract(record, '$.extras.event.fake') AS fake FROM locations WHERE id = ?`,
+};
+
 /** The statements of a day's coverage (locations/coverage.ts). */
 export function coverageStatements(db: Db) {
   return {
-    totals: statement(
-      db,
-      `SELECT count(*) AS records, min(recorded_at) AS first_at, max(recorded_at) AS last_at
-       FROM locations WHERE participant_id = ? AND record_day = ? AND ${ofProject()}`,
-    ),
-    events: statement(
-      db,
-      `SELECT event, count(*) AS n FROM locations
-       WHERE participant_id = ? AND record_day = ? AND ${ofProject()} AND event IS NOT NULL
-       GROUP BY event ORDER BY event`,
-    ),
-    tz: statement(
-      db,
-      `SELECT u.tz FROM locations l JOIN uploads u ON u.id = l.upload_id
-       WHERE l.participant_id = ? AND l.record_day = ? AND u.tz IS NOT NULL
-       ORDER BY l.recorded_at LIMIT 1`,
-    ),
-    lastTz: statement(db, 'SELECT last_tz FROM participants WHERE id = ?'),
-    // Only the covering index is walked for the whole day; the few records next to a gap are
-    // read afterwards, by id.
-    gaps: statement(
-      db,
-      `SELECT * FROM (
-         SELECT id AS before_id, recorded_at AS from_at,
-           lead(id) OVER w AS after_id, lead(recorded_at) OVER w AS to_at,
-           CAST(round((julianday(lead(recorded_at) OVER w) - julianday(recorded_at)) * 86400000) AS INTEGER)
-             AS gap_ms
-         FROM locations WHERE participant_id = ? AND record_day = ? AND ${ofProject()}
-         WINDOW w AS (ORDER BY recorded_at, id)
-       ) WHERE gap_ms >= ? ORDER BY from_at`,
-    ),
-    side: statement(
-      db,
-      `SELECT event, latitude, longitude, placeholder,
-         json_extract(record, '$.extras.event.fake') AS fake FROM locations WHERE id = ?`,
-    ),
+    totals: statement(db, COVERAGE_SQL.totals),
+    events: statement(db, COVERAGE_SQL.events),
+    tz: statement(db, COVERAGE_SQL.tz),
+    lastTz: statement(db, COVERAGE_SQL.lastTz),
+    gaps: statement(db, COVERAGE_SQL.gaps),
+    side: statement(db, COVERAGE_SQL.side),
   };
 }
 
@@ -396,28 +390,17 @@ const COLUMNS_SQL = `l.id, l.record_day, l.placeholder, l.uuid, p.username, l.pr
 // while a long export is read. (A BETWEEN on the day would keep SQLite from seeking.) A
 // project's records are read as two such walks of the (project, day, time) index, the records
 // that name it and those of its members that name none (see ofProject), which the export merges.
-function exportStatements(db: Db) {
-  const after = '(l.record_day, l.recorded_at, l.id) > (?, ?, ?)';
-  const order = `ORDER BY l.record_day, l.recorded_at, l.id LIMIT ${EXPORT_PAGE}`;
-  const from = 'FROM locations l JOIN participants p ON p.id = l.participant_id';
-  return {
-    participant: statement(
-      db,
-      `SELECT ${COLUMNS_SQL} ${from}
-       WHERE l.participant_id = ? AND l.record_day <= ? AND ${after} ${order}`,
-    ),
-    project: statement(
-      db,
-      `SELECT ${COLUMNS_SQL} ${from}
-       WHERE l.project = ? AND ${MEMBER} AND l.record_day <= ? AND ${after} ${order}`,
-    ),
-    projectless: statement(
-      db,
-      `SELECT ${COLUMNS_SQL} ${from}
-       WHERE l.project IS NULL AND ${MEMBER} AND l.record_day <= ? AND ${after} ${order}`,
-    ),
-  };
-}
+const AFTER = '(l.record_day, l.recorded_at, l.id) > (?, ?, ?)';
+const ORDER = `ORDER BY l.record_day, l.recorded_at, l.id LIMIT ${EXPORT_PAGE}`;
+const FROM = 'FROM locations l JOIN participants p ON p.id = l.participant_id';
+const EXPORT_SQL = {
+  participant: `SELECT ${COLUMNS_SQL} ${FROM}
+    WHERE l.participant_id = ? AND l.record_day <= ? AND ${AFTER} ${ORDER}`,
+  project: `SELECT ${COLUMNS_SQL} ${FROM}
+    WHERE l.project = ? AND ${MEMBER} AND l.record_day <= ? AND ${AFTER} ${ORDER}`,
+  projectless: `SELECT ${COLUMNS_SQL} ${FROM}
+    WHERE l.project IS NULL AND ${MEMBER} AND l.record_day <= ? AND ${AFTER} ${ORDER}`,
+};
 
 /** Which rows of an export a page reads: a participant's, or one of a project's two walks. */
 export type ExportWalk =
@@ -426,13 +409,12 @@ export type ExportWalk =
 
 /** The next page of an export walk after `cursor` (day, record time, id), up to the range's last day. */
 export function exportPage(db: Db, walk: ExportWalk, cursor: [string, string, number]): StoredRow[] {
-  const s = exportStatements(db);
   if ('participantId' in walk)
-    return s.participant.all(walk.participantId, walk.to, ...cursor) as StoredRow[];
+    return statement(db, EXPORT_SQL.participant).all(walk.participantId, walk.to, ...cursor) as StoredRow[];
   return (
     walk.named
-      ? s.project.all(walk.project, walk.project, walk.to, ...cursor)
-      : s.projectless.all(walk.project, walk.to, ...cursor)
+      ? statement(db, EXPORT_SQL.project).all(walk.project, walk.project, walk.to, ...cursor)
+      : statement(db, EXPORT_SQL.projectless).all(walk.project, walk.to, ...cursor)
   ) as StoredRow[];
 }
 
