@@ -101,3 +101,34 @@ it('lists the reports on the researcher page', async () => {
   expect(await rows.first().textContent()).toMatch(/1\.0\.47.*alice.*web.*after sign-in/);
   await admin.close();
 });
+
+it('tells and reports that it could not start in a browser that blocks site storage', async () => {
+  const blocked = await browser.newPage({ viewport: { width: 412, height: 860 } });
+  // As Chromium does with cookies and site data blocked: reading localStorage throws.
+  await blocked.addInitScript(() =>
+    Object.defineProperty(window, 'localStorage', {
+      get() {
+        throw new DOMException(
+          "Failed to read the 'localStorage' property from 'Window': Access is denied for this document.",
+          'SecurityError',
+        );
+      },
+    }),
+  );
+  await blocked.goto(`${server.origin}/`);
+  const notice = blocked.getByRole('alert');
+  await expect
+    .poll(() => notice.textContent())
+    .toMatch(/^Quorin could not start: .*allow cookies and site data/);
+  if (process.env.SCREENSHOT_DIR)
+    await blocked.screenshot({ path: `${process.env.SCREENSHOT_DIR}/could-not-start.png` });
+  await expect
+    .poll(
+      async () => (await listed()).some((r) => r.message?.includes('does not let the app keep its data')),
+      {
+        timeout: 10_000,
+      },
+    )
+    .toBe(true);
+  await blocked.close();
+});

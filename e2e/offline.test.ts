@@ -1,5 +1,6 @@
 import { beforeAll, expect, it } from 'vitest';
 import {
+  declineTracking,
   declineTrackingIfAsked,
   menuEntries,
   openApp,
@@ -49,7 +50,7 @@ it('reloads, opens screens not yet visited and signs out while the server is unr
   await page.reload();
   await expect.poll(() => title(page)).toBe('Map');
   // The restored sign-in asks about tracking again.
-  await declineTrackingIfAsked(page);
+  await declineTracking(page);
   await app.shot('offline-map');
   await openFromMenu(page, 'Status');
   await expect.poll(() => title(page)).toBe('Status');

@@ -147,6 +147,34 @@ it('says when a server details address names no server', async () => {
   await app.shot('server-details-unknown');
 });
 
+it('lets a participant sign in from the servers screen after a directory fetch failed', async () => {
+  const context = await env.browser.newContext({ viewport: PHONE, serviceWorkers: 'block' });
+  const page = await context.newPage();
+  // The sign-in screen's fetch of the directory fails once, as it does offline.
+  let fetches = 0;
+  await page.route(/\/api\/vantor\/servers\b/, (route) =>
+    fetches++ === 0 ? route.fulfill({ status: 503, body: 'down' }) : route.fallback(),
+  );
+  await page.goto(env.server.origin + '/');
+  const notLoaded = page.getByRole('alertdialog').filter({ hasText: 'Servers list was not loaded' });
+  await notLoaded.getByRole('button', { name: 'OK' }).click();
+  await expect.poll(() => page.getByTestId('login-no-server').isVisible()).toBe(true);
+  await openFromMenu(page, 'Servers');
+  await expect.poll(() => title(page)).toBe('Choose a server');
+  await expect.poll(() => page.getByTestId('servers-not-loaded').isVisible()).toBe(true);
+  // No overlay is left over the screen: the refresh button answers.
+  await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
+  if (process.env.SCREENSHOT_DIR)
+    await page.screenshot({ path: `${process.env.SCREENSHOT_DIR}/servers-not-loaded.png` });
+  await page.getByRole('button', { name: 'Refresh' }).click();
+  await page.getByRole('list', { name: 'Servers' }).getByText('Quorin Pilot (development)').click();
+  await expect.poll(() => page.getByTestId('login-server').textContent()).toContain('Quorin Pilot');
+  await signIn({ context, page, errors: [], shot: async () => undefined }, 'bob', password('bob'));
+  await expect.poll(() => title(page)).toBe('Map');
+  expect(fetches).toBe(2);
+  await context.close();
+});
+
 it('says in words on the map when the browser refuses the location permission', async () => {
   const context = await env.browser.newContext({ viewport: PHONE });
   const page = await context.newPage();
@@ -162,10 +190,13 @@ it('says in words on the map when the browser refuses the location permission', 
   await noProjects.waitFor({ state: 'detached' });
   await page.getByRole('button', { name: 'Not now' }).click();
   await expect.poll(() => title(page)).toBe('Map');
-  await expect
-    .poll(() => page.getByText('The app may not know where this phone is', { exact: false }).isVisible())
-    .toBe(true);
+  const refusedWords = page.getByText('The app may not know where this phone is', { exact: false });
+  await expect.poll(() => refusedWords.isVisible()).toBe(true);
   if (process.env.SCREENSHOT_DIR)
     await page.screenshot({ path: `${process.env.SCREENSHOT_DIR}/map-location-refused.png` });
+  // Allowed in the browser's settings: the words go while tracking goes on.
+  await context.setGeolocation({ latitude: 52.0907, longitude: 5.1214, accuracy: 10 });
+  await context.grantPermissions(['geolocation']);
+  await expect.poll(() => refusedWords.isVisible()).toBe(false);
   await context.close();
 });

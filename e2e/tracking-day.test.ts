@@ -165,7 +165,8 @@ describe('a day of tracking', () => {
     await upload(page).click();
     const failed = page.getByRole('alertdialog').filter({ hasText: 'Sync failed' });
     await failed.waitFor();
-    expect(await failed.textContent()).toContain('"The queue is empty"');
+    expect(await failed.textContent()).toContain('The queue is empty');
+    expect(await failed.textContent()).not.toContain('"');
     await p.shot('sync-failed');
     await failed.getByRole('button', { name: 'OK' }).click();
 

@@ -93,12 +93,14 @@ describe('the tracking-health walk-through in the browser build', () => {
       await expect.poll(fixStored).toBe(true);
       expect(errors).toEqual([]);
 
-      // The status screen lists every item; the browser tells only the two permissions.
+      // The status screen lists every item of an Android phone (Background App Refresh is
+      // iOS's own); the browser tells only the two permissions.
       await page.getByRole('button', { name: 'Menu' }).click();
       await page.locator('ion-menu ion-item', { hasText: 'Status' }).click();
       await expect.poll(() => page.getByTestId('screen-title').textContent()).toBe('Status');
       const section = page.getByRole('list', { name: 'Tracking health', includeHidden: true });
-      await expect.poll(() => section.locator('ion-item').count()).toBe(8);
+      await expect.poll(() => section.locator('ion-item').count()).toBe(7);
+      expect(await section.textContent()).not.toContain('Background App Refresh');
       expect(await section.textContent()).toContain('Location permission: allowed');
       expect(await section.textContent()).toContain('Battery optimisation: cannot be checked from the app');
       await shot(page, 'health-status');

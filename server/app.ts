@@ -13,8 +13,10 @@ import { registerComplianceRoutes } from './compliance/compliance.routes';
 import type { ServerContext } from './context';
 import { registerCrashReportRoutes } from './crash-reports/crash-reports.routes';
 import { openDatabase } from './db';
+import { registerEnrolment } from './enrolment/routes';
+import type { EnrolmentSettings } from './enrolment/settings';
 import { FaultTable } from './faults';
-import { registerFiles } from './files';
+import { registerFiles, servedAppDir } from './files';
 import { registerLocations } from './locations/register';
 import { serializeRequest } from './logging';
 import { registerPages } from './pages';
@@ -75,6 +77,8 @@ export interface ResearchServerOptions {
   maxPushStreams?: number;
   /** Bytes the stored crash reports may take; the oldest go first. Default 100 MB. */
   crashReportMaxBytes?: number;
+  /** The app's store links, signing fingerprints and team id, for the invites' links. */
+  enrolment?: EnrolmentSettings;
   /** false: no logging (default); otherwise the level and where the lines go. */
   logger?: false | { level?: string; stream?: DestinationStream };
 }
@@ -169,6 +173,13 @@ export function buildResearchServer(options: ResearchServerOptions): FastifyInst
   ]);
   registerPages(app, ctx);
   registerTileRoutes(app);
+  app.register(async (scope) =>
+    registerEnrolment(scope, ctx, {
+      adminToken: options.adminToken || undefined,
+      appDir: servedAppDir(options.staticDir),
+      settings: options.enrolment ?? {},
+    }),
+  );
   registerFiles(app, {
     staticDir: options.staticDir,
     adminPageDir: options.adminPageDir ?? DEFAULT_ADMIN_PAGE_DIR,

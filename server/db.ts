@@ -6,7 +6,7 @@ export type Db = Database.Database;
 export type Statement = Database.Statement;
 
 // Bumped whenever the tables below change shape; older files are upgraded step by step.
-const SCHEMA_VERSION = 8;
+const SCHEMA_VERSION = 9;
 
 export const SCHEMA_V1 = `
 CREATE TABLE meta (
@@ -278,6 +278,28 @@ DROP INDEX locations_record_day;
 CREATE INDEX locations_record_day ON locations(participant_id, record_day, recorded_at, id, project);
 `;
 
+// Invitations to join a study. The token and the short code are kept only as SHA-256 hashes;
+// the state follows from the times (used, revoked, past its expiry), so that expiry holds at the
+// moment of use without any clean-up job. A "new phone" invite names its account from the start.
+const INVITES_V9 = `
+CREATE TABLE invites (
+  id INTEGER PRIMARY KEY,
+  token_hash TEXT NOT NULL UNIQUE,
+  code_hash TEXT NOT NULL UNIQUE,
+  kind TEXT NOT NULL CHECK (kind IN ('new', 'new_phone')),
+  project_key TEXT NOT NULL REFERENCES projects(code_key),
+  client_id TEXT NOT NULL REFERENCES oauth_clients(client_id),
+  label TEXT,
+  participant_id INTEGER REFERENCES participants(id),
+  end_old_tokens INTEGER NOT NULL DEFAULT 0,
+  created_at TEXT NOT NULL,
+  expires_at INTEGER NOT NULL,
+  used_at TEXT,
+  revoked_at TEXT
+);
+CREATE INDEX invites_participant ON invites(participant_id);
+`;
+
 export interface OpenOptions {
   /** Upgrade no further than this version; only for tests that need a file of an older server. */
   schemaVersion?: number;
@@ -322,6 +344,7 @@ function migrate(db: Db, target: number): void {
   step(6, REMINDER_HISTORY_V6);
   step(7, AUDIT_REDACTION_V7);
   step(8, ENROLMENT_V8);
+  step(9, INVITES_V9);
 }
 
 /**

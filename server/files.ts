@@ -21,6 +21,12 @@ function hasDotSegment(path: string): boolean {
   return decoded.split(/[/\\]/).some((segment) => segment.startsWith('.'));
 }
 
+/** The built web app's folder, when there is one to serve. */
+export function servedAppDir(staticDir: string | undefined): string | undefined {
+  const dir = staticDir ? resolve(staticDir) : undefined;
+  return dir !== undefined && existsSync(dir) && statSync(dir).isDirectory() ? dir : undefined;
+}
+
 /**
  * The folders served as they are: the consent pages, the researcher page and its map library,
  * the built web app (with `index.html` for its client routes); and the 404 answer of every
@@ -67,8 +73,8 @@ export function registerFiles(
   app.get('/admin', adminPage);
   app.get('/admin/', adminPage);
 
-  const staticDir = staticOption ? resolve(staticOption) : undefined;
-  const serveApp = staticDir !== undefined && existsSync(staticDir) && statSync(staticDir).isDirectory();
+  const staticDir = servedAppDir(staticOption);
+  const serveApp = staticDir !== undefined;
   if (serveApp) {
     app.register(fastifyStatic, {
       root: staticDir,

@@ -9,12 +9,15 @@ const SECRET_PARAMS = new Set([
   'code_verifier',
   'password',
   'state',
+  'invite',
 ]);
 // Paths whose whole query is private: sign-in requests and the addresses that carry tokens.
 const PRIVATE_QUERY = [/^\/oauth\//, /^\/blank/, /^\/dev\/push\//, /^\/me$/];
 
 /** The request address as it may appear in a log: secrets in the query are replaced. */
 export function redactUrl(url: string): string {
+  // An invitation link carries its token in the path.
+  url = url.replace(/^\/join\/[^?#]*/, '/join/[redacted]');
   const q = url.indexOf('?');
   if (q < 0) return url;
   const path = url.slice(0, q);

@@ -6,6 +6,7 @@ import {
   DEFAULT_SILENCE_HOURS,
   DEFAULT_TOKEN_TTL_SECONDS,
 } from './app';
+import { enrolmentSettingsFromEnv } from './enrolment/settings';
 
 // `npm run server`: the development research server, configured from the environment.
 const env = process.env;
@@ -55,6 +56,7 @@ const app = buildResearchServer({
   crashReportMaxBytes: Math.round(
     positiveNumber('CRASH_REPORTS_MAX_MB', DEFAULT_CRASH_REPORT_MAX_BYTES / 1e6) * 1e6,
   ),
+  enrolment: enrolmentSettingsFromEnv(env),
   logger: { level: env.LOG_LEVEL || 'info' },
 });
 

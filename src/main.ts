@@ -7,7 +7,8 @@ import '@ionic/vue/css/padding.css';
 import { createApp, h } from 'vue';
 import AppShell from './app/AppShell.vue';
 import { fallbackRoute } from './app/app.controller';
-import { readDeploymentSettings } from './core/config';
+import { Config, readDeploymentSettings } from './core/config';
+import { Logger } from './core/logger';
 import { APP_ROUTES } from './app/routes';
 import { routeViews } from './app/route-views';
 import { createScreenContext } from './app/screen-context';
@@ -16,6 +17,7 @@ import { startInStages } from './app/staged-start';
 import { provideScreenContext } from './app/use-services';
 import { describeError } from './core/errors';
 import type { PageSource } from './features/consent-form/sanitize';
+import { createWebCrashReporter } from './platform/web/web-crash-reporter';
 import { isNativeShell } from './platform/webview/native-shell';
 
 const settings = readDeploymentSettings();
@@ -24,31 +26,43 @@ let firstScreenShown!: () => void;
 const firstScreen = new Promise<void>((resolve) => (firstScreenShown = resolve));
 // The same page runs in the browser and in the phone shell; each loads only its own adapters.
 const inShell = isNativeShell();
-const platform = inShell
-  ? await (
-      await import('./platform/native/create-native-platform')
-    ).createNativePlatform({
-      pushAppId: settings.PUSH_APP_ID,
-      routes: APP_ROUTES,
-      views: routeViews,
+// The crash reporter comes before the platform: creating the platform can fail too (a browser
+// that blocks site storage refuses the app's store), and that failure must be reported.
+const crashReporter = inShell
+  ? (await import('./platform/native/native-crash-reporter')).createNativeCrashReporter(new Logger(), {
+      release: Config.APP_INFO.VERSION,
     })
-  : (await import('./platform/web/create-web-platform')).createWebPlatform({
-      routes: APP_ROUTES,
-      views: routeViews,
-      firstScreen,
-    });
-const report = (error: unknown) => platform.crashReporter.captureException(error);
-// Uncaught errors anywhere in the page go to the crash reporter, which start-up installs first.
+  : createWebCrashReporter(new Logger(), { release: Config.APP_INFO.VERSION, firstScreen });
+crashReporter.install(settings.CRASH_REPORTER_DSN);
+const report = (error: unknown) => crashReporter.captureException(error);
+// Uncaught errors anywhere in the page go to the crash reporter.
 window.addEventListener('error', (event) => report(event.error ?? event.message));
 window.addEventListener('unhandledrejection', (event) => report(event.reason));
-
-// The browser build looks like the phone it emulates. Texts from servers and push messages are
-// plain text: Ionic's HTML templates stay off.
-const ionic = { mode: platform.app.name === 'ios' ? 'ios' : 'md', innerHTMLTemplatesEnabled: false } as const;
 
 let sanitizer: Promise<(html: string, source: PageSource) => string> | undefined;
 
 try {
+  const platform = inShell
+    ? await (
+        await import('./platform/native/create-native-platform')
+      ).createNativePlatform({
+        pushAppId: settings.PUSH_APP_ID,
+        routes: APP_ROUTES,
+        views: routeViews,
+        crashReporter,
+      })
+    : (await import('./platform/web/create-web-platform')).createWebPlatform({
+        routes: APP_ROUTES,
+        views: routeViews,
+        firstScreen,
+        crashReporter,
+      });
+  // The browser build looks like the phone it emulates. Texts from servers and push messages are
+  // plain text: Ionic's HTML templates stay off.
+  const ionic = {
+    mode: platform.app.name === 'ios' ? 'ios' : 'md',
+    innerHTMLTemplatesEnabled: false,
+  } as const;
   // The sign-in screen shows with its own services; the others are created once it is up, unless
   // a stored sign-in opens the map, which needs them all at once.
   const start = startInStages(platform, settings, {
@@ -98,7 +112,13 @@ try {
 } catch (error) {
   report(error);
   const app = createApp({
-    render: () => h('p', { role: 'alert' }, `Quorin could not start: ${describeError(error)}`),
+    render: () =>
+      h(
+        'p',
+        // The app's styles come with its screens, which never came: a readable notice of its own.
+        { role: 'alert', style: 'margin: 24px 16px; font: 16px/1.5 system-ui, sans-serif' },
+        `Quorin could not start: ${describeError(error)}`,
+      ),
   });
   app.mount('#app');
   firstScreenShown();

@@ -82,9 +82,21 @@ export async function signIn(app: AppPage, username: string, password: string): 
 }
 
 /** Answers the map's tracking question with "no" when the map asks it. */
+/** Answers "Cancel" to the tracking question, which a signed-in start is known to ask. */
+export async function declineTracking(page: Page): Promise<void> {
+  const question = page.locator('ion-alert').filter({ hasText: 'Would you like to start tracking?' });
+  await question.getByRole('button', { name: 'Cancel' }).click();
+  await question.waitFor({ state: 'detached' });
+}
+
+/**
+ * Answers "Cancel" to the tracking question if it comes. A signed-in start with tracking off asks
+ * it, on a loaded machine seconds later: the wait is long so that it is not missed and left
+ * covering the screen (an open alert hides the page from the accessibility tree).
+ */
 export async function declineTrackingIfAsked(page: Page): Promise<void> {
   const question = page.getByText('Would you like to start tracking?');
-  await question.waitFor({ timeout: 1500 }).catch(() => undefined);
+  await question.waitFor({ timeout: 10_000 }).catch(() => undefined);
   if (await question.isVisible())
     await page.locator('ion-alert').getByRole('button', { name: 'Cancel' }).click();
 }

@@ -12,6 +12,8 @@ import {
   sha256,
   verifyPassword,
 } from './secrets';
+import { inviteKey } from '../enrolment/invites';
+import { sendInviteSignIn, submitInviteSignIn } from '../enrolment/pages';
 import type { ClientRow } from './store';
 import { clientById, codeByHash, deleteTokensOfCode, inTransaction, insertCode, markCodeUsed } from './store';
 
@@ -118,6 +120,12 @@ function refusedRequest(reply: FastifyReply, checked: Exclude<Checked, { kind: '
   });
 }
 
+function hiddenFields(params: Record<string, unknown>): string {
+  return FORWARDED.filter((k) => typeof params[k] === 'string')
+    .map((k) => `<input type="hidden" name="${k}" value="${escapeHtml(params[k])}">`)
+    .join('\n');
+}
+
 function signInForm(
   client: Client,
   scope: string,
@@ -125,9 +133,7 @@ function signInForm(
   error?: string,
   username?: string,
 ): string {
-  const hidden = FORWARDED.filter((k) => typeof params[k] === 'string')
-    .map((k) => `<input type="hidden" name="${k}" value="${escapeHtml(params[k])}">`)
-    .join('\n');
+  const hidden = hiddenFields(params);
   return page(
     `Sign in – ${client.name}`,
     `<h1>Sign in</h1>
@@ -156,6 +162,8 @@ function fatalPage(reply: FastifyReply, message: string) {
 }
 
 const signInBody = authParams.extend({
+  // An invitation (token or short code) signs in in place of a user name and password.
+  invite: z.string().max(200).optional(),
   username: z.string().max(200).optional(),
   password: z.string().max(1000).optional(),
   action: z.string().max(20).optional(),
@@ -246,11 +254,12 @@ export function registerOAuthRoutes(app: FastifyInstance, ctx: ServerContext): v
   app.get('/oauth/v2/auth', (request, reply) => {
     const checked = checkAuthRequest(ctx, request.query);
     if (checked.kind !== 'ok') return refusedRequest(reply, checked);
-    return sendPage(
-      reply,
-      200,
-      signInForm(checked.client, checked.scope, request.query as Record<string, unknown>),
-    );
+    const query = request.query as Record<string, unknown>;
+    if (typeof query.invite === 'string' && query.invite !== '') {
+      const key = { ...inviteKey(query.invite), value: query.invite };
+      return sendInviteSignIn(ctx, request, reply, key, hiddenFields(query));
+    }
+    return sendPage(reply, 200, signInForm(checked.client, checked.scope, query));
   });
 
   app.post('/oauth/v2/auth', async (request, reply) => {
@@ -267,6 +276,21 @@ export function registerOAuthRoutes(app: FastifyInstance, ctx: ServerContext): v
       });
     }
     if (form.action !== 'allow') return fatalPage(reply, 'The sign-in form is malformed.');
+    if (form.invite) {
+      const key = { ...inviteKey(form.invite), value: form.invite };
+      const joined = await submitInviteSignIn(
+        ctx,
+        request,
+        reply,
+        key,
+        form.password ?? '',
+        hiddenFields(form),
+      );
+      if (!('participantId' in joined)) return joined;
+      return issueCode(reply, checked, joined.participantId, () =>
+        fatalPage(reply, 'This invitation can no longer be used: ask the study team for a new one.'),
+      );
+    }
     const username = form.username ?? '';
     const password = form.password ?? '';
     if (!ctx.signIns.allowed(request.ip, username)) {
@@ -283,27 +307,41 @@ export function registerOAuthRoutes(app: FastifyInstance, ctx: ServerContext): v
         signInForm(checked.client, checked.scope, form, 'Wrong user name or password.', username),
       );
     }
+    const refused = () =>
+      sendPage(
+        reply,
+        401,
+        signInForm(checked.client, checked.scope, form, 'Wrong user name or password.', username),
+      );
+    return issueCode(reply, checked, account.id, refused, () => ctx.signIns.succeeded(request.ip, username));
+  });
+
+  /**
+   * Issues the authorization code and redirects with it. The account may have been withdrawn
+   * since it was checked: then no code, and `refused` answers instead.
+   */
+  const issueCode = (
+    reply: FastifyReply,
+    checked: Extract<Checked, { kind: 'ok' }>,
+    participantId: number,
+    refused: () => FastifyReply,
+    issued: () => void = () => undefined,
+  ) => {
     const code = randomToken();
     // The account may have been withdrawn while the password was checked: then no code.
     const stored = insertCode(ctx.db, {
       codeHash: sha256(code),
       clientId: checked.client.client_id,
-      participantId: account.id,
+      participantId,
       redirectUri: checked.redirectUri,
       scope: checked.scope,
       challenge: checked.challenge ?? null,
       expiresAt: ctx.now() + ctx.codeTtlSeconds * 1000,
     });
-    if (!stored) {
-      return sendPage(
-        reply,
-        401,
-        signInForm(checked.client, checked.scope, form, 'Wrong user name or password.', username),
-      );
-    }
-    ctx.signIns.succeeded(request.ip, username);
+    if (!stored) return refused();
+    issued();
     return redirectWith(reply, checked.redirectUri, { code, state: checked.state });
-  });
+  };
 
   const token = (raw: unknown, reply: FastifyReply) => {
     reply.header('cache-control', 'no-store').header('pragma', 'no-cache');

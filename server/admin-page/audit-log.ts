@@ -19,6 +19,9 @@ const ACTIONS: Record<string, string> = {
   participant_enrolled: 'Participant enrolled',
   participant_withdrawn: 'Participant withdrawn',
   participant_deleted: 'Participant deleted',
+  invites_created: 'Invites created',
+  invite_revoked: 'Invite revoked',
+  invite_used: 'Invite used',
   fault_injected: 'Fault injected',
   faults_cleared: 'Faults cleared',
 };

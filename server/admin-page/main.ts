@@ -14,6 +14,7 @@ import { loadParticipants } from './participants';
 import { sendPush, updatePushFields } from './push-form';
 import { installWithdrawal } from './withdrawal';
 import { installReminderHistory } from './reminders';
+import { installInvites, loadInvites } from './invites';
 
 function show(signedIn: boolean): void {
   byId('sign-in').hidden = signedIn;
@@ -31,6 +32,7 @@ async function signIn(value: string): Promise<void> {
     show(true);
     ensureMap();
     void loadAudit();
+    void loadInvites();
   } catch (failure) {
     forgetToken();
     error.textContent = messageOf(failure);
@@ -69,6 +71,7 @@ installWithdrawal();
 installReminderHistory();
 installComplianceGrid();
 installAuditLog();
+installInvites();
 installCrashReports(byId('signed-in'));
 if (token()) void signIn(token());
 else show(false);

@@ -21,6 +21,9 @@ export type AuditAction =
   | 'participant_enrolled'
   | 'participant_withdrawn'
   | 'participant_deleted'
+  | 'invites_created'
+  | 'invite_revoked'
+  | 'invite_used'
   | 'fault_injected'
   | 'faults_cleared';
 

@@ -202,7 +202,7 @@ export const auditAnswer = z.object({
       action: z
         .string()
         .describe(
-          'sign_in, export, compliance_export, compliance_read, coverage_read, records_read, crash_reports_read, reminders_read, push, reminder_sent, participant_created, participant_enrolled, participant_withdrawn, participant_deleted, fault_injected, faults_cleared',
+          'sign_in, export, compliance_export, compliance_read, coverage_read, records_read, crash_reports_read, reminders_read, push, reminder_sent, participant_created, participant_enrolled, participant_withdrawn, participant_deleted, invites_created, invite_revoked, invite_used, fault_injected, faults_cleared',
         ),
       target: z.string().nullable(),
       parameters: z.record(z.string(), z.unknown()),

@@ -114,6 +114,11 @@ const EXAMPLES: Example[] = [
   { route: 'DELETE /admin/api/faults', status: 200 },
   { route: 'GET /admin/api/crash-reports', status: 200 },
   { route: 'GET /admin/api/reminders', query: { username: 'alice' }, status: 200 },
+  { route: 'POST /admin/api/invites', body: { project: 101, count: 2, label: 'P-1' }, status: 201 },
+  { route: 'POST /admin/api/invites', body: { project: 101, format: 'csv' }, status: 201 },
+  { route: 'GET /admin/api/invites', status: 200 },
+  { route: 'POST /admin/api/invites/{id}/revoke', path: { id: '1' }, status: 200 },
+  { route: 'POST /admin/api/invites/{id}/revoke', path: { id: '999' }, status: 404 },
   // Refusals are documented as well.
   {
     route: 'GET /admin/api/coverage',

@@ -52,6 +52,7 @@ export interface TestServerOptions {
   crashReportMaxBytes?: number;
   /** Largest accepted request body in bytes (larger ones get 413); the server's default unless given. */
   bodyLimit?: number;
+  enrolment?: ResearchServerOptions['enrolment'];
 }
 
 export class AdminCallError extends Error {
@@ -90,6 +91,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
     maxPushStreams: opts.maxPushStreams,
     crashReportMaxBytes: opts.crashReportMaxBytes,
     bodyLimit: opts.bodyLimit,
+    enrolment: opts.enrolment,
   });
   try {
     await app.listen({ host: '127.0.0.1', port: 0 });

@@ -6,7 +6,7 @@ export type CrashUserContext = Record<string, string | number | null>;
  * error handed to `captureException` (and every uncaught error the adapter hooks) is reported.
  */
 export interface CrashReporter {
-  /** Installs the reporter with its reporting address (empty: reports are only logged). */
+  /** Installs the reporter with its reporting address (empty: reports are only logged); a second call does nothing. */
   install(dsn: string): void;
   setRelease(release: string): void;
   setUserContext(context: CrashUserContext): void;

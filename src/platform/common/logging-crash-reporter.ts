@@ -15,6 +15,7 @@ export class LoggingCrashReporter implements CrashReporter {
   constructor(private readonly logger: Logger) {}
 
   install(dsn: string): void {
+    if (this.installed) return;
     this.installed = true;
     // The reporting address carries the project's public key; log only whether one is set.
     this.logger.info(`Crash reporter installed (${dsn ? 'reporting address set' : 'log only'})`);

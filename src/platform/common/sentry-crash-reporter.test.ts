@@ -31,6 +31,8 @@ describe('SentryCrashReporter', () => {
   it('sends with the release, the platform tag and the user context once installed', () => {
     const { reporter, calls, lines } = setUp();
     reporter.install(DSN);
+    // Installed by the entry point and again by start-up: the SDK starts once.
+    reporter.install(DSN);
     expect(calls.init).toEqual([
       expect.objectContaining({ dsn: DSN, release: '1.0.47', sendDefaultPii: false }),
     ]);

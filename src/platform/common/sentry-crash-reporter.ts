@@ -63,6 +63,7 @@ export class SentryCrashReporter implements CrashReporter {
   /** Calls waiting for the SDK; undefined when none is coming. */
   private kept: ((sdk: SentrySdk) => void)[] | undefined;
   private release: string | undefined;
+  private installed = false;
 
   constructor(
     private readonly source: SentrySdkSource,
@@ -77,7 +78,13 @@ export class SentryCrashReporter implements CrashReporter {
     this.release = options.release;
   }
 
+  /**
+   * Once: the entry point installs the reporter before anything else, so that start-up's own
+   * install (for entry points that do not) finds it done and changes nothing.
+   */
   install(dsn: string): void {
+    if (this.installed) return;
+    this.installed = true;
     if (!dsn) {
       this.logger.info('Crash reporter installed (log only)');
       return;

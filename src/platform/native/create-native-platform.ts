@@ -6,6 +6,7 @@ import { SystemClock } from '../common/system-clock';
 import { IonicDialogs } from '../webview/ionic-dialogs';
 import { IonicRouter, type RouteViews } from '../webview/ionic-router';
 import type { RouteDefinition } from '../router';
+import type { CrashReporter } from '../crash-reporter';
 import type { Platform } from '../platform';
 import { LeafletMapViewFactory } from '../webview/leaflet-map-view-factory';
 import { CapacitorHttpClient } from './capacitor-http-client';
@@ -34,6 +35,8 @@ export interface NativePlatformOptions {
   views: RouteViews;
   /** The push service's identifier of this app, reported with the device's push token. */
   pushAppId: string;
+  /** The crash reporter, when the entry point made it first (so that this creation is reported too). */
+  crashReporter?: CrashReporter;
 }
 
 /**
@@ -46,6 +49,7 @@ export async function createNativePlatform({
   routes,
   views,
   pushAppId,
+  crashReporter,
 }: NativePlatformOptions): Promise<NativePlatform> {
   const logger = new Logger();
   const has = (plugin: string) => Capacitor.isPluginAvailable(plugin);
@@ -58,7 +62,7 @@ export async function createNativePlatform({
     app,
     kv,
     sql,
-    crashReporter: createNativeCrashReporter(logger, { release: Config.APP_INFO.VERSION }),
+    crashReporter: crashReporter ?? createNativeCrashReporter(logger, { release: Config.APP_INFO.VERSION }),
     http: new CapacitorHttpClient(),
     // The phone's web view draws maps as the browser does.
     mapView: new LeafletMapViewFactory(),

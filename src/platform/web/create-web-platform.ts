@@ -2,6 +2,7 @@ import { Config } from '../../core/config';
 import { Logger } from '../../core/logger';
 import { FetchHttpClient } from '../common/fetch-http-client';
 import { SystemClock } from '../common/system-clock';
+import type { CrashReporter } from '../crash-reporter';
 import type { Platform } from '../platform';
 import type { SsePushClient } from '../common/sse-push-client';
 import type { WebSqliteFactory } from './web-sqlite-factory';
@@ -36,6 +37,8 @@ export interface WebPlatformOptions {
   views: RouteViews;
   /** Settles once the first screen shows: what it does not need is fetched after it. */
   firstScreen: Promise<unknown>;
+  /** The crash reporter, when the entry point made it first (so that this creation is reported too). */
+  crashReporter?: CrashReporter;
 }
 
 /**
@@ -46,7 +49,12 @@ export interface WebPlatformOptions {
  *
  * Each facility is one member below; a new port adds its web adapter here.
  */
-export function createWebPlatform({ routes, views, firstScreen }: WebPlatformOptions): WebPlatform {
+export function createWebPlatform({
+  routes,
+  views,
+  firstScreen,
+  crashReporter,
+}: WebPlatformOptions): WebPlatform {
   const logger = new Logger();
   const clock = new SystemClock();
   const app = new WebAppPlatform();
@@ -55,10 +63,12 @@ export function createWebPlatform({ routes, views, firstScreen }: WebPlatformOpt
     clock,
     app,
     kv: new LocalStorageStore(),
-    crashReporter: createWebCrashReporter(logger, {
-      release: Config.APP_INFO.VERSION,
-      firstScreen,
-    }),
+    crashReporter:
+      crashReporter ??
+      createWebCrashReporter(logger, {
+        release: Config.APP_INFO.VERSION,
+        firstScreen,
+      }),
     http: new FetchHttpClient(),
     network: new WebNetworkStatus(),
     mapView: new LeafletMapViewFactory(),

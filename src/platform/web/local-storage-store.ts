@@ -10,11 +10,25 @@ export const DEFAULT_KEY_PREFIX = 'quorin:';
  * emulated-platform setting, other tools) are neither listed nor touched.
  */
 export class LocalStorageStore implements KeyValueStore {
+  private readonly storage: Storage;
+
   constructor(
     private readonly prefix: string = DEFAULT_KEY_PREFIX,
-    private readonly storage: Storage = globalThis.localStorage,
+    storage?: Storage,
   ) {
-    if (!storage) throw new QuorinError('localStorage is not available in this context', 'kv-unavailable');
+    let found: Storage | undefined;
+    try {
+      // A browser that blocks site data for this site throws on the very reading of localStorage.
+      found = storage ?? globalThis.localStorage;
+    } catch (error) {
+      throw new QuorinError(
+        'This browser does not let the app keep its data: allow cookies and site data for this site, then reload',
+        'kv-blocked',
+        { cause: error },
+      );
+    }
+    if (!found) throw new QuorinError('localStorage is not available in this context', 'kv-unavailable');
+    this.storage = found;
   }
 
   get(key: string): string | null {

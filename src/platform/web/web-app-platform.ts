@@ -16,11 +16,12 @@ function knownPlatform(value: string | null | undefined): string | undefined {
  */
 export function emulatedPlatformName(
   buildSetting: string | undefined = import.meta.env?.VITE_PLATFORM as string | undefined,
-  storage: Pick<Storage, 'getItem'> | undefined = globalThis.localStorage,
+  storage?: Pick<Storage, 'getItem'>,
 ): string {
   let stored: string | null = null;
   try {
-    stored = storage?.getItem(PLATFORM_SETTING_KEY) ?? null;
+    // Inside the guard: a browser that blocks site data throws on reading localStorage itself.
+    stored = (storage ?? globalThis.localStorage)?.getItem(PLATFORM_SETTING_KEY) ?? null;
   } catch {
     // Storage that refuses access (privacy settings) leaves the build's choice.
   }

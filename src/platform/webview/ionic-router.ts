@@ -19,6 +19,8 @@ interface NavManager {
     animation?: unknown,
   ): void;
   handleNavigateBack(defaultHref?: string, animation?: unknown): void;
+  /** The route Ionic's outlet shows next; the same object until the next navigation. */
+  getCurrentRouteInfo?(): { pathname?: string; search?: string; params?: unknown } | undefined;
 }
 
 type Kind = 'push' | 'root' | 'back' | 'backToRoot';
@@ -192,6 +194,7 @@ export class IonicRouter implements ShellRouter {
   private completed(to: RouteLocationNormalized, failed: boolean): void {
     const kind = this.pendingKind;
     this.pendingKind = undefined;
+    if (!failed && kind === undefined) this.showAddressedPage(to);
     if (!failed && typeof to.name === 'string') {
       const params: Record<string, unknown> = { ...to.params };
       for (const [key, value] of Object.entries(to.query))
@@ -207,6 +210,22 @@ export class IonicRouter implements ShellRouter {
       }
     }
     this.waiters.splice(0).forEach((resolve) => resolve());
+  }
+
+  /**
+   * The browser's own Back or Forward: Ionic picks the page to show from its own chain of
+   * screens, which root navigations (the side menu's, replacing the browser's entry) leave out
+   * of step with the browser's history. It then named an earlier page (the sign-out's, blank)
+   * for the address of another, and the outlet showed that page under this route's title. The
+   * address is where the browser went: the outlet is pointed at its page before it acts (it
+   * reacts to the route change after the navigation's hooks have run).
+   */
+  private showAddressedPage(to: RouteLocationNormalized): void {
+    const shown = this.nav?.getCurrentRouteInfo?.();
+    if (!shown || shown.pathname === to.path) return;
+    shown.pathname = to.path;
+    shown.search = to.fullPath.split('?')[1] ?? '';
+    shown.params = to.params;
   }
 
   private record(state: RouteState, kind: Kind | undefined): void {

@@ -152,6 +152,25 @@ describe('ServersService against the research server', () => {
     expect(dialogs.shown).toEqual([]);
   });
 
+  it('keeps the first of entries that share an id, so that every id names one entry', async () => {
+    const at = (id: unknown, name: string) => ({ id, name, api: `${server.origin}/api/${name}` });
+    await server.admin('POST', '/faults', {
+      path: '/api/vantor/servers',
+      kind: 'status',
+      status: 200,
+      body: [at(1, 'D'), at(2, 'E'), at(1, 'F'), at('2', 'G'), at('01', 'H'), at(3, 'I')],
+    });
+    const { servers, sink } = createClientServices(server.directoryUrl);
+    expect((await servers.getServers()).map((s) => s.name)).toEqual(['D', 'E', 'I']);
+    expect((await servers.getServerById('1'))?.name).toBe('D');
+    expect((await servers.getServerById(2))?.name).toBe('E');
+    expect(sink.texts('warn').filter((t) => t.includes("its id is an earlier entry's"))).toEqual([
+      "Server directory entry 3 of 6 left out: its id is an earlier entry's",
+      "Server directory entry 4 of 6 left out: its id is an earlier entry's",
+      "Server directory entry 5 of 6 left out: its id is an earlier entry's",
+    ]);
+  });
+
   it.each([
     [
       'entries none of which is usable',

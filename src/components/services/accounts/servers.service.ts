@@ -92,15 +92,23 @@ export class ServersService {
 
   /**
    * The entries of a directory answer that the app can sign in to: each needs an `id` (a text or
-   * a number), a `name` text and an `api` that is an absolute http(s) address. Others are left out
+   * a number), a `name` text and an `api` that is an absolute http(s) address, and an id that no
+   * earlier entry has (by the lookup's rule: the screens pass only the id, so a second entry
+   * under it could never be reached and would be mistaken for the first). Others are left out
    * with a warning; an answer with entries of which none is usable is a failed fetch, with a plain
    * message instead of a type error somewhere in the sign-in.
    */
   private usableEntries(answer: unknown[]): ServerRecord[] {
     const usable: ServerRecord[] = [];
+    const ids = new IdSet();
     answer.forEach((entry, index) => {
-      const fault = entryFault(entry);
-      if (fault === undefined) usable.push(entry as ServerRecord);
+      const fault =
+        entryFault(entry) ??
+        (ids.has((entry as ServerRecord).id) ? "its id is an earlier entry's" : undefined);
+      if (fault === undefined) {
+        usable.push(entry as ServerRecord);
+        ids.add((entry as ServerRecord).id);
+      }
       // The entry itself is not logged: it carries the OAuth client secret.
       else this.logger.warn(`Server directory entry ${index + 1} of ${answer.length} left out: ${fault}`);
     });
@@ -126,8 +134,7 @@ export class ServersService {
           // Every caller reads the answer as a list; anything else is a failed fetch.
           throw new QuorinError('The server directory did not answer with a list', 'servers-not-a-list');
         }
-        const servers = this.usableEntries(answer);
-        return debugMode ? [...servers, ...(extraServers as ServerRecord[])] : servers;
+        return this.usableEntries(debugMode ? [...answer, ...extraServers] : answer);
       });
     request.then(
       () => this.dialogs.hideLoading(),
@@ -143,6 +150,31 @@ export class ServersService {
 
 /** The id rule of the directory: the one of every record id (`sameRecordId`). */
 export const idsMatch = sameRecordId;
+
+/**
+ * Ids seen so far, matched by `idsMatch` without comparing each with every other (directories
+ * run to thousands of entries): a text matches the same text, and the number it is a numeral of.
+ */
+class IdSet {
+  private readonly texts = new Set<string>();
+  private readonly numbers = new Set<number>();
+  /** The numbers that the texts seen are numerals of. */
+  private readonly numerals = new Set<number>();
+
+  has(id: string | number): boolean {
+    if (typeof id === 'number') return this.numbers.has(id) || this.numerals.has(id);
+    return this.texts.has(id) || (idsMatch(id, Number(id)) && this.numbers.has(Number(id)));
+  }
+
+  add(id: string | number): void {
+    if (typeof id === 'number') {
+      this.numbers.add(id);
+      return;
+    }
+    this.texts.add(id);
+    if (idsMatch(id, Number(id))) this.numerals.add(Number(id));
+  }
+}
 
 /** Why a directory entry cannot be used, or undefined when it can. */
 function entryFault(entry: unknown): string | undefined {

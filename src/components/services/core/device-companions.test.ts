@@ -123,12 +123,13 @@ describe('startOnBootService.setEnabled', () => {
     expect(sink.texts('info')).toEqual(['- startOnBoot setEnabled: true', '- startOnBoot setEnabled: false']);
   });
 
-  it('without the facility it warns and does nothing more', async () => {
+  it('without the facility it says so, not as a warning, and does nothing more', async () => {
     const { logger, sink } = logged();
     const app = new SimAppPlatform();
     app.markReady();
     new StartOnBootService(app, undefined, logger).setEnabled(true);
     await new Promise((r) => setTimeout(r, 0));
-    expect(sink.texts('warn')).toEqual(['- startOnBoot is not defined']);
+    expect(sink.texts('info')).toEqual(['- startOnBoot setEnabled: true', '- startOnBoot is not defined']);
+    expect(sink.texts('warn')).toEqual([]);
   });
 });

@@ -19,7 +19,8 @@ export class StartOnBootService {
     void this.app.ready().then(() => {
       this.logger.info('- startOnBoot setEnabled:', enabled);
       if (!this.facility) {
-        this.logger.warn('- startOnBoot is not defined');
+        // Expected wherever the platform has no such switch (the browser build): not a fault.
+        this.logger.info('- startOnBoot is not defined');
         return;
       }
       this.facility

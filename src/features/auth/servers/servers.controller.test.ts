@@ -1,10 +1,12 @@
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from '../../../../server/test-support/test-server';
+import { createClientServices } from '../../../test-support/client-services';
 import { APP_ROUTES } from '../../../app/routes';
 import type { ServerRecord } from '../../../components/services/core/session-types';
 import { MemoryRouter } from '../../../platform/sim/memory-router';
 import { ScriptedDialogs } from '../../../platform/sim/scripted-dialogs';
 import { ServerDetailsController } from './server-details.controller';
-import { ServersController } from './servers.controller';
+import { ROWS_AT_ONCE, ServersController } from './servers.controller';
 
 const entry = (over: Partial<ServerRecord>): ServerRecord => ({
   id: 1,
@@ -40,6 +42,55 @@ describe('ServersController', () => {
     expect(calls).toEqual([false, true]);
     await servers.open(servers.rows[1]!);
     expect(router.current()).toMatchObject({ name: 'menu.login', params: { serverId: 2 } });
+  });
+});
+
+describe('ServersController over the directory of the research server', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer({ faults: true });
+  });
+  afterAll(() => server.close());
+
+  it('takes the overlay away after a failure kept from the sign-in screen, and signs in to a refreshed entry', async () => {
+    await server.admin('POST', '/faults', { path: '/api/vantor/servers', kind: 'status', status: 503 });
+    const { servers: serversService, dialogs, router } = createClientServices(server.directoryUrl);
+    // The sign-in screen asked first and got the failure, with its popup.
+    await expect(serversService.getFirstServer()).rejects.toMatchObject({ status: 503 });
+    const screen = new ServersController({ serversService, dialogs, router });
+    await screen.enter();
+    expect([dialogs.loadingShown, screen.failed, screen.rows]).toEqual([false, true, []]);
+    expect(dialogs.shown.map((d) => d.text)).toEqual(['Servers list was not loaded']);
+    await screen.reload(true);
+    expect([dialogs.loadingShown, screen.failed, screen.rows.length]).toEqual([false, false, 2]);
+    await screen.open(screen.rows[1]!);
+    expect(router.current()).toMatchObject({ name: 'menu.login', params: { serverId: 2 } });
+    expect((await serversService.getServerById(router.current()!.params.serverId))?.id).toBe(2);
+  });
+
+  it('draws a long directory a screenful at a time', async () => {
+    const body = Array.from({ length: 10_000 }, (_, i) => ({
+      id: i + 1,
+      name: `Study ${i + 1}`,
+      api: `${server.origin}/api`,
+    }));
+    await server.admin('POST', '/faults', { path: '/api/vantor/servers', kind: 'status', status: 200, body });
+    const { servers: serversService, dialogs, router } = createClientServices(server.directoryUrl);
+    const screen = new ServersController({ serversService, dialogs, router });
+    await screen.enter();
+    expect(screen.rows).toHaveLength(10_000);
+    expect(screen.shownRows.map((r) => r.heading)).toEqual(body.slice(0, ROWS_AT_ONCE).map((e) => e.name));
+    let drawn = screen.shownRows.length;
+    while (screen.hasMore) {
+      screen.showMore();
+      expect(screen.shownRows.length).toBe(Math.min(drawn + ROWS_AT_ONCE, 10_000));
+      drawn = screen.shownRows.length;
+    }
+    expect(screen.shownRows.at(-1)?.heading).toBe('Study 10000');
+    // A refresh starts again from the top.
+    screen.showMore();
+    await screen.reload(true);
+    expect(screen.shownRows).toHaveLength(2);
   });
 });
 

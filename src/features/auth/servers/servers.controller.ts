@@ -9,6 +9,12 @@ export interface ServersDeps {
   router: Pick<AppRouter, 'navigate'>;
 }
 
+/**
+ * Rows drawn at a time. Each row is a few of the screen framework's elements; drawing ten
+ * thousand of them at once took seconds, while a screen holds about a dozen.
+ */
+export const ROWS_AT_ONCE = 40;
+
 /** One row of the server list. */
 export interface ServerRow {
   id: ServerRecord['id'];
@@ -23,6 +29,10 @@ export interface ServerRow {
  */
 export class ServersController extends ScreenController {
   rows: ServerRow[] = [];
+  /** How many rows are drawn: a directory of thousands draws the first screens, more on scrolling. */
+  shown = ROWS_AT_ONCE;
+  /** The last fetch failed: the screen says how to try again. */
+  failed = false;
 
   constructor(private readonly deps: ServersDeps) {
     super();
@@ -32,21 +42,47 @@ export class ServersController extends ScreenController {
     return this.reload(false);
   }
 
-  /** Fetches the directory; on failure the directory's popup has told the participant and the list stays. */
+  /**
+   * Fetches the directory; on failure the directory's popup has told the participant (once per
+   * fetch: a failure kept from an earlier screen shows none) and the list stays.
+   */
   async reload(invalidate: boolean): Promise<void> {
     this.deps.dialogs.showLoading();
     let servers: ServerRecord[];
     try {
       servers = await this.deps.serversService.getServers(invalidate);
     } catch {
+      this.failed = true;
+      this.changed();
       return;
+    } finally {
+      // Also after a failure: the overlay would cover the refresh button, the one way on.
+      this.deps.dialogs.hideLoading();
     }
-    this.deps.dialogs.hideLoading();
+    this.failed = false;
+    this.shown = ROWS_AT_ONCE;
     this.rows = servers.map((server) => ({
       id: server.id,
       heading: server.host ? `${server.name} (${server.host})` : String(server.name ?? ''),
       description: String(server.description ?? ''),
     }));
+    this.changed();
+  }
+
+  /** The rows drawn now, the first `shown` of the list. */
+  get shownRows(): readonly ServerRow[] {
+    return this.shown >= this.rows.length ? this.rows : this.rows.slice(0, this.shown);
+  }
+
+  /** Whether rows are left to draw when the participant scrolls on. */
+  get hasMore(): boolean {
+    return this.shown < this.rows.length;
+  }
+
+  /** The list has been scrolled near its end: draws the next rows. */
+  showMore(): void {
+    if (!this.hasMore) return;
+    this.shown += ROWS_AT_ONCE;
     this.changed();
   }
 

@@ -5,6 +5,11 @@ import type { GeofenceRecord } from '../../../components/services/projects/proje
 import { MemoryMapView } from '../../../platform/sim/memory-map-view';
 import { ScriptedDialogs, type DialogAnswer } from '../../../platform/sim/scripted-dialogs';
 import { createEngineHarness, TEST_USER, type EngineHarness } from '../../../test-support/engine-harness';
+import { TrackingHealthService } from '../../../components/services/tracking/tracking-health.service';
+import { Logger, MemoryLogSink } from '../../../core/logger';
+import { ReplayStream } from '../../../core/replay-stream';
+import { MemoryStore } from '../../../platform/node/memory-store';
+import { SimTrackingHealth } from '../../../platform/sim/sim-tracking-health';
 import { GeoSettingsMapController } from './geo-settings-map.controller';
 
 interface ScreenOptions {
@@ -20,6 +25,7 @@ interface ScreenOptions {
   withoutMap?: boolean;
   /** Without a background-location service (where the engine confirms geofences). */
   withoutService?: boolean;
+  trackingHealth?: TrackingHealthService;
 }
 
 const FENCES: GeofenceRecord[] = [
@@ -59,6 +65,7 @@ async function mapScreen(options: ScreenOptions = {}) {
     app: h.app,
     logger: h.logger,
     isDebug: true,
+    trackingHealth: options.trackingHealth,
   });
   const map = new MemoryMapView({
     zoom: 16,
@@ -89,6 +96,34 @@ async function dispose(h: EngineHarness) {
   h.engine.stop();
   await h.settle();
 }
+
+describe('the words about a refused location permission', () => {
+  it('follow the permission: up while refused with tracking on, gone once allowed', async () => {
+    const health = new SimTrackingHealth('android', { location: 'denied' });
+    const trackingHealth = new TrackingHealthService({
+      health,
+      app: { ready: () => new Promise(() => undefined) },
+      engine: { sendEventDrivenLocation: async () => true },
+      auth: { onLoggedIn: new ReplayStream(), onLoggedOut: new ReplayStream() },
+      kv: new MemoryStore(),
+      logger: new Logger(0, new MemoryLogSink()),
+    });
+    await trackingHealth.check();
+    const { h, ctrl } = await mapScreen({ tracking: true, trackingHealth });
+    expect(ctrl.state.isLocationRefused).toBe(true);
+    // Allowed in the settings: the next check takes the words away, tracking still on.
+    health.set('location', 'always');
+    await trackingHealth.check();
+    expect([ctrl.state.isLocationRefused, ctrl.state.pluginEnabled]).toEqual([false, true]);
+    health.set('location', 'unknown');
+    await trackingHealth.check();
+    expect(ctrl.state.isLocationRefused).toBe(false);
+    health.set('location', 'denied');
+    await trackingHealth.check();
+    expect(ctrl.state.isLocationRefused).toBe(true);
+    await dispose(h);
+  });
+});
 
 describe('drawing records', () => {
   it('opens without a centre or overlays when no location is known yet', async () => {
@@ -351,12 +386,12 @@ describe('footer', () => {
     await dispose(h);
   });
 
-  it('refresh with an empty queue shows "Sync failed" with the reason in quotation marks', async () => {
+  it('refresh with an empty queue shows "Sync failed" with the reason as it stands', async () => {
     const { h, ctrl, dialogs } = await mapScreen({ tracking: true, answers: [{ button: 'OK' }] });
     await h.queue.removeLocations((await h.queued()).map((r) => r.uuid));
     ctrl.sync();
     await h.settle();
-    expect(dialogs.last).toMatchObject({ title: 'Sync failed', text: '"The queue is empty"' });
+    expect(dialogs.last).toMatchObject({ title: 'Sync failed', text: 'The queue is empty' });
     await dispose(h);
   });
 

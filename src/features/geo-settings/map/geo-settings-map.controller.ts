@@ -6,6 +6,7 @@ import type { AppPlatform } from '../../../platform/app-platform';
 import type { LatLng, MapCircle, MapMarker, MapPolyline, MapView } from '../../../platform/map-view';
 import type { EventMetadata, LocationRecord } from '../../../components/services/core/location-record';
 import type { GeofenceRecord } from '../../../components/services/projects/project.service';
+import type { HealthItem } from '../../../platform/tracking-health';
 import {
   ACCURACY_STYLE,
   BREADCRUMB_STYLE,
@@ -65,6 +66,11 @@ export interface GeoSettingsMapDeps {
   logger: Logger;
   /** The app-wide debug flag: shows the sound button and the counters. */
   isDebug: boolean;
+  /** The tracking health, whose location item the refusal words follow; absent: only errors set them. */
+  trackingHealth?: {
+    items(): readonly HealthItem[];
+    onChange(listener: (items: readonly HealthItem[]) => void): Disposable;
+  };
 }
 
 /** What the map screen shows besides the map. */
@@ -102,14 +108,16 @@ const toLatLng = (record: LocationRecord): LatLng | undefined => {
   return typeof latitude === 'number' && typeof longitude === 'number' ? { latitude, longitude } : undefined;
 };
 
-/** The "Sync failed" body: the reason as JSON, so that a text reason shows in quotation marks. */
+/** The "Sync failed" body: the reason in words, as it stands (a text is not quoted). */
 export function syncFailureText(reason: unknown): string {
+  if (typeof reason === 'string') return reason;
   // An error object has no enumerable members and would read "{}"; its message says what failed.
-  const shown = reason instanceof Error ? reason.message : reason;
+  if (reason instanceof Error) return reason.message;
+  if (reason === undefined || reason === null) return 'Unknown error';
   try {
-    return JSON.stringify(shown) ?? String(shown);
+    return JSON.stringify(reason) ?? String(reason);
   } catch {
-    return String(shown);
+    return String(reason);
   }
 }
 
@@ -177,6 +185,11 @@ export class GeoSettingsMapController extends ScreenController {
         if (isPermissionRefusal(error)) this.state.isLocationRefused = true;
       }),
     );
+    const health = deps.trackingHealth;
+    if (health) {
+      this.followPermission(health.items());
+      this.subscriptions.push(health.onChange((items) => this.followPermission(items)));
+    }
     void this.whenReady(() => {
       this.state.isAndroid = deps.app.name === 'android';
       this.subscriptions.push(deps.onCountUpdated.subscribe((n) => this.updateCurrentLocationCount(n)));
@@ -300,6 +313,18 @@ export class GeoSettingsMapController extends ScreenController {
     this.stationaryRadiusMarker?.hide();
     this.path?.remove();
     this.path = undefined;
+  }
+
+  /**
+   * The refusal words follow the location permission as the system reports it: allowed (in the
+   * browser's or the phone's settings) takes them away, while tracking goes on recording; refused
+   * while tracking is on puts them up. An item the platform cannot tell changes nothing.
+   */
+  private followPermission(items: readonly HealthItem[]): void {
+    const location = items.find((item) => item.id === 'location');
+    if (!location || location.state === 'unknown') return;
+    if (location.value === 'denied') this.state.isLocationRefused = this.engine.getEnabled();
+    else if (location.state === 'ok') this.state.isLocationRefused = false;
   }
 
   onWaitingForGps(waiting: boolean): void {

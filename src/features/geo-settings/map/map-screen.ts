@@ -31,6 +31,7 @@ export function createMapScreen({ platform, services }: ScreenContext): MapScree
     app: platform.app,
     logger: services.logger,
     isDebug: Config.DEBUG_MODE,
+    trackingHealth: services.trackingHealthService,
   });
   return { controller, view: undefined };
 }

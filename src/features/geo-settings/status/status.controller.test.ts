@@ -13,6 +13,7 @@ import { SimTrackingHealth } from '../../../platform/sim/sim-tracking-health';
 function setUp(
   stored: { user?: UserRecord; server?: ServerRecord; project?: ProjectCode },
   osVersion: string | undefined = '14',
+  browser?: string,
 ) {
   const sessionService = new SessionService(new MemoryStore(), new Logger(0, new MemoryLogSink()));
   if (stored.user) sessionService.setUser(stored.user);
@@ -28,6 +29,7 @@ function setUp(
     },
     platformName: 'android',
     osVersion,
+    browser,
   });
   return { status, sessionService, choose: (code: string | undefined) => (nextProject = code) };
 }
@@ -66,6 +68,41 @@ describe('StatusController', () => {
       'android, 14',
     ]);
     expect(t.status.projectText).toBe('');
+  });
+
+  it.each([
+    ['a phone', '14', undefined, 'android, 14'],
+    // No version at all ('' stands for it here: undefined would take the helper's default).
+    ['a browser', '', 'Chrome 140 on Linux', 'android, in a browser: Chrome 140 on Linux'],
+    ['a browser that names nothing', '', undefined, 'android'],
+  ])('gives the OS row a version on %s', (_, version, browser, shown) => {
+    expect(setUp({}, version, browser).status.statusItems[3]).toEqual({ title: 'OS', value: shown });
+  });
+
+  it.each([
+    ['ios', true],
+    ['android', false],
+  ])('shows the row of Background App Refresh on %s: %s', async (platformName, shown) => {
+    const health = new SimTrackingHealth(platformName === 'ios' ? 'ios' : 'android');
+    const trackingHealthService = new TrackingHealthService({
+      health,
+      app: { ready: () => new Promise(() => undefined) },
+      engine: { sendEventDrivenLocation: async () => true },
+      auth: { onLoggedIn: new ReplayStream(), onLoggedOut: new ReplayStream() },
+      kv: new MemoryStore(),
+      logger: new Logger(0, new MemoryLogSink()),
+    });
+    const status = new StatusController({
+      sessionService: new SessionService(new MemoryStore(), new Logger(0, new MemoryLogSink())),
+      projectScopeService: { selectProject: async () => undefined },
+      platformName,
+      osVersion: '14',
+      trackingHealthService,
+    });
+    await trackingHealthService.check();
+    // The rows the app checks; those it cannot check (with where to look) follow them.
+    expect(status.healthRows.filter((r) => !r.lookAt).length).toBe(shown ? 8 : 7);
+    expect(status.healthRows.some((r) => r.title === 'Background App Refresh')).toBe(shown);
   });
 
   it('shows each item of the tracking health in a section of its own, and opens the walk-through', async () => {

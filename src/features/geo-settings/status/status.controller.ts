@@ -23,6 +23,11 @@ export interface StatusDeps {
   platformName: string;
   /** The operating system's version as the platform reports it; undefined when it cannot tell. */
   osVersion: string | number | undefined;
+  /**
+   * Where the build runs without a device facility (the browser build): the browser and its
+   * system in words, shown in place of the version.
+   */
+  browser?: string;
   /** The tracking health, for the screen's "Tracking health" section. */
   trackingHealthService?: {
     check(): Promise<readonly HealthItem[]>;
@@ -50,6 +55,21 @@ export interface StatusItem {
   value: string;
 }
 
+/**
+ * The "OS" row: the platform's name and the system's version. A browser reports no version of
+ * the phone system it emulates: the browser and its own system stand there instead.
+ */
+function osText({ platformName, osVersion, browser }: StatusDeps): string {
+  const version = osVersion === undefined || osVersion === null ? '' : String(osVersion);
+  if (version !== '') return `${platformName}, ${version}`;
+  return browser ? `${platformName}, in a browser: ${browser}` : platformName;
+}
+
+/** Items that exist on one platform only get no row elsewhere (Background App Refresh is iOS's). */
+function onThisPlatform(item: HealthItem, platformName: string): boolean {
+  return item.id !== 'background_refresh' || platformName === 'ios';
+}
+
 /** The status screen: app build, user, server, operating system and the current project. */
 export class StatusController extends ScreenController {
   /** Built once, when the screen is created. */
@@ -68,8 +88,7 @@ export class StatusController extends ScreenController {
       { title: 'App', value: [NAME, VERSION, PROFILE].join(', ') },
       { title: 'User', value: text(deps.sessionService.getUser()?.username) },
       { title: 'Server', value: text(deps.sessionService.getServer()?.host) },
-      // A browser reports no version of the system it emulates: the name stands alone then.
-      { title: 'OS', value: [deps.platformName, text(deps.osVersion)].filter((v) => v !== '').join(', ') },
+      { title: 'OS', value: osText(deps) },
     ]);
     const health = deps.trackingHealthService;
     if (health) {
@@ -125,12 +144,14 @@ export class StatusController extends ScreenController {
     // Nothing before the first check: the section shows once there is something to say.
     const uncheckable = items.length > 0 ? (this.deps.trackingHealthService?.uncheckable?.() ?? []) : [];
     this.healthRows = [
-      ...items.map((item) => ({
-        id: item.id,
-        title: HEALTH_ITEM_NAMES[item.id],
-        state: item.state,
-        value: healthStatusText(item),
-      })),
+      ...items
+        .filter((item) => onThisPlatform(item, this.deps.platformName))
+        .map((item) => ({
+          id: item.id,
+          title: HEALTH_ITEM_NAMES[item.id],
+          state: item.state,
+          value: healthStatusText(item),
+        })),
       ...uncheckable.map(
         (id): HealthRow => ({
           id,

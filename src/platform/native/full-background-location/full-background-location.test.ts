@@ -1,3 +1,4 @@
+import BackgroundGeolocation from '@transistorsoft/capacitor-background-geolocation';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { BackgroundFix } from '../../background-location';
 import { backgroundLocationContract } from '../../contract/background-location.contract';
@@ -7,7 +8,6 @@ import {
   BackgroundGeolocationNative,
   type PhonePosition,
 } from '../../../test-support/background-geolocation-native';
-import { BackgroundGeolocationDouble } from './background-geolocation.double';
 import { FullBackgroundLocation, FullBackgroundLocationError } from './full-background-location';
 import { MAX_DAYS_TO_PERSIST, pluginConfig } from './plugin-config';
 
@@ -68,7 +68,8 @@ describe.each(['android', 'ios'] as const)('FullBackgroundLocation on %s', (plat
   });
 });
 
-const levels = new BackgroundGeolocationDouble({ clock: new SimClock() });
+// The plugin's own module (its dist): its constants are the ones the phone is sent.
+const levels = BackgroundGeolocation;
 const notification = { title: 'T', text: 'X' };
 
 describe('the plugin configuration made from the tracking settings', () => {

@@ -56,6 +56,29 @@ export function notDelivered(answer: unknown): HttpFailure | string | undefined 
   return `Not the research server's answer: ${summary === '' ? 'an empty body' : summary}`;
 }
 
+/**
+ * What the server's error object says: its `message`, else the words of the other error shapes
+ * servers answer with (`title` and `detail`, or their "hydra:" forms), else nothing.
+ */
+function serverWords(data: Record<string, unknown>): string {
+  const words = (value: unknown) =>
+    value === undefined || value === null
+      ? ''
+      : typeof value === 'string'
+        ? value.slice(0, 1000)
+        : summariseBody(value);
+  const message = words(data.message);
+  if (message !== '') return message;
+  for (const [title, detail] of [
+    ['title', 'detail'],
+    ['hydra:title', 'hydra:description'],
+  ] as const) {
+    const shown = [words(data[title]), words(data[detail])].filter((w) => w !== '');
+    if (shown.length > 0) return shown.join(': ');
+  }
+  return '';
+}
+
 /** The text a failed upload rejects with and hands to the failure listeners. */
 export function uploadFailureMessage(failure: unknown): string {
   const data = failureBody(failure);
@@ -63,13 +86,7 @@ export function uploadFailureMessage(failure: unknown): string {
   const { status } = failure as HttpFailure;
   if (isPlainObject(data)) {
     const code = typeof data.code === 'number' || typeof data.code === 'string' ? data.code : status;
-    const message =
-      typeof data.message === 'string'
-        ? data.message.slice(0, 1000)
-        : data.message === undefined
-          ? ''
-          : summariseBody(data.message);
-    return 'onHttp.status: ' + String(code) + ' message: ' + message;
+    return 'onHttp.status: ' + String(code) + ' message: ' + serverWords(data);
   }
   // A plain-text or HTML error page: its HTTP status and a short summary of its text.
   return 'onHttp.status: ' + String(status) + ' message: ' + summariseBody(data);

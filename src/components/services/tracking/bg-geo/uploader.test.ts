@@ -213,6 +213,16 @@ describe('sync', () => {
       { status: 400, data: { error: 'nope' } },
       'onHttp.status: 400 message: ',
     ],
+    [
+      'a refusal in title and detail',
+      { status: 403, data: { title: 'Forbidden', detail: 'You take part in no project here' } },
+      'onHttp.status: 403 message: Forbidden: You take part in no project here',
+    ],
+    [
+      'a refusal in detail alone',
+      { status: 403, data: { detail: 'Enrolment ended', message: '' } },
+      'onHttp.status: 403 message: Enrolment ended',
+    ],
     ['the database refuses', 'database', expect.objectContaining({ name: 'SqlError' })],
   ])('%s: the failure says so and the queue keeps its records', async (_name, failure, reason) => {
     const h = failure === 'no url' ? createEngineHarness() : await signedIn();
