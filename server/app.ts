@@ -13,7 +13,7 @@ import { registerComplianceRoutes } from './compliance/compliance.routes';
 import type { ServerContext } from './context';
 import { registerCrashReportRoutes } from './crash-reports/crash-reports.routes';
 import { openDatabase } from './db';
-import { registerEnrolment } from './enrolment/routes';
+import { registerEnrolment } from './enrolment/enrolment.routes';
 import type { EnrolmentSettings } from './enrolment/settings';
 import { FaultTable } from './faults';
 import { registerFiles, servedAppDir } from './files';
