@@ -146,6 +146,8 @@ export function buildResearchServer(options: ResearchServerOptions): FastifyInst
     requireResearcher: adminGuard(options.adminToken || undefined),
     faults: options.faults ? new FaultTable() : undefined,
     crashReportMaxBytes: options.crashReportMaxBytes ?? DEFAULT_CRASH_REPORT_MAX_BYTES,
+    appDir: servedAppDir(options.staticDir),
+    enrolment: options.enrolment ?? {},
   };
 
   // The seed goes in before any other concern's start-up work (hooks run in this order).
@@ -173,16 +175,7 @@ export function buildResearchServer(options: ResearchServerOptions): FastifyInst
   ]);
   registerPages(app, ctx);
   registerTileRoutes(app);
-  app.register(async (scope) =>
-    registerEnrolment(scope, ctx, {
-      adminToken: options.adminToken || undefined,
-      appDir: servedAppDir(options.staticDir),
-      settings: options.enrolment ?? {},
-    }),
-  );
-  registerFiles(app, {
-    staticDir: options.staticDir,
-    adminPageDir: options.adminPageDir ?? DEFAULT_ADMIN_PAGE_DIR,
-  });
+  registerFiles(app, { appDir: ctx.appDir, adminPageDir: options.adminPageDir ?? DEFAULT_ADMIN_PAGE_DIR });
+  registerEnrolment(app, ctx);
   return app;
 }

@@ -1,6 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 import type { Clock } from './clock';
 import type { Db } from './db';
+import type { EnrolmentSettings } from './enrolment/settings';
 import type { FaultTable } from './faults';
 import type { PushHub } from './push/hub';
 import type { RegistrationThrottle, SignInThrottle } from './throttle';
@@ -38,4 +39,8 @@ export interface ServerContext {
   readonly faults: FaultTable | undefined;
   /** Bytes the stored crash reports may take together; the oldest go first (CRASH_REPORTS_MAX_MB). */
   readonly crashReportMaxBytes: number;
+  /** The built web app's folder while the server serves it (STATIC_DIR); undefined otherwise. */
+  readonly appDir: string | undefined;
+  /** The app's store links, signing fingerprints and team id, for the invites' links. */
+  readonly enrolment: EnrolmentSettings;
 }

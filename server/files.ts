@@ -29,12 +29,13 @@ export function servedAppDir(staticDir: string | undefined): string | undefined 
 
 /**
  * The folders served as they are: the consent pages, the researcher page and its map library,
- * the built web app (with `index.html` for its client routes); and the 404 answer of every
- * other path. Registered last: the web app's routes must not shadow the server's.
+ * the built web app (`appDir`, see `servedAppDir`); and the answer of every path that no route
+ * takes: the web app's page for its client routes, never for one of the server's own paths, and
+ * 404 for the rest.
  */
 export function registerFiles(
   app: FastifyInstance,
-  { staticDir: staticOption, adminPageDir: adminPageOption }: { staticDir?: string; adminPageDir: string },
+  { appDir: staticDir, adminPageDir: adminPageOption }: { appDir: string | undefined; adminPageDir: string },
 ): void {
   const contentDir = join(here, 'content');
   const adminPageDir = resolve(adminPageOption);
@@ -73,7 +74,6 @@ export function registerFiles(
   app.get('/admin', adminPage);
   app.get('/admin/', adminPage);
 
-  const staticDir = servedAppDir(staticOption);
   const serveApp = staticDir !== undefined;
   if (serveApp) {
     app.register(fastifyStatic, {
