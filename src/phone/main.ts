@@ -2,7 +2,7 @@
 // Prints its log on stderr and one final JSON line on stdout.
 import { parseArgs } from 'node:util';
 import { runPhone, settingsForDirectory } from './phone';
-import { parseHealthScript } from '../../platform/sim/sim-tracking-health';
+import { parseHealthScript } from '../platform/sim/sim-tracking-health';
 
 const usage = `Usage: npm run phone -- [--username U --password P] [--server DIRECTORY_URL] [--platform android|ios]
        [--minutes M] [--speedup X] [--route FILE|walk|ride|drive] [--data DIR] [--project CODE] [--report TEXT] [--verbose]

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { APP_ROUTES, SETTING_EDITOR_NAMES } from './routes';
+import { SETTING_EDITOR_NAMES } from '../features/geo-settings/setting-editors';
+import { APP_ROUTES } from './routes';
 import { MemoryRouter } from '../platform/sim/memory-router';
 
 describe('route table and MemoryRouter', () => {

@@ -3,12 +3,12 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Config } from '../../core/config';
-import { participant } from '../../../server/test-support/phone-calls';
-import { startTestServer, type TestServer } from '../../../server/test-support/test-server';
-import { MemoryLogSink } from '../../core/logger';
-import { MAX_ISSUE_DESCRIPTION_CHARS } from '../../components/services/remote/issue-bounds';
-import { CREATE_LOCATION_TABLE } from '../../components/services/queue/queue-schema';
+import { Config } from '../core/config';
+import { participant } from '../../server/test-support/phone-calls';
+import { startTestServer, type TestServer } from '../../server/test-support/test-server';
+import { MemoryLogSink } from '../core/logger';
+import { MAX_ISSUE_DESCRIPTION_CHARS } from '../components/services/remote/issue-bounds';
+import { CREATE_LOCATION_TABLE } from '../components/services/queue/queue-schema';
 import { openPhone, settingsForDirectory, type HeadlessPhone } from './phone';
 
 // What the headless phone uploads when records grow large: an issue report of millions of

@@ -4,10 +4,12 @@ import type {
   HealthState,
   MakerKey,
   UncheckableId,
-} from '../platform/tracking-health';
+} from '../../../platform/tracking-health';
 
 // The words the screens use for the tracking health: the walk-through's cards and the status
 // screen's rows. Plain words for participants, who know their phone's settings by their names.
+// They sit beside the tracking-health service because both screens may import the services, and
+// neither screen the other.
 
 /** Short names, for the status screen's rows. */
 export const HEALTH_ITEM_NAMES: Record<HealthItemId, string> = {

@@ -1,57 +1,15 @@
 import type { RouteDefinition } from '../platform/router';
-
-/** The tracking settings that have an editor screen of their own, in menu order. */
-export const SETTING_EDITOR_NAMES = [
-  'distanceFilter',
-  'stationaryRadius',
-  'stopDetectionDelay',
-  'deferTime',
-  'desiredAccuracy',
-  'activitiesInterval',
-  'stationaryInterval',
-  'aggressiveInterval',
-  'activityType',
-  'triggerActivities',
-  'disableElasticity',
-  'preventSuspend',
-  'url',
-  'maxDaysToPersist',
-  'autoSync',
-  'batchSync',
-  'locationUpdateInterval',
-  'fastestLocationUpdateInterval',
-  'activityRecognitionInterval',
-  'stopTimeout',
-  'stopOnTerminate',
-  'forceReloadOnLocationChange',
-  'forceReloadOnMotionChange',
-  'forceReloadOnGeofence',
-  'startOnBoot',
-  'debug',
-  'maxBatchSize',
-  'maxPointOnMap',
-  'locationTimeout',
-  'disableStopDetection',
-  'heartbeat',
-  'heartbeatInterval',
-  'foregroundService',
-  'storedLocationImportLimit',
-] as const;
-
-export type SettingEditorName = (typeof SETTING_EDITOR_NAMES)[number];
-
-/** Which editor screen a setting's route shows. */
-export type SettingEditorKind = 'value-list' | 'url' | 'trigger-activities';
+import {
+  SETTING_EDITOR_NAMES,
+  SETTING_EDITOR_ROUTE_PREFIX,
+  settingEditorKind,
+  type SettingEditorKind,
+  type SettingEditorName,
+} from '../features/geo-settings/setting-editors';
 
 export interface SettingEditorRoute extends RouteDefinition {
   setting: SettingEditorName;
   editor: SettingEditorKind;
-}
-
-export const SETTING_EDITOR_ROUTE_PREFIX = 'menu.geo-settings/';
-
-export function settingEditorKind(setting: string): SettingEditorKind {
-  return setting === 'url' ? 'url' : setting === 'triggerActivities' ? 'trigger-activities' : 'value-list';
 }
 
 const SETTING_EDITOR_ROUTES: SettingEditorRoute[] = SETTING_EDITOR_NAMES.map((setting) => ({

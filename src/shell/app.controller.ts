@@ -1,5 +1,5 @@
 import { AuthEvents, Config } from '../core/config';
-import { ScreenController } from './screen-controller';
+import { ScreenController } from '../screens/screen-controller';
 import type { EventBus } from '../core/event-bus';
 import type { Logger } from '../core/logger';
 import type { Disposable, Subscribable } from '../core/replay-stream';

@@ -2,6 +2,12 @@
  * Link and included-content rules used by every screen that renders outside text.
  */
 
+/** The rules fixed in the configuration phase of the start, before any service exists; the screens apply them. */
+export interface ContentRules {
+  isSafeLink(href: string): boolean;
+  isAllowedContentSource(address: string): boolean;
+}
+
 const SAFE_LINK = /^\s*(https?|file|tel|sms|mailto|maps|geo|cpctel):/i;
 
 /** Whether a link's address may stay live; any other link is rendered inert. */

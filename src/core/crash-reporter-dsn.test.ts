@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { deploymentSettings, DEV_ORIGIN } from '../core/config';
+import { deploymentSettings, DEV_ORIGIN } from './config';
 
 const KEY = 'b5f7c3a1d2e4f60718293a4b5c6d7e8f';
 

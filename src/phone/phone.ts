@@ -1,30 +1,31 @@
-import { AppCtrl, fallbackRoute } from '../app.controller';
+import { AppCtrl, fallbackRoute } from '../shell/app.controller';
 import {
   Config,
   deploymentSettings,
   readDeploymentSettings,
   type DeploymentSettings,
   type SettingsSource,
-} from '../../core/config';
-import { startApp, type AppRuntime } from '../startup';
-import { APP_ROUTES } from '../routes';
-import { describeError, QuorinError } from '../../core/errors';
-import { Logger, LogLevel, type LogLevelName, type LogSink } from '../../core/logger';
-import type { Disposable } from '../../core/replay-stream';
-import type { HttpClient, HttpRequest, HttpResponse } from '../../platform/http-client';
+} from '../core/config';
+import { startApp, type AppRuntime } from '../start/start';
+import { APP_ROUTES } from '../shell/routes';
+import { describeError, QuorinError } from '../core/errors';
+import { Logger, LogLevel, type LogLevelName, type LogSink } from '../core/logger';
+import type { Disposable } from '../core/replay-stream';
+import type { HttpClient, HttpRequest, HttpResponse } from '../platform/http-client';
 import {
   createNodePlatform,
   type NodePlatform,
   type NodePlatformOptions,
-} from '../../platform/node/create-node-platform';
-import type { Platform } from '../../platform/platform';
-import type { DialogAnswer, ShownDialog } from '../../platform/sim/scripted-dialogs';
-import type { Route } from '../../platform/sim/route';
-import { SimClock } from '../../platform/sim/sim-clock';
+} from '../platform/node/create-node-platform';
+import type { Platform } from '../platform/platform';
+import type { DialogAnswer, ShownDialog } from '../platform/sim/scripted-dialogs';
+import type { Route } from '../platform/sim/route';
+import { SimClock } from '../platform/sim/sim-clock';
 import { FormFillingBrowser } from './form-filling-browser';
-import { notDelivered } from '../../components/services/tracking/bg-geo/upload-answers';
-import type { QueueOwner } from '../../components/services/queue/queue-owner';
-import type { LocalSqlService } from '../../components/services/queue/local-sql.service';
+import { notDelivered } from '../components/services/tracking/bg-geo/upload-answers';
+import type { QueueOwner } from '../components/services/queue/queue-owner';
+import type { LocalSqlService } from '../components/services/queue/local-sql.service';
+import { createServices } from '../components/services/services.module';
 
 export interface PhoneOptions {
   /** Needed only while the phone is signed out. */
@@ -234,7 +235,10 @@ export async function openPhone(options: PhoneOptions): Promise<HeadlessPhone> {
   const answered: string[] = [];
   platform.dialogs.respondWith((dialog) => answerDialog(dialog, options, answered));
 
-  const runtime = startApp(platform as Platform, settings, { appOrigin: new URL(directoryUrl).origin });
+  const runtime = startApp(platform as Platform, settings, {
+    appOrigin: new URL(directoryUrl).origin,
+    createServices,
+  });
   const { services } = runtime;
   const shell = new AppCtrl({
     ...services,

@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { participant } from '../../../server/test-support/phone-calls';
-import { startTestServer, type TestServer } from '../../../server/test-support/test-server';
-import { Config } from '../../core/config';
-import { MemoryLogSink } from '../../core/logger';
-import type { HttpClient } from '../../platform/http-client';
-import { startLocalHttpServer, type LocalHttpServer } from '../../test-support/local-http-server';
+import { participant } from '../../server/test-support/phone-calls';
+import { startTestServer, type TestServer } from '../../server/test-support/test-server';
+import { Config } from '../core/config';
+import { MemoryLogSink } from '../core/logger';
+import type { HttpClient } from '../platform/http-client';
+import { startLocalHttpServer, type LocalHttpServer } from '../test-support/local-http-server';
 import { openPhone, settingsForDirectory, type HeadlessPhone } from './phone';
 
 // Push messages reach the headless phone over the signed-in server's push channel, and are

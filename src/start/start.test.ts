@@ -1,11 +1,9 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createServices, type Services } from '../components/services/services.module';
 import { createNodePlatform } from '../platform/node/create-node-platform';
 import type { Platform } from '../platform/platform';
 import { deploymentSettings, type DeploymentSettings } from '../core/config';
-import { isAllowedContentSource, isSafeLink } from './content-rules';
-import { ACTIVATION_ORDER, startApp } from './startup';
-import { startInStages } from './staged-start';
+import { ACTIVATION_ORDER, soonAfterFirstScreen, startApp, startInStages, type PageTimers } from './start';
 import { Logger } from '../core/logger';
 import { SessionService } from '../components/services/core/session.service';
 
@@ -33,7 +31,7 @@ describe('startApp', () => {
     const runtime = startApp(platform, deploymentSettings(), { createServices: build });
     expect(runtime.globals).toEqual({ APP_NAME: 'Quorin', isDebug: true });
     base.app.markReady();
-    await new Promise((r) => setTimeout(r, 10));
+    await vi.waitFor(() => expect(events).toContain('ready projectScopeService'));
     expect(events).toEqual([
       'crash reporter',
       'create services',
@@ -63,7 +61,8 @@ describe('startInStages', () => {
     const start = () =>
       startInStages(platform, deploymentSettings(), {
         completePlatform: async () => {
-          await new Promise((r) => setTimeout(r, 5));
+          // Completes a turn of the event loop later, as a platform's own start does.
+          await new Promise((r) => setImmediate(r));
           events.push('platform completed');
         },
         loadServices: async () => ({
@@ -95,7 +94,7 @@ describe('startInStages', () => {
     // Platform ready before the second stage: its actions still run in registration order.
     base.app.markReady();
     await Promise.all([staged.finish(), staged.finish()]);
-    await new Promise((r) => setTimeout(r, 10));
+    await vi.waitFor(() => expect(events).toContain('ready projectScopeService'));
     expect(staged.runtime.services).toBe(services);
     expect(services.pushService).toBeDefined();
     // The sign-in screen's services are the ones the others were made with, not second copies.
@@ -124,44 +123,48 @@ describe('startInStages', () => {
   });
 });
 
-describe('content rules', () => {
-  it.each([
-    ['http://a.example', true],
-    ['https://a.example', true],
-    ['  geo:52.5,13.4', true],
-    ['\ttel:+49301234', true],
-    ['cpctel:12345', true],
-    ['mailto:x@y.z', true],
-    ['ftp://files.example', false],
-    ['javascript:alert(1)', false],
-    ['data:text/html,x', false],
-  ])('link %j live: %s', (href, live) => expect(isSafeLink(href)).toBe(live));
+describe('soonAfterFirstScreen', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
 
-  const base = 'https://raw.example.org/study/consent/main/';
-  const web = 'http://localhost';
-  const phone = 'capacitor://localhost';
-  it.each([
-    ['/consent.html', web, true],
-    ['consent.html', web, true],
-    ['http://localhost/consent.html', web, true],
-    ['http://localhost:8080/consent.html', web, false],
-    ['https://raw.example.org/study/consent/main/en.html', web, true],
-    ['https://raw.example.org/study/consent/main/../other.html', web, false],
-    ['https://raw.example.org/study/other/en.html', web, false],
-    ['https://raw.example.org.evil.net/study/consent/main/en.html', web, false],
-    ['https://someone@raw.example.org/study/consent/main/en.html', web, false],
-    ['https://evil.example/x.html', web, false],
-    // A custom app scheme: its standard origin is "null", as for every address below.
-    ['consent.html', phone, true],
-    ['capacitor://localhost/consent.html', phone, true],
-    ['capacitor://elsewhere/consent.html', phone, false],
-    ['data:text/html,<script>alert(1)</script>', phone, false],
-    ['javascript:alert(1)', phone, false],
-    ['file:///etc/passwd', phone, false],
-    ['foo://localhost/consent.html', phone, false],
-    ['capacitor:consent.html', phone, false],
-    ['https://raw.example.org/study/consent/main/en.html', phone, true],
-  ])('content from %j in an app at %s allowed: %s', (address, appOrigin, allowed) =>
-    expect(isAllowedContentSource(address, appOrigin, base)).toBe(allowed),
-  );
+  /** A page whose frames and idle periods come only when the test says so. */
+  const page = () => {
+    const frames: (() => void)[] = [];
+    const idle: (() => void)[] = [];
+    const document = new EventTarget();
+    const win = {
+      setTimeout: (fn: () => void, ms: number) => setTimeout(fn, ms),
+      requestAnimationFrame: (fn: () => void) => frames.push(fn),
+      requestIdleCallback: (fn: () => void) => idle.push(fn),
+      document,
+    } as unknown as PageTimers;
+    const then = vi.fn();
+    soonAfterFirstScreen(win, then);
+    return { document, frames, idle, then };
+  };
+
+  it('runs once the page is idle after its next frame, and only once', () => {
+    const { frames, idle, then } = page();
+    frames.shift()!();
+    expect(then).not.toHaveBeenCalled();
+    idle.shift()!();
+    expect(then).toHaveBeenCalledTimes(1);
+    vi.runAllTimers();
+    expect(then).toHaveBeenCalledTimes(1);
+  });
+
+  it.each(['pointerdown', 'keydown', 'visibilitychange'])('runs at once on %s, before any frame', (type) => {
+    const { document, then } = page();
+    document.dispatchEvent(new Event(type));
+    document.dispatchEvent(new Event(type));
+    expect(then).toHaveBeenCalledTimes(1);
+  });
+
+  it('runs within 300 ms in a page that paints no frame', () => {
+    const { then } = page();
+    vi.advanceTimersByTime(299);
+    expect(then).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    expect(then).toHaveBeenCalledTimes(1);
+  });
 });

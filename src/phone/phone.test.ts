@@ -4,9 +4,9 @@ import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { participant } from '../../../server/test-support/phone-calls';
-import { startTestServer, type TestServer } from '../../../server/test-support/test-server';
-import { KV_DATABASE } from '../../platform/node/create-node-platform';
+import { participant } from '../../server/test-support/phone-calls';
+import { startTestServer, type TestServer } from '../../server/test-support/test-server';
+import { KV_DATABASE } from '../platform/node/create-node-platform';
 import { openPhone, runPhone, settingsForDirectory, type PhoneReport } from './phone';
 
 // These run the phone as research teams do, `npm run phone`, as a separate process against the

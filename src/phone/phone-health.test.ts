@@ -1,9 +1,9 @@
 import { execFile } from 'node:child_process';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { participant } from '../../../server/test-support/phone-calls';
-import { startTestServer, type TestServer } from '../../../server/test-support/test-server';
-import { MemoryLogSink } from '../../core/logger';
+import { participant } from '../../server/test-support/phone-calls';
+import { startTestServer, type TestServer } from '../../server/test-support/test-server';
+import { MemoryLogSink } from '../core/logger';
 import { openPhone, settingsForDirectory } from './phone';
 
 // A headless phone whose system allows location only while the app is in use: the study loses

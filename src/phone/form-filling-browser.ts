@@ -1,7 +1,7 @@
-import { describeError } from '../../core/errors';
-import type { Logger } from '../../core/logger';
-import { BrowserWindowBase } from '../../platform/common/browser-window-base';
-import type { BrowserWindow, EmbeddedBrowser } from '../../platform/embedded-browser';
+import { describeError } from '../core/errors';
+import type { Logger } from '../core/logger';
+import { BrowserWindowBase } from '../platform/common/browser-window-base';
+import type { BrowserWindow, EmbeddedBrowser } from '../platform/embedded-browser';
 import { fillSignInPage } from './oauth-form';
 
 export interface SignInCredentials {

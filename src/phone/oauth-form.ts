@@ -1,4 +1,4 @@
-import { QuorinError } from '../../core/errors';
+import { QuorinError } from '../core/errors';
 
 /** Reads the hidden inputs of the first form of an HTML page. */
 export function readHiddenInputs(html: string): Record<string, string> {
