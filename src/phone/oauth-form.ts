@@ -22,6 +22,17 @@ function decodeEntities(text: string): string {
     .replace(/&amp;/g, '&');
 }
 
+/** Posts `body` to the page's first form, as a browser would, keeping the redirect to read. */
+function submitForm(html: string, pageUrl: string, body: URLSearchParams): Promise<Response> {
+  const action = /<form\b[^>]*action\s*=\s*"([^"]*)"/i.exec(html)?.[1] ?? new URL(pageUrl).pathname;
+  return fetch(new URL(decodeEntities(action), pageUrl), {
+    method: 'POST',
+    body,
+    redirect: 'manual',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+  });
+}
+
 /**
  * Signs in on a research server's own sign-in page the way a participant would in the in-app
  * browser: loads the authorization page, fills in the form and returns the address the server
@@ -37,14 +48,8 @@ export async function fillSignInPage(
   if (!page.ok) {
     throw new QuorinError(`The sign-in page answered ${page.status}`, 'oauth-page');
   }
-  const action = /<form\b[^>]*action\s*=\s*"([^"]*)"/i.exec(html)?.[1] ?? new URL(authorizationUrl).pathname;
   const body = new URLSearchParams({ ...readHiddenInputs(html), username, password, action: 'allow' });
-  const answer = await fetch(new URL(decodeEntities(action), authorizationUrl), {
-    method: 'POST',
-    body,
-    redirect: 'manual',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-  });
+  const answer = await submitForm(html, authorizationUrl, body);
   const location = answer.headers.get('location');
   if (answer.status < 300 || answer.status >= 400 || !location) {
     throw new QuorinError(`Sign-in as ${username} was refused (status ${answer.status})`, 'oauth-refused');
@@ -72,7 +77,6 @@ export async function fillInvitePage(authorizationUrl: string, password?: string
   if (!page.ok) {
     throw new QuorinError(pageMessage(html) ?? `The sign-in page answered ${page.status}`, 'oauth-page');
   }
-  const action = /<form\b[^>]*action\s*=\s*"([^"]*)"/i.exec(html)?.[1] ?? new URL(authorizationUrl).pathname;
   const body = new URLSearchParams(readHiddenInputs(html));
   // The button's own name and value go with the form, as a browser sends them.
   const button = /<button\b([^>]*)>\s*Join the study\s*<\/button>/i.exec(html)?.[1] ?? '';
@@ -81,12 +85,7 @@ export async function fillInvitePage(authorizationUrl: string, password?: string
     body.set(decodeEntities(buttonName), decodeEntities(/value\s*=\s*"([^"]*)"/i.exec(button)?.[1] ?? ''));
   const passwordName = /<input\b[^>]*type\s*=\s*"password"[^>]*name\s*=\s*"([^"]*)"/i.exec(html)?.[1];
   if (password && passwordName) body.set(decodeEntities(passwordName), password);
-  const answer = await fetch(new URL(decodeEntities(action), authorizationUrl), {
-    method: 'POST',
-    body,
-    redirect: 'manual',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-  });
+  const answer = await submitForm(html, authorizationUrl, body);
   const location = answer.headers.get('location');
   if (answer.status < 300 || answer.status >= 400 || !location) {
     const text = await answer.text().catch(() => '');

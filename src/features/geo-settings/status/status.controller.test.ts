@@ -10,6 +10,31 @@ import { ReplayStream } from '../../../core/replay-stream';
 import { MemoryRouter } from '../../../platform/sim/memory-router';
 import { SimTrackingHealth } from '../../../platform/sim/sim-tracking-health';
 
+/** A status screen over the real tracking-health service on a simulated platform's health. */
+function withHealth(
+  health: SimTrackingHealth,
+  platformName: string,
+  extra: { osVersion?: string; router?: MemoryRouter } = {},
+) {
+  const trackingHealthService = new TrackingHealthService({
+    health,
+    app: { ready: () => new Promise(() => undefined) },
+    engine: { sendEventDrivenLocation: async () => true },
+    auth: { onLoggedIn: new ReplayStream(), onLoggedOut: new ReplayStream() },
+    kv: new MemoryStore(),
+    logger: new Logger(0, new MemoryLogSink()),
+  });
+  const status = new StatusController({
+    sessionService: new SessionService(new MemoryStore(), new Logger(0, new MemoryLogSink())),
+    projectScopeService: { selectProject: async () => undefined },
+    platformName,
+    osVersion: extra.osVersion ?? '14',
+    trackingHealthService,
+    ...(extra.router ? { router: extra.router } : {}),
+  });
+  return { trackingHealthService, status };
+}
+
 function setUp(
   stored: { user?: UserRecord; server?: ServerRecord; project?: ProjectCode },
   osVersion: string | undefined = '14',
@@ -84,21 +109,7 @@ describe('StatusController', () => {
     ['android', false],
   ])('shows the row of Background App Refresh on %s: %s', async (platformName, shown) => {
     const health = new SimTrackingHealth(platformName === 'ios' ? 'ios' : 'android');
-    const trackingHealthService = new TrackingHealthService({
-      health,
-      app: { ready: () => new Promise(() => undefined) },
-      engine: { sendEventDrivenLocation: async () => true },
-      auth: { onLoggedIn: new ReplayStream(), onLoggedOut: new ReplayStream() },
-      kv: new MemoryStore(),
-      logger: new Logger(0, new MemoryLogSink()),
-    });
-    const status = new StatusController({
-      sessionService: new SessionService(new MemoryStore(), new Logger(0, new MemoryLogSink())),
-      projectScopeService: { selectProject: async () => undefined },
-      platformName,
-      osVersion: '14',
-      trackingHealthService,
-    });
+    const { trackingHealthService, status } = withHealth(health, platformName);
     await trackingHealthService.check();
     // The rows the app checks; those it cannot check (with where to look) follow them.
     expect(status.healthRows.filter((r) => !r.lookAt).length).toBe(shown ? 8 : 7);
@@ -106,26 +117,9 @@ describe('StatusController', () => {
   });
 
   it('shows each item of the tracking health in a section of its own, and opens the walk-through', async () => {
-    const sessionService = new SessionService(new MemoryStore(), new Logger(0, new MemoryLogSink()));
-    const logger = new Logger(0, new MemoryLogSink());
     const health = new SimTrackingHealth('ios', { location: 'while_in_use', background_refresh: 'unknown' });
     const router = new MemoryRouter(APP_ROUTES);
-    const trackingHealthService = new TrackingHealthService({
-      health,
-      app: { ready: () => new Promise(() => undefined) },
-      engine: { sendEventDrivenLocation: async () => true },
-      auth: { onLoggedIn: new ReplayStream(), onLoggedOut: new ReplayStream() },
-      kv: new MemoryStore(),
-      logger,
-    });
-    const status = new StatusController({
-      sessionService,
-      projectScopeService: { selectProject: async () => undefined },
-      platformName: 'ios',
-      osVersion: '17',
-      trackingHealthService,
-      router,
-    });
+    const { trackingHealthService, status } = withHealth(health, 'ios', { osVersion: '17', router });
     await trackingHealthService.check();
     expect(status.healthRows.map((r) => `${r.title}: ${r.value}`)).toEqual([
       'Location permission: Needs action: while in use only',
@@ -147,21 +141,7 @@ describe('StatusController', () => {
 
   it('shows a visited maker’s page as checked by you, never OK, and lists what Android keeps from the app', async () => {
     const health = new SimTrackingHealth('android', { maker: 'samsung' });
-    const trackingHealthService = new TrackingHealthService({
-      health,
-      app: { ready: () => new Promise(() => undefined) },
-      engine: { sendEventDrivenLocation: async () => true },
-      auth: { onLoggedIn: new ReplayStream(), onLoggedOut: new ReplayStream() },
-      kv: new MemoryStore(),
-      logger: new Logger(0, new MemoryLogSink()),
-    });
-    const status = new StatusController({
-      sessionService: new SessionService(new MemoryStore(), new Logger(0, new MemoryLogSink())),
-      projectScopeService: { selectProject: async () => undefined },
-      platformName: 'android',
-      osVersion: '14',
-      trackingHealthService,
-    });
+    const { trackingHealthService, status } = withHealth(health, 'android');
     await trackingHealthService.act('maker');
     const rows = Object.fromEntries(status.healthRows.map((r) => [r.title, r.value]));
     expect(rows["Maker's power manager"]).toBe('checked by you (Samsung)');
