@@ -8,8 +8,8 @@ describe('route table and MemoryRouter', () => {
 
   it('holds every route with its address pattern', () => {
     expect(SETTING_EDITOR_NAMES).toHaveLength(34);
-    // The shell's routes, the setting editors and the tracking-health walk-through.
-    expect(APP_ROUTES).toHaveLength(12 + 34 - 1 + 1);
+    // The shell's routes, the setting editors, the tracking-health walk-through and private places.
+    expect(APP_ROUTES).toHaveLength(12 + 34 - 1 + 1 + 1);
     expect(APP_ROUTES.filter((r) => r.anonymous).map((r) => r.name)).toEqual([
       'menu.login',
       'menu.servers',
