@@ -97,7 +97,8 @@ export class PrivatePlacesController extends ScreenController {
 
   private add(latitude: number, longitude: number): void {
     this.deps.privatePlaces.addOwn({ latitude, longitude, radius: this.radius });
-    this.message = `Added. From now on nothing within about ${radiusText(this.radius)} of it is recorded.`;
+    // The hidden area reaches further than the radius, on a side nobody can tell: say so.
+    this.message = `Added. From now on nothing is recorded within ${radiusText(this.radius)} of it, and a little further, so that the place cannot be worked out.`;
   }
 
   private refresh(): void {
