@@ -33,6 +33,8 @@ export interface FleetPhoneSpec {
   fixIntervalMs?: number;
   /** What the phone's system allows ("battery=optimised"); everything when absent. */
   health?: string;
+  /** A private place of the participant's own, around where the phone begins. */
+  privatePlace?: { latitude: number; longitude: number; radius: number };
 }
 
 /** What a fleet phone keeps between starts, so that a restarted phone goes on where it was. */
@@ -140,6 +142,7 @@ export class FleetPhone {
         fixIntervalMs: spec.fixIntervalMs,
       },
       health: spec.health,
+      privatePlaces: spec.privatePlace ? [spec.privatePlace] : undefined,
       onUpload: hooks.onUpload,
       adapt: (platform) => {
         const bgLocation = platform.backgroundLocation;

@@ -82,7 +82,7 @@ describe('fleet', () => {
   it.each([
     [
       'with kills and the troubles of phones’ systems',
-      ['--phones', '20', '--kills', '2', '--platform', 'mixed', '--health-mix'],
+      ['--phones', '20', '--kills', '2', '--platform', 'mixed', '--health-mix', '--private-places'],
     ],
     [
       'with kills and server faults, at a fix a second',
@@ -118,7 +118,8 @@ describe('fleet', () => {
         phones_failed: 0,
         interrupted: false,
       });
-      expect(report.queued).toBeGreaterThan(20 * 40);
+      // A phone's private place keeps the fixes near where it begins out of the queue.
+      expect(report.queued).toBeGreaterThan(20 * (extra.includes('--private-places') ? 30 : 40));
       expect(report.stored).toBe(report.queued);
       if (extra.includes('--faults')) expect(report.failures).toBeGreaterThan(0);
       expect(report.upload_ms_p95).toBeGreaterThanOrEqual(report.upload_ms_p50);
@@ -145,6 +146,17 @@ describe('fleet', () => {
         .map((r) => Date.parse(r.record.timestamp ?? ''));
       expect(Math.max(...times)).toBeLessThanOrEqual(ended);
       expect(Math.min(...times)).toBeGreaterThanOrEqual(started - opts.minutes * 60_000);
+      if (extra.includes('--private-places')) {
+        // Each phone begins at its own private place: the stay is recorded, without a position.
+        const stays = rows.filter(
+          (r) =>
+            (r.record as { extras?: { event?: { code?: string } } }).extras?.event?.code === 'private_place',
+        );
+        expect(stays.length).toBeGreaterThan(0);
+        expect(
+          stays.every((r) => (r.record as { coords?: { latitude?: number } }).coords?.latitude === -1),
+        ).toBe(true);
+      }
       if (extra.includes('--health-mix')) {
         // Every other phone got a trouble, and its researcher sees it.
         const listed = await server.admin<

@@ -262,11 +262,14 @@ function buildSpecs(
   invites: ReadonlyMap<string, string>,
 ): FleetPhoneSpec[] {
   // One lap of the route, out and back: each phone begins somewhere along it.
-  const lapMs = new RouteCursor(loadRouteFile(options.route)).durationS * 2000;
+  const cursor = new RouteCursor(loadRouteFile(options.route));
+  const lapMs = cursor.durationS * 2000;
   // The simulated day ends now rather than `--minutes` ahead: with a speed-up, a start at now
   // would put records in the future.
   const clockStart = Date.now() - Math.round(options.minutes * 60_000);
   return names.map((name, i) => {
+    const routeOffsetMs = Math.floor(random(0, lapMs));
+    const begins = cursor.positionAt(routeOffsetMs / 1000);
     const dir = join(dataDir, name);
     mkdirSync(dir, { recursive: true });
     // A new run counts afresh; the sign-in and any records still queued stay.
@@ -281,16 +284,23 @@ function buildSpecs(
       minutes: options.minutes,
       speedup: options.speedup,
       clockStart,
-      routeOffsetMs: Math.floor(random(0, lapMs)),
+      routeOffsetMs,
       startDelayMs: Math.floor(random(0, START_SPREAD_MS)),
       warmupMs: 0,
       seed: i + 1,
       deliverEvery: 3,
       fixIntervalMs: options.fixSeconds === undefined ? undefined : options.fixSeconds * 1000,
       health: options.healthMix ? HEALTH_MIX[i % HEALTH_MIX.length] : undefined,
+      // Where the phone begins is where it comes back to: its "home".
+      privatePlace: options.privatePlaces
+        ? { latitude: begins.lat, longitude: begins.lon, radius: PRIVATE_PLACE_RADIUS_M }
+        : undefined,
     };
   });
 }
+
+/** The radius of each phone's own private place with `--private-places`. */
+const PRIVATE_PLACE_RADIUS_M = 200;
 
 /**
  * The troubles real phones' systems make for tracking, spread over the fleet with `--health-mix`:

@@ -7,7 +7,7 @@ import { EXIT_USAGE, FleetError } from './research-server';
 export const USAGE = `Usage: npm run fleet -- --server URL --phones N [--minutes M] [--speedup X]
        [--route walk|ride|drive|FILE] [--platform android|ios|mixed] [--kills K] [--data DIR]
        [--workers W] [--project CODE] [--invites] [--fix-seconds S] [--faults] [--drain-seconds S] [--health-mix]
-       [--verbose]
+       [--private-places] [--verbose]
 Environment: ADMIN_TOKEN (the server's researcher token, required), FLEET_PASSWORD (the
 participants' password; generated and kept in the data folder when unset).`;
 
@@ -33,6 +33,8 @@ export interface FleetOptions {
   drainSeconds: number;
   /** Gives the phones the common troubles of real phones' systems, one in two phones (HEALTH_MIX). */
   healthMix: boolean;
+  /** Gives every phone a private place of its own around where it begins. */
+  privatePlaces: boolean;
   verbose: boolean;
 }
 
@@ -78,6 +80,7 @@ export function parseFleetArgs(args: readonly string[]): FleetOptions | 'help' {
         faults: { type: 'boolean' },
         'drain-seconds': { type: 'string' },
         'health-mix': { type: 'boolean' },
+        'private-places': { type: 'boolean' },
         verbose: { type: 'boolean' },
         help: { type: 'boolean' },
       },
@@ -130,6 +133,7 @@ export function parseFleetArgs(args: readonly string[]): FleetOptions | 'help' {
     faults: values.faults ?? false,
     drainSeconds: positive('drain-seconds', values['drain-seconds'], 120, 3600),
     healthMix: values['health-mix'] ?? false,
+    privatePlaces: values['private-places'] ?? false,
     verbose: values.verbose ?? false,
   };
 }

@@ -1,13 +1,14 @@
 // The headless phone: `npm run phone -- --username U --password P [--server DIRECTORY_URL] ...`
 // Prints its log on stderr and one final JSON line on stdout.
 import { parseArgs } from 'node:util';
-import { runPhone, settingsForDirectory } from './phone';
+import { parsePrivatePlace, runPhone, settingsForDirectory } from './phone';
 import { parseHealthScript } from '../platform/sim/sim-tracking-health';
 
 const usage = `Usage: npm run phone -- [--username U --password P | --invite LINK_OR_CODE [--password P]]
        [--server DIRECTORY_URL] [--platform android|ios]
        [--minutes M] [--speedup X] [--route FILE|walk|ride|drive] [--data DIR] [--project CODE] [--report TEXT] [--verbose]
-       [--health ITEM=VALUE,...]   what the phone's system allows, e.g. location=while_in_use,battery=optimised`;
+       [--health ITEM=VALUE,...]   what the phone's system allows, e.g. location=while_in_use,battery=optimised
+       [--private-place LAT,LON,RADIUS]...   a private place of the participant's own (radius 100 to 2000 m)`;
 
 let values;
 try {
@@ -25,6 +26,7 @@ try {
       project: { type: 'string' },
       report: { type: 'string' },
       health: { type: 'string' },
+      'private-place': { type: 'string', multiple: true },
       verbose: { type: 'boolean' },
       help: { type: 'boolean' },
     },
@@ -42,6 +44,14 @@ try {
   health = values.health === undefined ? undefined : parseHealthScript(values.health);
 } catch (error) {
   console.error(`--health: ${(error as Error).message}\n${usage}`);
+  process.exit(2);
+}
+let privatePlaces;
+try {
+  privatePlaces = (values['private-place'] ?? []).map(parsePrivatePlace);
+} catch (error) {
+  // The value itself is not repeated: it is where the participant does not want to be seen.
+  console.error(`--private-place: ${(error as Error).message}\n${usage}`);
   process.exit(2);
 }
 if (values.platform && values.platform !== 'android' && values.platform !== 'ios') {
@@ -65,6 +75,7 @@ try {
     project: values.project,
     report: values.report,
     health,
+    privatePlaces,
     logLevel: values.verbose ? 0 : 2,
   });
   process.stdout.write(`${JSON.stringify(report)}\n`);

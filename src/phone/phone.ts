@@ -28,6 +28,8 @@ import { notDelivered } from '../components/services/tracking/bg-geo/upload-answ
 import type { QueueOwner } from '../components/services/queue/queue-owner';
 import type { LocalSqlService } from '../components/services/queue/local-sql.service';
 import { createServices } from '../components/services/services.module';
+import type { PrivatePlaceStore } from '../components/services/tracking/bg-geo/private-place-store';
+import { isZone, type Zone } from '../components/services/tracking/bg-geo/private-places';
 
 export interface PhoneOptions {
   /** Needed only while the phone is signed out (and joins by no invitation). */
@@ -63,6 +65,11 @@ export interface PhoneOptions {
   sim?: NodePlatformOptions['sim'];
   /** What the phone's system allows, e.g. "location=while_in_use,battery=optimised"; everything by default. */
   health?: NodePlatformOptions['health'];
+  /**
+   * The participant's own private places, added on the phone as its screen adds them (one already
+   * kept from an earlier run over the same data is not added twice).
+   */
+  privatePlaces?: readonly Zone[];
   /** Wraps the phone's platform before the app starts on it (tools that watch a phone's storage). */
   adapt?: (platform: NodePlatform) => NodePlatform;
   /** Told of every upload request when it ends: its real duration and whether it was accepted. */
@@ -256,6 +263,7 @@ export async function openPhone(options: PhoneOptions): Promise<HeadlessPhone> {
   });
   const { services } = runtime;
   const joining = options.invite !== undefined && !services.authService.isAuthenticated();
+  addPrivatePlaces(services.bgGeoService.privatePlaces, options.privatePlaces ?? []);
   const shell = new AppCtrl({
     ...services,
     dialogs: platform.dialogs,
@@ -377,6 +385,22 @@ function countOf(counts: readonly OwnerCount[], owner: QueueOwner | null): numbe
  * One headless phone's whole run: starts it, tracks for the given simulated minutes, starts one
  * last upload and reports.
  */
+function addPrivatePlaces(store: PrivatePlaceStore, zones: readonly Zone[]): void {
+  const same = (a: Zone, b: Zone) =>
+    a.latitude === b.latitude && a.longitude === b.longitude && a.radius === b.radius;
+  for (const zone of zones) if (!store.own().some((kept) => same(kept, zone))) store.addOwn(zone);
+}
+
+/** A `--private-place` value, "LAT,LON,RADIUS" (degrees, degrees, metres from 100 to 2000). */
+export function parsePrivatePlace(text: string): Zone {
+  const parts = text.split(',').map((part) => Number(part.trim()));
+  const zone = { latitude: parts[0], longitude: parts[1], radius: parts[2] };
+  if (parts.length !== 3 || !isZone(zone)) {
+    throw new Error('give LAT,LON,RADIUS: degrees, and a radius of 100 to 2000 metres');
+  }
+  return zone;
+}
+
 export async function runPhone(options: PhoneOptions): Promise<PhoneReport> {
   const minutes = options.minutes ?? 10;
   const speedup = options.speedup ?? 60;

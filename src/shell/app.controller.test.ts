@@ -66,13 +66,14 @@ describe('AppCtrl', () => {
       'Settings',
       'Status',
       'Tracking health',
+      'Private places',
       'Report An Issue',
       'Me',
       'Logout',
     ]);
     expect(crashReporter.release).toBe('1.0.47');
     expect(crashReporter.userContext).toEqual({ userId: 7, username: 'alice', api: server.api });
-    ctrl.openServerLink(ctrl.menuEntries[5]!.url);
+    ctrl.openServerLink(ctrl.menuEntries[6]!.url);
     expect(calls).toContain('open http://127.0.0.1:8787/me?token=tok');
 
     onLoggedOut.publish(undefined);

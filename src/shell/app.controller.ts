@@ -89,6 +89,7 @@ export class AppCtrl extends ScreenController {
       entries.push({ label: 'Settings', route: 'menu.geo-settings' });
       entries.push({ label: 'Status', route: 'menu.geo-settings-status' });
       entries.push({ label: 'Tracking health', route: 'menu.tracking-health' });
+      entries.push({ label: 'Private places', route: 'menu.private-places' });
     } else {
       entries.push({ label: 'Servers', route: 'menu.servers' });
     }

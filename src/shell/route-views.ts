@@ -15,6 +15,7 @@ export const routeViews: RouteViews = {
   ...geoSettingsViews,
   'menu.geo-settings-status': () => import('../features/geo-settings/status/StatusPage.vue'),
   'menu.tracking-health': () => import('../features/tracking-health/TrackingHealthPage.vue'),
+  'menu.private-places': () => import('../features/private-places/PrivatePlacesPage.vue'),
   'menu.project-about': () => import('../features/history/ProjectAboutPage.vue'),
   'menu.project-history': () => import('../features/history/ProjectHistoryPage.vue'),
   'menu.project-history-detail': () => import('../features/history/ProjectHistoryDetailPage.vue'),

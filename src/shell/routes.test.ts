@@ -8,8 +8,8 @@ describe('route table and MemoryRouter', () => {
 
   it('holds every route with its address pattern', () => {
     expect(SETTING_EDITOR_NAMES).toHaveLength(34);
-    // The shell's routes, the setting editors, the tracking-health walk-through and joining.
-    expect(APP_ROUTES).toHaveLength(12 + 34 - 1 + 1 + 2);
+    // The shell's routes, the setting editors, the tracking-health walk-through, joining and private places.
+    expect(APP_ROUTES).toHaveLength(12 + 34 - 1 + 1 + 2 + 1);
     expect(APP_ROUTES.filter((r) => r.anonymous).map((r) => r.name)).toEqual([
       'menu.login',
       'menu.servers',

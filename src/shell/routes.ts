@@ -76,6 +76,13 @@ export const APP_ROUTES: readonly RouteDefinition[] = Object.freeze([
     defaultBack: 'menu.geo-settings-map',
     title: 'Tracking health',
   },
+  {
+    name: 'menu.private-places',
+    pattern: '/private-places',
+    parent: 'menu',
+    defaultBack: 'menu.geo-settings-map',
+    title: 'Private places',
+  },
   ...SETTING_EDITOR_ROUTES,
   {
     name: 'menu.project-about',

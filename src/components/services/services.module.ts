@@ -1,4 +1,5 @@
 import { Config, type DeploymentSettings } from '../../core/config';
+import { isPlainObject } from '../../core/json';
 import { Logger } from '../../core/logger';
 import type { Platform } from '../../platform/platform';
 import { BatteryService } from './core/battery.service';
@@ -85,6 +86,11 @@ export function createServices(
   });
   const projectService = new ProjectService(apiService, eventBus, dialogs, logger, () =>
     ownerKey(sessionOwner(sessionService)),
+  );
+  // The study's private places are taken from every project info that arrives; one without any
+  // (an older server) has none.
+  projectService.onLoaded((info) =>
+    bgGeoService.privatePlaces.setStudyZones(isPlainObject(info) ? (info.private_places ?? []) : []),
   );
   const projectScopeService = new ProjectScopeService({
     projectService,

@@ -76,7 +76,7 @@ const ACCURACY_BY_LEVEL: [level: number, metres: number][] = [
 ];
 
 /** Small deterministic generator (mulberry32), uniform in [0, 1). */
-function seeded(seed: number): () => number {
+export function seeded(seed: number): () => number {
   let a = seed >>> 0;
   return () => {
     a = (a + 0x6d2b79f5) >>> 0;

@@ -18,6 +18,22 @@ function isGeofence(entry: unknown): boolean {
   );
 }
 
+/** A study's private place: an id, a centre, a radius of 100 m to 2 km, a project code or null. */
+function isStudyPlace(entry: unknown): boolean {
+  return (
+    isPlainObject(entry) &&
+    isFiniteNumber(entry.id) &&
+    isFiniteNumber(entry.latitude) &&
+    Math.abs(entry.latitude) <= 85 &&
+    isFiniteNumber(entry.longitude) &&
+    Math.abs(entry.longitude) <= 180 &&
+    isFiniteNumber(entry.radius) &&
+    entry.radius >= 100 &&
+    entry.radius <= 2000 &&
+    (entry.project === null || entry.project === undefined || isScalarCode(entry.project))
+  );
+}
+
 /**
  * The project information as the app may use it. The answer is outside input: an enrolment that
  * is not a scalar code (an object, a boolean, null) would be stored as the project and sent as
@@ -28,7 +44,11 @@ function isGeofence(entry: unknown): boolean {
 export function checkedProjectInfo<T>(answer: T, logger: Logger): T {
   if (!isPlainObject(answer)) return answer;
   let info: Record<string, unknown> = answer;
-  const keep = (member: 'enrolled_projects' | 'geofences', ok: (entry: unknown) => boolean, what: string) => {
+  const keep = (
+    member: 'enrolled_projects' | 'geofences' | 'private_places',
+    ok: (entry: unknown) => boolean,
+    what: string,
+  ) => {
     const list: unknown = answer[member];
     if (list === undefined) return;
     if (!Array.isArray(list)) {
@@ -46,5 +66,7 @@ export function checkedProjectInfo<T>(answer: T, logger: Logger): T {
   };
   keep('enrolled_projects', isScalarCode, 'a project code (a text or a number)');
   keep('geofences', isGeofence, 'a geofence (an id, latitude, longitude and radius)');
+  // The warning names the entry's place in the list only: never where the private place is.
+  keep('private_places', isStudyPlace, 'a private place (an id, a position and a radius of 100 m to 2 km)');
   return info as T;
 }

@@ -164,6 +164,26 @@ describe('malformed project information', () => {
     ],
     ['only a boolean enrolment', { enrolled_projects: [true] }, { enrolled_projects: [] }, 1],
     [
+      'private places out of range',
+      {
+        private_places: [
+          { ...GOOD, radius: 300, project: 'commute-study' },
+          { ...GOOD, radius: 99, project: null },
+          { ...GOOD, radius: 2001, project: null },
+          { ...GOOD, latitude: 95, radius: 300, project: null },
+          { ...GOOD, id: '12', radius: 300, project: null },
+          { ...GOOD, radius: 2000, project: null },
+        ],
+      },
+      {
+        private_places: [
+          { ...GOOD, radius: 300, project: 'commute-study' },
+          { ...GOOD, radius: 2000, project: null },
+        ],
+      },
+      4,
+    ],
+    [
       'a well-formed answer',
       { ...INFO },
       {

@@ -28,10 +28,21 @@ export interface DailySummaryRecord {
   [member: string]: unknown;
 }
 
+/** A private place the study set, for one of the participant's projects or for them alone. */
+export interface StudyPlaceRecord {
+  id: number;
+  latitude: number;
+  longitude: number;
+  radius: number;
+  project: ProjectCode | null;
+}
+
 /** The participant's project information as the server answers it. */
 export interface ProjectInfo {
   enrolled_projects?: ProjectCode[];
   geofences?: GeofenceRecord[];
+  /** The study's private places for this participant; an older server sends none. */
+  private_places?: StudyPlaceRecord[];
   daily_summaries?: DailySummaryRecord[];
   [member: string]: unknown;
 }
@@ -57,6 +68,7 @@ export class ProjectService {
   private cache?: Promise<ProjectInfo>;
   /** The participant the cached answer is for. */
   private cachedFor: unknown;
+  private readonly loadedListeners: Array<(info: ProjectInfo) => void> = [];
 
   /**
    * @param participant names the signed-in participant: an answer cached for another one (before
@@ -75,15 +87,28 @@ export class ProjectService {
     return this.api.watchingSubsFromPromise(() => this.getProjectInfo());
   }
 
+  /** Hears every project info that arrives, checked, before any caller gets it. */
+  onLoaded(listener: (info: ProjectInfo) => void): void {
+    this.loadedListeners.push(listener);
+  }
+
   /** The cached project info. */
   getProjectInfo(): Promise<ProjectInfo> {
     const participant = this.participant();
     if (this.cache && participant !== this.cachedFor) this.cache = undefined;
     if (!this.cache) {
       this.cachedFor = participant;
-      const request = (this.api.get({ url: PROJECT_INFO_PATH }) as Promise<ProjectInfo>).then((info) =>
-        checkedProjectInfo(info, this.logger),
-      );
+      const request = (this.api.get({ url: PROJECT_INFO_PATH }) as Promise<ProjectInfo>).then((info) => {
+        const checked = checkedProjectInfo(info, this.logger);
+        for (const listener of this.loadedListeners) {
+          try {
+            listener(checked);
+          } catch (error) {
+            this.logger.warn('- a project-info listener failed:', describeError(error));
+          }
+        }
+        return checked;
+      });
       this.cache = request;
       const announce = () => this.announceLoaded();
       // Also keeps a failure that nobody asked for yet from counting as unhandled.

@@ -17,6 +17,8 @@ import {
 } from './bg-geo/engine-types';
 import { EventRecorder } from './bg-geo/event-recorder';
 import { LocationPipeline } from './bg-geo/location-pipeline';
+import { PrivatePlaceStore } from './bg-geo/private-place-store';
+import type { Random } from './bg-geo/private-places';
 import { RecordMaker } from './bg-geo/record-maker';
 import { TrackingSettingsStore } from './bg-geo/settings-store';
 import { StoredFixImporter } from './bg-geo/stored-fix-importer';
@@ -59,6 +61,8 @@ export class BgGeoService implements TrackingEngine {
   private readonly recorder: EventRecorder;
   private readonly serviceErrors: ListenerList<[error: unknown]>;
   private readonly profile: string;
+  /** The private places: the study's and the participant's own, applied before the queue. */
+  readonly privatePlaces: PrivatePlaceStore;
 
   constructor(private readonly deps: BgGeoDeps) {
     const { platform, logger } = deps;
@@ -78,7 +82,13 @@ export class BgGeoService implements TrackingEngine {
       queue: deps.locationService,
     };
     const settings = (this.settings = new TrackingSettingsStore(given));
-    const records = (this.records = new RecordMaker(given));
+    const privatePlaces = (this.privatePlaces = new PrivatePlaceStore({
+      kv: platform.kv,
+      random: deps.random ?? cryptoRandom,
+      logger,
+      newId: () => deps.helper.guid(),
+    }));
+    const records = (this.records = new RecordMaker({ ...given, privatePlaces }));
     const importer = (this.importer = new StoredFixImporter({ ...given, settings, records }));
     const pipeline = (this.pipeline = new LocationPipeline({ ...given, records, importer }));
     this.uploader = new Uploader({ ...given, settings });
@@ -363,3 +373,6 @@ export class BgGeoService implements TrackingEngine {
     this.recorder.setWithEvent(key, value);
   }
 }
+
+/** The hidden areas are drawn from the system's cryptographic source unless a test gives one. */
+const cryptoRandom: Random = () => crypto.getRandomValues(new Uint32Array(1))[0] / 2 ** 32;

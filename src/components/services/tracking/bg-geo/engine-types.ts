@@ -96,6 +96,8 @@ export interface BgGeoDeps {
   readonly device: Pick<DeviceService, 'getRecord' | 'getTimeZone' | 'getMemory'>;
   readonly startOnBoot: Pick<StartOnBootService, 'setEnabled'>;
   readonly logger: Logger;
+  /** Draws the private places' hidden areas; absent, the system's cryptographic source. */
+  readonly random?: () => number;
 }
 
 /** The orders in which an event-driven location seeks its position. */

@@ -87,13 +87,14 @@ export class LocationPipeline {
    * Resolves with whether the queue took it.
    */
   async fireLocationListeners(fix: BackgroundFix, uuid?: string, forSignIn?: RecordFor): Promise<boolean> {
-    let record: LocationRecord;
+    let record: LocationRecord | undefined;
     try {
       record = await this.deps.records.handleLocation(fix, uuid, { for: forSignIn });
     } catch {
       return false; // A refused record reaches no listener; the queue has logged why.
     }
-    this.locationListeners.fire(record);
+    // A fix in a private place was not queued: no screen may draw it.
+    if (record) this.locationListeners.fire(record);
     return true;
   }
 }

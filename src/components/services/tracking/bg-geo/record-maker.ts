@@ -7,7 +7,9 @@ import type { Coords, LocationRecord } from '../../core/location-record';
 import type { RecordedFix } from '../../core/session.service';
 import type { QueueOwner } from '../../queue/queue-owner';
 import type { EngineState } from './engine-state';
-import type { EngineQueue, EngineSession } from './engine-types';
+import { PLACEHOLDER_COORDS, type EngineQueue, type EngineSession } from './engine-types';
+import type { PrivatePlaceStore } from './private-place-store';
+import { decideFix, isInsideAny } from './private-places';
 
 // Times outside years 0000 to 9999 have no 24-character ISO form and would upset the queue order.
 const MIN_TIME_MS = Date.parse('0000-01-01T00:00:00.000Z');
@@ -51,7 +53,12 @@ export interface RecordMakerDeps {
   readonly queue: Pick<EngineQueue, 'insertLocation' | 'holdLocation' | 'getOwner'>;
   readonly helper: Pick<HelperService, 'guid'>;
   readonly battery: Pick<BatteryService, 'getStatus'>;
+  /** The private places: absent, nothing is hidden. */
+  readonly privatePlaces?: Pick<PrivatePlaceStore, 'areas' | 'inStay' | 'setStay'>;
 }
+
+/** The event code of the one record queued when a stay in a private place begins. */
+export const PRIVATE_PLACE_CODE = 'private_place';
 
 /**
  * The making of a record: a `LocationRecord` from a fix with the engine extras merged in, the
@@ -99,6 +106,7 @@ export class RecordMaker {
     try {
       const ended = this.hasEnded(forSignIn);
       this.mergeEngineExtras(location, ended ? forSignIn.extras : this.extras);
+      this.hidePosition(location);
       return this.deps.queue.insertLocation(location, ended ? forSignIn.owner : undefined);
     } catch (error) {
       return Promise.reject(error);
@@ -112,6 +120,7 @@ export class RecordMaker {
   holdLocation(location: LocationRecord): void {
     try {
       this.mergeEngineExtras(location);
+      this.hidePosition(location);
       this.deps.queue.holdLocation(location);
     } catch (error) {
       this.deps.state.logger.warn('- holdLocation failed:', describeError(error));
@@ -142,17 +151,29 @@ export class RecordMaker {
    * that has ended since is queued for the participant it was made for and is nobody's latest
    * location; nor is any record while nobody is signed in.
    */
-  handleLocation(fix: BackgroundFix, uuid?: string, how: HandleOptions = {}): Promise<LocationRecord> {
+  handleLocation(
+    fix: BackgroundFix,
+    uuid?: string,
+    how: HandleOptions = {},
+  ): Promise<LocationRecord | undefined> {
     const { session, state } = this.deps;
     const forSignIn = how.for;
     const ended = this.hasEnded(forSignIn);
     let record: LocationRecord;
+    let hidden: boolean;
     try {
+      hidden = this.passPrivatePlaces(fix, ended ? forSignIn : undefined);
       record = this.buildRecord(fix, uuid);
       // Merged before it is stored, so the latest location carries the same extras as the queue.
       this.mergeEngineExtras(record, ended ? forSignIn.extras : this.extras);
     } catch (error) {
       return Promise.reject(error);
+    }
+    if (hidden) {
+      // Only an event the fix was asked for is queued, at the placeholder; nobody hears of it,
+      // so no screen draws it, and it is nobody's latest location.
+      if (!isPlainObject(record.extras?.event)) return Promise.resolve(undefined);
+      return this.insertLocation(record, forSignIn).then(() => undefined);
     }
     const time = this.fixTime(fix.time);
     try {
@@ -169,6 +190,52 @@ export class RecordMaker {
     } catch (error) {
       return Promise.reject(error);
     }
+  }
+
+  /**
+   * Follows the stays in private places: true when the fix lies in a hidden area. The first such
+   * fix of a stay queues the stay's one `private_place` record, timed as the fix and placed at the
+   * placeholder; the first fix outside every area ends the stay.
+   */
+  private passPrivatePlaces(fix: BackgroundFix, forSignIn: RecordFor | undefined): boolean {
+    const places = this.deps.privatePlaces;
+    const at = positionOf(fix.latitude, fix.longitude);
+    if (!places || !at) return false;
+    const inStay = places.inStay();
+    const decision = decideFix(places.areas(), inStay, at.latitude, at.longitude);
+    if (decision.inStay !== inStay) places.setStay(decision.inStay);
+    if (decision.beginsStay) {
+      const stay: LocationRecord = {
+        uuid: this.deps.helper.guid(),
+        timestamp: this.timestampOf(fix.time),
+        coords: { ...PLACEHOLDER_COORDS },
+        extras: { event: { code: PRIVATE_PLACE_CODE, fake: true, params: {} } },
+      };
+      this.insertLocation(stay, forSignIn).catch((error: unknown) => {
+        this.deps.state.logger.warn(
+          '- the record of a stay in a private place failed:',
+          describeError(error),
+        );
+      });
+    }
+    return decision.hidden;
+  }
+
+  /**
+   * Puts a record whose position lies in a hidden area, or an event record made during a stay (its
+   * position is then one from before the stay, or inside), at the placeholder.
+   */
+  private hidePosition(record: LocationRecord): void {
+    const places = this.deps.privatePlaces;
+    if (!places || !isPlainObject(record.coords)) return;
+    const at = positionOf(record.coords.latitude, record.coords.longitude);
+    if (!at || isPlaceholder(at)) return;
+    const event = isPlainObject(record.extras?.event);
+    const hide = isInsideAny(places.areas(), at.latitude, at.longitude) || (event && places.inStay());
+    if (!hide) return;
+    record.coords = { ...PLACEHOLDER_COORDS };
+    const extras = record.extras as Record<string, unknown>;
+    if (event) extras.event = { ...(extras.event as Record<string, unknown>), fake: true };
   }
 
   private buildRecord(fix: BackgroundFix, uuid = this.deps.helper.guid()): LocationRecord {
@@ -231,4 +298,16 @@ export class RecordMaker {
       else extras[key] = value;
     }
   }
+}
+
+function positionOf(
+  latitude: unknown,
+  longitude: unknown,
+): { latitude: number; longitude: number } | undefined {
+  if (typeof latitude !== 'number' || typeof longitude !== 'number') return undefined;
+  return Number.isFinite(latitude + longitude) ? { latitude, longitude } : undefined;
+}
+
+function isPlaceholder(at: { latitude: number; longitude: number }): boolean {
+  return at.latitude === PLACEHOLDER_COORDS.latitude && at.longitude === PLACEHOLDER_COORDS.longitude;
 }
