@@ -5,6 +5,7 @@ import { eventCode } from './records';
 import { state } from './state';
 
 export const REASONS: Record<GapReason, string> = {
+  private_place: 'Private place (recorded)',
   tracking_off: 'Tracking off',
   app_closed: 'App closed',
   stationary: 'Stationary',

@@ -5,6 +5,8 @@ import { registerWithdrawalRoutes } from './withdrawal';
 import { registerComplianceRoutes } from './compliance-routes';
 import { audit, registerAuditRoutes } from './audit';
 import { registerReminderHistoryRoutes } from './reminder-history';
+import { registerPrivatePlaceRoutes } from '../private-places/routes';
+import { hiddenCount } from '../private-places/store';
 import { day, memberProjectKey, registerResearchDataRoutes } from './research-data';
 import { adminGuard } from './admin-auth';
 import type { ServerContext } from '../context';
@@ -49,6 +51,8 @@ export type ParticipantListing = Omit<ParticipantOverview, 'roles'> & {
   roles: unknown;
   silent_minutes: number | null;
   silent: boolean;
+  /** Records the server stored without their position, as they lay in a study zone. */
+  private_place_records: number;
   enrolled_projects: unknown[];
   health: LatestHealth | null;
 };
@@ -93,6 +97,7 @@ export function registerAdminRoutes(
         enrolled_projects: enrolledCodes(ctx.db, r.id),
         // What the phone last reported of its permissions and settings; null before its first report.
         health: latestHealth(ctx.db, r.id) ?? null,
+        private_place_records: hiddenCount(ctx.db, r.id),
       }));
     },
   );
@@ -103,6 +108,7 @@ export function registerAdminRoutes(
   registerAuditRoutes(app, ctx, requireAdmin);
   registerResearchDataRoutes(app, ctx, requireAdmin);
   registerReminderHistoryRoutes(app, ctx, requireAdmin);
+  registerPrivatePlaceRoutes(app, ctx, requireAdmin);
 
   app.get(
     '/admin/api/locations',
