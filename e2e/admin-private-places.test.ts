@@ -77,6 +77,9 @@ it('adds a project’s private place, hides what a phone records inside it, and 
   expect(await page.getByRole('button', { name: /^Gap 08:20–12:00/ }).getAttribute('class')).toContain(
     'reason-private_place',
   );
+  expect(await page.locator('#coverage-summary').textContent()).toContain(
+    '1 gap(s) of 15 min or more, 1 stay(s) in a private place (recorded)',
+  );
   await screenshot('admin-private-places-1440.png');
   await screenshot('admin-private-places-map-1440.png', '#map-form + #map');
 
