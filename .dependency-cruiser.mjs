@@ -17,14 +17,43 @@ export default {
       comment: 'Ports and adapters serve every runtime; the app hands them what they need (routes, views).',
       severity: 'error',
       from: { path: '^src/platform/', pathNot: '^src/platform/contract/' },
-      to: { path: '^src/(components|features|app)/' },
+      to: { path: '^src/(components|features|screens|shell|start|phone)/|^src/main\\.ts$' },
     },
     {
       name: 'contract-runs-adapters-only',
       comment: "A port's contract suite runs against every adapter, the headless phone's own included.",
       severity: 'error',
       from: { path: '^src/platform/contract/' },
-      to: { path: '^src/(components|features|app)/', pathNot: '^src/app/phone/' },
+      to: {
+        path: '^src/(components|features|screens|shell|start|phone)/|^src/main\\.ts$',
+        pathNot: '^src/phone/form-filling-browser\\.ts$',
+      },
+    },
+    {
+      name: 'screens-below-the-features',
+      comment:
+        'The screen framework (controller base, composables, context) serves every feature and knows none; ' +
+        "a feature adds its own member to the screens' context beside its code.",
+      severity: 'error',
+      from: { path: '^src/screens/' },
+      to: { path: '^src/(features|shell|start|phone)/|^src/main\\.ts$' },
+    },
+    {
+      name: 'features-below-the-shell',
+      comment:
+        'A screen reaches the shell and the start only through the screen framework and the router. ' +
+        "Its tests may run it in the shell's real route table.",
+      severity: 'error',
+      from: { path: '^src/features/', pathNot: '\\.test\\.ts$' },
+      to: { path: '^src/(shell|start|phone)/|^src/main\\.ts$' },
+    },
+    {
+      name: 'shell-apart-from-the-start',
+      comment:
+        'The shell is what the start shows: it is handed the services, and knows nothing of how they were made.',
+      severity: 'error',
+      from: { path: '^src/shell/' },
+      to: { path: '^src/(start|phone)/|^src/main\\.ts$' },
     },
     {
       name: 'feature-apart',

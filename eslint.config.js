@@ -10,7 +10,7 @@ const frameworkFree = [
   { group: ['@capacitor/*', '@capacitor-community/*'], message: 'Services reach the phone through ports.' },
 ];
 const appBanned = {
-  group: ['**/app/*', '**/app/**'],
+  group: ['screens', 'shell', 'start', 'phone'].flatMap((folder) => [`**/${folder}/*`, `**/${folder}/**`]),
   message: 'Services sit below the app: constants come from core/config, settings through createServices.',
 };
 const adaptersBanned = {

@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BenchRow, BenchSuite } from './bench-types';
-import { settingsForDirectory } from '../src/app/phone/phone';
+import { settingsForDirectory } from '../src/phone/phone';
 import { loadRouteFile } from '../src/platform/node/route-files';
 import { RouteCursor } from '../src/platform/sim/route';
 import { percentile } from '../fleet/accounting';

@@ -4,6 +4,7 @@ import { beforeAll, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { login, record, upload } from '../server/test-support/phone-calls';
 import { browserAndServer } from './support/browser-and-server';
+import { whenStill } from './support/screenshot';
 
 // The researcher page of the development server, driven as a researcher would.
 const env = browserAndServer();
@@ -112,7 +113,8 @@ it('draws a day’s timeline with one coloured gap per reason, zooms to a gap an
     // At a desktop's size, as researchers use it.
     mkdirSync(dir, { recursive: true });
     await page.setViewportSize({ width: 1280, height: 900 });
-    await page.waitForTimeout(600);
+    // The map lays itself out again and fetches the tiles of the larger view.
+    await whenStill(page);
     await page.screenshot({ path: join(dir, 'admin.png'), fullPage: true });
   }
   expect(pageErrors).toEqual([]);

@@ -1,10 +1,9 @@
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { participant } from '../server/test-support/phone-calls';
 import { browserAndServer } from './support/browser-and-server';
 import { PHONE } from './support/app-journeys';
+import { screenshot } from './support/screenshot';
 
 // A participant whose browser refuses the location permission: the walk-through explains it
 // instead of a grey map, and once the permission is granted the card turns ok and tracking
@@ -13,14 +12,6 @@ import { PHONE } from './support/app-journeys';
 const START = { latitude: 52.37, longitude: 4.89, accuracy: 12 };
 
 const env = browserAndServer({ serveApp: true });
-
-async function shot(page: Page, name: string): Promise<void> {
-  const dir = process.env.SCREENSHOT_DIR;
-  if (!dir) return;
-  mkdirSync(dir, { recursive: true });
-  await page.waitForTimeout(400);
-  await page.screenshot({ path: join(dir, `${name}.png`) });
-}
 
 interface Stored {
   record: { coords: { latitude: number }; extras?: { event?: { code: string; params?: unknown } } };
@@ -60,18 +51,18 @@ describe('the tracking-health walk-through in the browser build', () => {
       // Only what needs action has a card: the notification permission never does in a browser.
       expect(await page.locator('[data-testid^="health-card-"]').count()).toBe(1);
       expect(await page.getByRole('button', { name: 'Not now', includeHidden: true }).count()).toBe(1);
-      await shot(page, 'health-refused');
+      await screenshot(page, 'health-refused');
 
       await context.grantPermissions(['geolocation'], { origin: env.server.origin });
       await expect.poll(() => card.textContent()).toContain('Done. Thank you!');
       await expect.poll(() => page.getByText('Everything is set. Thank you!').count()).toBe(1);
-      await shot(page, 'health-granted');
+      await screenshot(page, 'health-granted');
 
       // Tracking started by itself: the fix reaches the map, and the upload takes it to the server.
       await page.getByRole('button', { name: 'Continue', includeHidden: true }).click();
       await expect.poll(() => page.getByTestId('screen-title').textContent()).toBe('Map');
       await expect.poll(() => page.locator('path.map-current-location').count()).toBe(1);
-      await shot(page, 'health-map-tracking');
+      await screenshot(page, 'health-map-tracking');
       // The change was sent at once (with location refused no batch would fill to send it)...
       const healthValues = async () =>
         (await env.server.admin<Stored[]>('GET', '/locations?username=alice'))
@@ -103,7 +94,7 @@ describe('the tracking-health walk-through in the browser build', () => {
       expect(await section.textContent()).not.toContain('Background App Refresh');
       expect(await section.textContent()).toContain('Location permission: allowed');
       expect(await section.textContent()).toContain('Battery optimisation: cannot be checked from the app');
-      await shot(page, 'health-status');
+      await screenshot(page, 'health-status');
 
       // Refused again and the app started anew: the walk-through comes back in place of the map.
       await context.clearPermissions();
@@ -134,7 +125,7 @@ describe('the tracking-health walk-through in the browser build', () => {
       await expect.poll(() => page.getByTestId('screen-title').textContent()).toBe('Map');
       const hint = page.getByText('The app may not know where this phone is');
       await hint.waitFor();
-      await shot(page, 'health-back-to-map');
+      await screenshot(page, 'health-back-to-map');
       // Put aside, the walk-through does not come back over the map in this run.
       await page.getByRole('button', { name: 'Menu' }).click();
       await page.locator('ion-menu ion-item', { hasText: 'Map' }).click();

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { startTestServer, type TestServer } from '../server/test-support/test-server';
 import type { LocationRecord } from '../src/components/services/core/location-record';
 import { launchChromium } from './support/chromium';
@@ -31,6 +31,41 @@ async function phone() {
   const p = await openPhone(browser);
   cleanups.push(() => p.context.close());
   return p;
+}
+
+const syncFailed = (page: Page) => page.getByRole('alertdialog').filter({ hasText: 'Sync failed' });
+
+/** Closes the "Sync failed" dialog when one shows, and returns its text. */
+async function closeSyncFailed(page: Page): Promise<string | undefined> {
+  const failed = syncFailed(page);
+  if ((await failed.count()) === 0) return undefined;
+  const text = (await failed.textContent()) ?? '';
+  await failed.getByRole('button', { name: 'OK' }).click();
+  await failed.waitFor({ state: 'detached' });
+  return text;
+}
+
+/**
+ * Presses "Upload" and waits for what that led to: the server's answer to the upload, or the
+ * "Sync failed" dialog (when there was nothing to send, or the upload failed), which is closed
+ * and whose text is returned.
+ */
+async function uploadOnce(page: Page): Promise<string | undefined> {
+  // A dialog left from before would take the click.
+  await closeSyncFailed(page);
+  const answered = page.waitForResponse(
+    (r) => r.request().method() === 'POST' && new URL(r.url()).pathname.endsWith('/location'),
+  );
+  await upload(page).click();
+  const outcome = await Promise.race([
+    answered.then((r) => (r.ok() ? 'sent' : 'failed')),
+    syncFailed(page)
+      .waitFor()
+      .then(() => 'failed'),
+  ]);
+  if (outcome === 'sent') return undefined;
+  await syncFailed(page).waitFor();
+  return closeSyncFailed(page);
 }
 
 describe('switching off and on, the events, and reloads', () => {
@@ -85,15 +120,10 @@ describe('switching off and on, the events, and reloads', () => {
         .poll(
           async () => {
             if ((await uploaded()).some(wanted)) return true;
-            const failed = page.getByRole('alertdialog').filter({ hasText: 'Sync failed' });
-            if ((await failed.count()) > 0) {
-              await failed.getByRole('button', { name: 'OK' }).click();
-              await failed.waitFor({ state: 'detached' });
-            }
-            await upload(page).click();
+            await uploadOnce(page);
             return (await uploaded()).some(wanted);
           },
-          { timeout: 30_000, interval: 1000 },
+          { timeout: 30_000 },
         )
         .toBe(true);
     };
@@ -116,9 +146,11 @@ describe('switching off and on, the events, and reloads', () => {
     await walk(20);
     const walked = Date.now();
 
-    // Standing still for longer than an event may lag behind its action, then centring the map.
-    await page.waitForTimeout(11_000);
+    // Centring the map right after the walk: the browser's freshest position is the last one
+    // walked to, so the event takes a position newer than every fix recorded or, finding none, the
+    // latest one marked fake (checked below, with no need to stand still first).
     act('manual_trigger');
+    const centredAt = Date.now();
     await page.getByRole('button', { name: 'Centre on my position', includeHidden: true }).click();
     await deliver((r) => r.extras?.event?.code === 'manual_trigger');
 
@@ -145,6 +177,15 @@ describe('switching off and on, the events, and reloads', () => {
     expect([...seen.entries()].filter(([, uuids]) => uuids.length > 1)).toEqual([]);
 
     const events = records.filter((r) => r.extras?.event !== undefined);
+    // The centring's event bears its own time when it falls back to the latest position; with a
+    // position of its own, one newer than every fix recorded (a fix recorded already, taken as its
+    // own, would bear that fix's time).
+    const centred = events.find((r) => r.extras?.event?.code === 'manual_trigger')!;
+    if (centred.extras?.event?.fake === true) {
+      expect(at(centred)).toBeGreaterThanOrEqual(centredAt);
+    } else {
+      expect(at(centred)).toBeGreaterThan(Math.max(...fixes.map(at).filter((t) => t <= centredAt)));
+    }
     const untimely = events.filter((r) => {
       const event = r.extras?.event;
       if (!event || event.fake === true) return false;
@@ -211,20 +252,9 @@ describe('a reload right after fixes arrive', () => {
         .filter((r) => r.extras?.event === undefined);
     // Uploads until the queue is empty: then every kept fix is on the server.
     await expect
-      .poll(
-        async () => {
-          const failed = page.getByRole('alertdialog').filter({ hasText: 'Sync failed' });
-          if ((await failed.count()) > 0) {
-            const empty = (await failed.textContent())?.includes('The queue is empty') ?? false;
-            await failed.getByRole('button', { name: 'OK' }).click();
-            await failed.waitFor({ state: 'detached' });
-            if (empty) return true;
-          }
-          await upload(page).click();
-          return false;
-        },
-        { timeout: 30_000, interval: 1000 },
-      )
+      .poll(async () => (await uploadOnce(page))?.includes('The queue is empty') ?? false, {
+        timeout: 30_000,
+      })
       .toBe(true);
 
     const fixes = await uploaded();

@@ -1,6 +1,6 @@
 import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { openPhone, type HeadlessPhone } from '../src/app/phone/phone';
+import { openPhone, type HeadlessPhone } from '../src/phone/phone';
 import { Config, type DeploymentSettings } from '../src/core/config';
 import type { LogSink } from '../src/core/logger';
 import type { Route } from '../src/platform/sim/route';

@@ -3,7 +3,7 @@ import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestServer, type TestServer } from '../server/test-support/test-server';
 import { phoneName, runFleet, type FleetReport } from './fleet';
 import { JOURNAL_FILE, readJournal } from './journal';
@@ -73,8 +73,9 @@ async function faultsLeft(): Promise<unknown[]> {
   return (await server.admin<{ faults: unknown[] }>('GET', '/faults')).faults;
 }
 
-async function until(what: () => Promise<boolean>): Promise<void> {
-  while (!(await what())) await new Promise((resolve) => setTimeout(resolve, 100));
+/** Polls `what` until it holds; fails after 20 s rather than running into the test's own limit. */
+function until(what: () => Promise<boolean>): Promise<void> {
+  return vi.waitFor(async () => expect(await what()).toBe(true), { timeout: 20_000, interval: 100 });
 }
 
 describe('fleet', () => {

@@ -3,7 +3,7 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { settingsForDirectory } from '../src/app/phone/phone';
+import { settingsForDirectory } from '../src/phone/phone';
 import { Config } from '../src/core/config';
 import { FIX_STORE_DB } from '../src/platform/common/background-location/fix-store';
 import { loadRouteFile } from '../src/platform/node/route-files';

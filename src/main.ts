@@ -5,20 +5,27 @@ import '@ionic/vue/css/structure.css';
 import '@ionic/vue/css/typography.css';
 import '@ionic/vue/css/padding.css';
 import { createApp, h } from 'vue';
-import AppShell from './app/AppShell.vue';
-import { fallbackRoute } from './app/app.controller';
+import AppShell from './shell/AppShell.vue';
+import { fallbackRoute } from './shell/app.controller';
 import { Config, readDeploymentSettings } from './core/config';
 import { Logger } from './core/logger';
-import { APP_ROUTES } from './app/routes';
-import { routeViews } from './app/route-views';
-import { createScreenContext } from './app/screen-context';
-import { soonAfterFirstScreen } from './app/soon-after-first-screen';
-import { startInStages } from './app/staged-start';
-import { provideScreenContext } from './app/use-services';
+import { APP_ROUTES } from './shell/routes';
+import { routeViews } from './shell/route-views';
+import { KeptScreens } from './screens/kept-screen';
+import type { ScreenContext } from './screens/screen-context';
+import { provideScreenContext } from './screens/use-services';
+import { soonAfterFirstScreen, startInStages } from './start/start';
 import { describeError } from './core/errors';
+import { ConsentFormService } from './features/consent-form/consent-form.service';
 import type { PageSource } from './features/consent-form/sanitize';
+import { HistoryRequests } from './features/history/history-requests';
+import { SettingsService } from './features/history/settings.service';
 import { createWebCrashReporter } from './platform/web/web-crash-reporter';
 import { isNativeShell } from './platform/webview/native-shell';
+
+// The page's start (the browser and the phone shell): the crash reporter, the platform for the
+// first screen, the start-up sequence's first stage, the first screen, and soon after it the
+// second stage (src/start/start.ts holds the sequence itself).
 
 const settings = readDeploymentSettings();
 let firstScreenShown!: () => void;
@@ -73,27 +80,45 @@ try {
   const { runtime } = start;
   const { services } = runtime;
   platform.router.setFallback(() => fallbackRoute(services.authService.isAuthenticated()));
-  const context = createScreenContext(runtime, platform, {
-    // The sanitiser is loaded with the first consent page, not with the first screen.
-    sanitize: async (html, source) => {
-      sanitizer ??= import('./features/consent-form/sanitize').then((m) => m.createSanitizer(window));
-      return (await sanitizer)(html, source);
-    },
-    async loadPage(address) {
-      // Relative addresses name the app's own files, from their root whatever screen is shown.
-      const url = new URL(address, new URL(import.meta.env.BASE_URL, location.origin));
-      // The app's own files come from the page's origin; outside pages go through the app's
-      // HTTP client, with its time-out.
-      if (url.origin === location.origin && inShell) {
-        const answer = await fetch(url);
-        if (!answer.ok) throw new Error(`The page answered ${answer.status}`);
-        return { url: answer.url || url.href, text: await answer.text() };
-      }
-      const answer = await services.http.request({ method: 'GET', url: url.href });
-      if (answer.status < 200 || answer.status >= 300) throw new Error(`The page answered ${answer.status}`);
-      return { url: answer.url, text: answer.body };
-    },
-  });
+  const { contentRules } = runtime;
+  // The screens' context, built once: every view reaches the services and facilities through it.
+  const context: ScreenContext = {
+    services,
+    settings: runtime.settings,
+    platform,
+    router: platform.router,
+    dialogs: platform.dialogs,
+    browser: platform.browser,
+    contentRules,
+    consentFormService: new ConsentFormService({
+      dialogs: platform.dialogs,
+      isAllowedContentSource: contentRules.isAllowedContentSource,
+      // The sanitiser is loaded with the first consent page, not with the first screen.
+      sanitize: async (html, source) => {
+        sanitizer ??= import('./features/consent-form/sanitize').then((m) => m.createSanitizer(window));
+        return (await sanitizer)(html, source);
+      },
+      async loadPage(address) {
+        // Relative addresses name the app's own files, from their root whatever screen is shown.
+        const url = new URL(address, new URL(import.meta.env.BASE_URL, location.origin));
+        // The app's own files come from the page's origin; outside pages go through the app's
+        // HTTP client, with its time-out.
+        if (url.origin === location.origin && inShell) {
+          const answer = await fetch(url);
+          if (!answer.ok) throw new Error(`The page answered ${answer.status}`);
+          return { url: answer.url || url.href, text: await answer.text() };
+        }
+        const answer = await services.http.request({ method: 'GET', url: url.href });
+        if (answer.status < 200 || answer.status >= 300)
+          throw new Error(`The page answered ${answer.status}`);
+        return { url: answer.url, text: answer.body };
+      },
+      logger: services.logger,
+    }),
+    screens: new KeptScreens(),
+    settingsService: new SettingsService(platform.kv, services.logger),
+    historyRequests: new HistoryRequests(services.http),
+  };
   const app = createApp(AppShell);
   app.config.errorHandler = report;
   app.use(IonicVue, ionic);

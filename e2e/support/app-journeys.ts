@@ -1,8 +1,7 @@
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { expect } from 'vitest';
 import type { TestServer } from '../../server/test-support/test-server';
+import { screenshot } from './screenshot';
 
 /** A phone-sized page of the app with its own storage, collecting the page's errors. */
 export interface AppPage {
@@ -29,18 +28,7 @@ export async function openApp(browser: Browser, server: TestServer, path = '/'):
     if (message.type() === 'error') errors.push(message.text());
   });
   await page.goto(server.origin + path);
-  const dir = process.env.SCREENSHOT_DIR;
-  return {
-    context,
-    page,
-    errors,
-    async shot(name) {
-      if (!dir) return;
-      mkdirSync(dir, { recursive: true });
-      await page.waitForTimeout(400);
-      await page.screenshot({ path: join(dir, `${name}.png`) });
-    },
-  };
+  return { context, page, errors, shot: (name) => screenshot(page, name) };
 }
 
 export const title = (page: Page) => page.getByTestId('screen-title').textContent();

@@ -1,8 +1,7 @@
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { expect } from 'vitest';
 import type { AppPage } from './app-journeys';
+import { screenshot } from './screenshot';
 
 // The phone of the tracking-day tests: Chromium's geolocation as the position source, moved by
 // the test, and the sign-in, prompt and controls those tests drive.
@@ -24,14 +23,7 @@ export async function openPhone(browser: Browser, platform = 'android'): Promise
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(error.message));
   await page.addInitScript((name) => localStorage.setItem('quorin-platform', name), platform);
-  const dir = process.env.SCREENSHOT_DIR;
-  const shot = async (name: string) => {
-    if (!dir) return;
-    mkdirSync(dir, { recursive: true });
-    await page.waitForTimeout(400);
-    await page.screenshot({ path: join(dir, `${name}.png`) });
-  };
-  return { context, page, errors, shot };
+  return { context, page, errors, shot: (name) => screenshot(page, name) };
 }
 
 /** Signs in on the sign-in screen and the server's own page, as a participant does. */

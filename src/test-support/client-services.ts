@@ -1,4 +1,4 @@
-import { APP_ROUTES } from '../app/routes';
+import { APP_ROUTES } from '../shell/routes';
 import { EventBus } from '../core/event-bus';
 import { Logger, MemoryLogSink } from '../core/logger';
 import { ApiService } from '../components/services/core/api.service';

@@ -13,7 +13,7 @@ export class EngineDouble {
   config: Record<string, unknown> = { distanceFilter: 10, debug: 'false' };
   /** What the next `triggerLatestPosition` does: resolve, or reject with this reason. */
   queueFailure: { reason: unknown } | undefined;
-  readonly appliedSettings: (ProjectCode | undefined)[] = [];
+  readonly appliedSettings: (ProjectCode | null | undefined)[] = [];
   readonly extras: Record<string, unknown> = {};
   readonly positionRequests: unknown[][] = [];
   readonly queued: { event: EventMetadata; useFakeLocation: boolean }[] = [];
@@ -27,8 +27,9 @@ export class EngineDouble {
   getEnabled(): boolean {
     return this.enabled;
   }
-  applyBgGeoSettings(project: ProjectCode | undefined): void {
+  applyBgGeoSettings(project: ProjectCode | null | undefined): Promise<void> {
     this.appliedSettings.push(project);
+    return Promise.resolve();
   }
   setExtra(key: string, value: unknown): void {
     if (value === undefined || value === null || value === '') delete this.extras[key];

@@ -32,10 +32,21 @@ export default defineBrowserSuite({
     // wait for them without reporting errors (the page's errors are checked after every phase).
     t.it('waits for the files while another worker still holds them', async () => {
       await (await webSql().open(CONTRACT_DB)).close();
-      const next = new WebSqliteFactory();
+      let held!: () => void;
+      const filesHeld = new Promise<void>((resolve) => (held = resolve));
+      const next = new WebSqliteFactory(() => {
+        const worker = new Worker(new URL('../held-files-worker.ts', import.meta.url), {
+          type: 'module',
+          name: 'sqlite',
+        });
+        worker.addEventListener('message', (event: MessageEvent<{ probe?: string }>) => {
+          if (event.data?.probe === 'files held') held();
+        });
+        return worker;
+      });
       const opening = next.open(CONTRACT_DB);
-      // Time for the new worker to start and find the files held at least once.
-      await new Promise((resolve) => setTimeout(resolve, 1500));
+      // The new worker has started and found the files held at least once: now they are let go.
+      await filesHeld;
       restartWebSql(next);
       const db = await opening;
       t.expect(await db.execute('SELECT 1 AS one')).toEqual([{ one: 1 }]);

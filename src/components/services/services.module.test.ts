@@ -1,6 +1,6 @@
 import { deploymentSettings } from '../../core/config';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { APP_ROUTES } from '../../app/routes';
+import { APP_ROUTES } from '../../shell/routes';
 import { EventBus } from '../../core/event-bus';
 import { Logger, MemoryLogSink } from '../../core/logger';
 import { FetchHttpClient } from '../../platform/common/fetch-http-client';

@@ -1,6 +1,6 @@
 import { JSDOM } from 'jsdom';
 import { describe, expect, it } from 'vitest';
-import { isAllowedContentSource } from '../../app/content-rules';
+import { isAllowedContentSource } from '../../screens/content-rules';
 import { Logger, MemoryLogSink } from '../../core/logger';
 import { ScriptedDialogs } from '../../platform/sim/scripted-dialogs';
 import { ConsentFormService } from './consent-form.service';

@@ -75,3 +75,10 @@ export class ConsentFormService {
     return new Promise<never>(() => undefined);
   }
 }
+
+declare module '../../screens/screen-context' {
+  interface ScreenContext {
+    /** The consent dialog, which the sign-in screen opens. */
+    readonly consentFormService: ConsentFormService;
+  }
+}

@@ -4,7 +4,7 @@ import {
   SETTING_EDITOR_ROUTE_PREFIX,
   settingEditorKind,
   type SettingEditorKind,
-} from '../../app/routes';
+} from './setting-editors';
 
 type LazyView = () => Promise<{ default: Component }>;
 

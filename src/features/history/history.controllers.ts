@@ -1,5 +1,5 @@
 import { Config } from '../../core/config';
-import { ScreenController } from '../../app/screen-controller';
+import { ScreenController } from '../../screens/screen-controller';
 import { isPlainObject } from '../../core/json';
 import type { AppRouter, ShellRouter } from '../../platform/router';
 import { HistoryRequestError, type HistoryRequests } from './history-requests';
@@ -10,6 +10,14 @@ export interface HistoryDeps {
   historyRequests: Pick<HistoryRequests, 'getLocaionCounts' | 'getDailyGeojson'>;
   popupService: { info(text?: string | null, title?: string | null): Promise<void> };
   router: Pick<AppRouter, 'navigate'> & Partial<Pick<ShellRouter, 'back'>>;
+}
+
+declare module '../../screens/screen-context' {
+  interface ScreenContext {
+    /** The older project history screens' settings record and requests. */
+    readonly settingsService: SettingsService;
+    readonly historyRequests: HistoryRequests;
+  }
 }
 
 /** One active date of a project. */

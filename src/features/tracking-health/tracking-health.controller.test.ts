@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { APP_ROUTES } from '../../app/routes';
-import { WalkThroughOffer } from '../../app/walk-through-offer';
+import { APP_ROUTES } from '../../shell/routes';
+import { WalkThroughOffer } from '../../shell/walk-through-offer';
 import { MemoryRouter } from '../../platform/sim/memory-router';
 import { SimTrackingHealth, type SimHealthScript } from '../../platform/sim/sim-tracking-health';
 import { createEngineHarness, trackingHealthServiceFor } from '../../test-support/engine-harness';

@@ -1,11 +1,11 @@
-import { ScreenController } from '../../app/screen-controller';
+import { ScreenController } from '../../screens/screen-controller';
 import {
   HEALTH_ITEM_NAMES,
   UNCHECKABLE_TEXTS,
   healthCardText,
   type HealthCardText,
   type UncheckableText,
-} from '../../app/tracking-health-texts';
+} from '../../components/services/tracking/tracking-health-texts';
 import { describeError } from '../../core/errors';
 import type { Logger } from '../../core/logger';
 import type { Disposable } from '../../core/replay-stream';

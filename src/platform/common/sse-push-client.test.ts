@@ -1,9 +1,9 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Logger, MemoryLogSink } from '../../core/logger';
 import type { PushMessage } from '../push-client';
-import { SimClock } from '../sim/sim-clock';
+import { flushMicrotasks, SimClock } from '../sim/sim-clock';
 import { parsePushMessage, SsePushClient } from './sse-push-client';
 import { SseParser, SseStream, type SseEvent, type SseStreamError } from './sse-stream';
 
@@ -194,10 +194,17 @@ describe('SsePushClient', () => {
   it('opens the channel with its own token, hands the token back, and keeps it across registrations', async () => {
     const server = await startServer();
     const sink = new MemoryLogSink();
+    const clock = new SimClock();
+    // Every connection attempt starts with a request here, before the server could see it.
+    const requests: AbortSignal[] = [];
     const client = new SsePushClient({
       origin: server.origin,
-      clock: new SimClock(),
+      clock,
       logger: new Logger(0, sink),
+      fetch: (input, init) => {
+        requests.push(init!.signal!);
+        return fetch(input, init);
+      },
     });
     cleanups.push(() => client.stop());
     const messages = collector<PushMessage>();
@@ -209,8 +216,8 @@ describe('SsePushClient', () => {
     expect(token).toMatch(/^[0-9a-f]{32}$/);
     // Nothing connects until the app has registered the token with its server.
     client.tokenReported('another token');
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(server.connections).toHaveLength(0);
+    await flushMicrotasks();
+    expect(requests).toHaveLength(0);
     client.tokenReported(token);
     const first = await server.connection(1);
     expect(first.req.url).toBe(`/dev/push/stream?token=${token}`);
@@ -243,7 +250,11 @@ describe('SsePushClient', () => {
     const ended = new Promise<void>((resolve) => second.res.on('close', () => resolve()));
     client.tokenCleared();
     await ended;
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // Stopped for good: a reconnection would wait on the clock, and no delay is longer than this.
+    await vi.waitFor(() => expect(requests[1]!.aborted).toBe(true));
+    await clock.advance(60_000);
+    expect(requests).toHaveLength(2);
+    expect(clock.pendingTimers).toBe(0);
     expect(server.connections).toHaveLength(2);
   });
 

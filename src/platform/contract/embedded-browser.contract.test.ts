@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../../server/test-support/test-server';
-import { FormFillingBrowser } from '../../app/phone/form-filling-browser';
+import { FormFillingBrowser } from '../../phone/form-filling-browser';
 import { Logger, MemoryLogSink } from '../../core/logger';
 import { WindowBrowser } from '../web/window-browser';
 import { embeddedBrowserContract } from './embedded-browser.contract';

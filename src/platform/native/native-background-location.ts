@@ -8,9 +8,11 @@ import { registerPlugin } from '@capacitor/core';
 import { describeError, QuorinError } from '../../core/errors';
 import type { BackgroundConfig, BackgroundFix, BackgroundLocation } from '../background-location';
 import type { Clock, TimerHandle } from '../clock';
+import { toBackgroundFix } from '../common/background-location/fix-conversion';
 import { configNumber, FixRelay } from '../common/background-location/fix-relay';
 import { type FixStore, MemoryFixStore, SqlFixStore } from '../common/background-location/fix-store';
 import { ServiceLog } from '../common/background-location/service-log';
+import { TRACKING_NOTIFICATION } from '../common/background-location/tracking-notification';
 import { AdapterSetup } from '../common/background-location/adapter-setup';
 import type { SqlDatabaseFactory } from '../sql-database';
 
@@ -41,16 +43,17 @@ export interface NativeBackgroundLocationOptions {
 /** Metres the phone must move between fixes while stationary; the plugin knows no intervals. */
 const STATIONARY_DISTANCE_FILTER = 50;
 
-function toFix(location: Location): BackgroundFix {
-  const fix: BackgroundFix = { latitude: location.latitude, longitude: location.longitude };
-  if (Number.isFinite(location.accuracy)) fix.accuracy = location.accuracy;
-  if (location.altitude !== null && Number.isFinite(location.altitude)) fix.altitude = location.altitude;
-  if (location.speed !== null && Number.isFinite(location.speed)) fix.speed = location.speed;
-  if (location.bearing !== null && Number.isFinite(location.bearing)) fix.heading = location.bearing;
-  if (location.time !== null && Number.isFinite(location.time)) fix.time = location.time;
-  if (location.simulated) fix.extras = { simulated: true };
-  return fix;
-}
+const toFix = (location: Location): BackgroundFix =>
+  toBackgroundFix({
+    latitude: location.latitude,
+    longitude: location.longitude,
+    accuracy: location.accuracy,
+    altitude: location.altitude,
+    speed: location.speed,
+    heading: location.bearing,
+    time: location.time,
+    simulated: location.simulated,
+  });
 
 /**
  * The phone's background location through @capacitor-community/background-geolocation: a watcher
@@ -75,7 +78,6 @@ export class NativeBackgroundLocation implements BackgroundLocation {
   private started = false;
   private watcher: Promise<string> | undefined;
   private watcherKey = '';
-  private lastFix: BackgroundFix | undefined;
 
   constructor(private readonly options: NativeBackgroundLocationOptions) {
     this.clock = options.clock;
@@ -83,7 +85,7 @@ export class NativeBackgroundLocation implements BackgroundLocation {
     this.store = options.sqlFactory ? new SqlFixStore(options.sqlFactory) : new MemoryFixStore();
     this.log = new ServiceLog(this.clock);
     this.setup = new AdapterSetup(this.log);
-    this.relay = new FixRelay(this.clock, this.store, this.log, () => {
+    this.relay = new FixRelay(this.clock, this.store, this.setup, this.log, () => {
       this.rewatch().catch((error: unknown) =>
         this.log.add(`watcher for moving failed: ${describeError(error)}`),
       );
@@ -112,8 +114,7 @@ export class NativeBackgroundLocation implements BackgroundLocation {
   }
 
   async changePace(moving: boolean): Promise<void> {
-    this.relay.setPace(moving, this.lastFix);
-    this.log.add(`changePace ${moving ? 'moving' : 'stationary'}`);
+    this.relay.setPace(moving);
     await this.rewatch();
   }
 
@@ -151,9 +152,7 @@ export class NativeBackgroundLocation implements BackgroundLocation {
     return answer.then(
       (fix) => {
         done();
-        this.relay.seen(fix);
-        this.lastFix = fix;
-        return { ...fix };
+        return this.relay.answer(fix);
       },
       (error: unknown) => {
         done();
@@ -185,8 +184,8 @@ export class NativeBackgroundLocation implements BackgroundLocation {
     // the accuracy asked for add nothing but battery use.
     const accuracy = configNumber(this.setup.config.desiredAccuracy);
     return {
-      backgroundMessage: this.options.backgroundMessage ?? 'Your trips are recorded for the study.',
-      backgroundTitle: this.options.backgroundTitle ?? 'Quorin is tracking',
+      backgroundMessage: this.options.backgroundMessage ?? TRACKING_NOTIFICATION.text,
+      backgroundTitle: this.options.backgroundTitle ?? TRACKING_NOTIFICATION.title,
       requestPermissions: true,
       stale: false,
       distanceFilter: accuracy > paced ? accuracy : paced,
@@ -220,14 +219,10 @@ export class NativeBackgroundLocation implements BackgroundLocation {
 
   private onLocation(location?: Location, error?: CallbackError): void {
     if (error) {
-      this.log.add(`plugin error ${error.code ?? ''}: ${error.message}`);
-      this.setup.onError?.(this.pluginError(error));
+      this.setup.report(`plugin error ${error.code ?? ''}: ${error.message}`, this.pluginError(error));
       return;
     }
-    if (!location) return;
-    const fix = toFix(location);
-    this.lastFix = fix;
-    this.relay.relay(fix, this.setup.config, this.setup.onFix);
+    if (location) this.relay.relay(toFix(location));
   }
 
   private pluginError(error: unknown): BackgroundGeolocationError {

@@ -1,6 +1,7 @@
 import { QuorinError, UnsupportedOperationError } from '../../core/errors';
 import type { BackgroundConfig, BackgroundFix, BackgroundLocation } from '../background-location';
 import type { Clock } from '../clock';
+import { toBackgroundFix } from '../common/background-location/fix-conversion';
 import { configNumber, FixRelay, stationaryIntervalMs } from '../common/background-location/fix-relay';
 import { type FixStore, MemoryFixStore } from '../common/background-location/fix-store';
 import { ServiceLog } from '../common/background-location/service-log';
@@ -38,20 +39,18 @@ const PERMISSION_DENIED = 1;
 const POSITION_UNAVAILABLE = 2;
 const TIMEOUT = 3;
 
-const finite = (value: number | null | undefined): number | undefined =>
-  typeof value === 'number' && Number.isFinite(value) ? value : undefined;
-
 function toFix(position: GeolocationPosition): BackgroundFix {
+  // The browser's coordinates are getters on the prototype: they are read one by one, not spread.
   const c = position.coords;
-  const fix: BackgroundFix = { latitude: c.latitude, longitude: c.longitude, time: position.timestamp };
-  const extra = {
-    accuracy: finite(c.accuracy),
-    altitude: finite(c.altitude),
-    speed: finite(c.speed),
-    heading: finite(c.heading),
-  };
-  for (const [key, value] of Object.entries(extra)) if (value !== undefined) fix[key as 'speed'] = value;
-  return fix;
+  return toBackgroundFix({
+    latitude: c.latitude,
+    longitude: c.longitude,
+    accuracy: c.accuracy,
+    altitude: c.altitude,
+    speed: c.speed,
+    heading: c.heading,
+    time: position.timestamp,
+  });
 }
 
 /**
@@ -70,7 +69,6 @@ export class WebBackgroundLocation implements BackgroundLocation {
   private readonly setup: AdapterSetup;
   private watchId: number | undefined;
   private watchKey = '';
-  private lastFix: BackgroundFix | undefined;
   private started = false;
   private permissionStatus: PermissionStatus | undefined;
 
@@ -80,7 +78,7 @@ export class WebBackgroundLocation implements BackgroundLocation {
     this.store = options.store ?? new MemoryFixStore();
     this.log = new ServiceLog(this.clock);
     this.setup = new AdapterSetup(this.log);
-    this.relay = new FixRelay(this.clock, this.store, this.log, () => this.rewatch());
+    this.relay = new FixRelay(this.clock, this.store, this.setup, this.log, () => this.rewatch());
   }
 
   async configure(
@@ -107,8 +105,7 @@ export class WebBackgroundLocation implements BackgroundLocation {
   }
 
   async changePace(moving: boolean): Promise<void> {
-    this.relay.setPace(moving, this.lastFix);
-    this.log.add(`changePace ${moving ? 'moving' : 'stationary'}`);
+    this.relay.setPace(moving);
     this.rewatch();
   }
 
@@ -136,10 +133,7 @@ export class WebBackgroundLocation implements BackgroundLocation {
         },
       ),
     );
-    const fix = toFix(position);
-    this.relay.seen(fix);
-    this.lastFix = fix;
-    return { ...fix };
+    return this.relay.answer(toFix(position));
   }
 
   getLocations(max: number): Promise<BackgroundFix[]> {
@@ -196,11 +190,7 @@ export class WebBackgroundLocation implements BackgroundLocation {
     // A new watch (after a restart, a new accuracy or pace) begins with the browser's last
     // position, and a stationary watch may be served from the browser's cache: the relay knows
     // that fix by its time and does not hand it over twice.
-    const fix = toFix(position);
-    // The newest position is the last one not seen before, whatever its time says: a clock set
-    // right after running ahead gives times before those it gave.
-    if (!this.relay.hasSeen(fix)) this.lastFix = fix;
-    this.relay.relay(fix, this.setup.config, this.setup.onFix);
+    this.relay.relay(toFix(position));
   }
 
   private onWatchError(error: GeolocationPositionError): void {

@@ -5,7 +5,7 @@ import type { KeyValueStore } from '../../../platform/key-value-store';
 import { Logger, MemoryLogSink } from '../../../core/logger';
 import { MemoryStore } from '../../../platform/node/memory-store';
 import { MemoryRouter } from '../../../platform/sim/memory-router';
-import { APP_ROUTES } from '../../../app/routes';
+import { APP_ROUTES } from '../../../shell/routes';
 import { AuthService, OAuthNotPendingError } from './auth.service';
 import { pkceChallenge, readUrlParameter, serverAddress } from './oauth';
 import { SessionService } from '../core/session.service';

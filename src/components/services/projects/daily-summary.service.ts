@@ -22,36 +22,37 @@ export class DailySummaryService {
   ) {}
 
   /** The `daily_summaries` list of the project info. */
-  getAll(watch?: false): Promise<DailySummaryRecord[] | undefined>;
-  getAll(watch: true): WatchStream<DailySummaryRecord[] | undefined>;
-  getAll(
-    watch = false,
-  ): Promise<DailySummaryRecord[] | undefined> | WatchStream<DailySummaryRecord[] | undefined> {
-    if (watch) return this.api.watchingSubsFromPromise(() => this.getAll());
+  getAll(): Promise<DailySummaryRecord[] | undefined> {
     return this.projectService.getProjectInfo().then((info) => info?.daily_summaries);
   }
 
+  /** `getAll` on subscription and again after every load of the project info. */
+  watchAll(): WatchStream<DailySummaryRecord[] | undefined> {
+    return this.api.watchingSubsFromPromise(() => this.getAll());
+  }
+
   /** The first daily summary of the list whose `id` matches, or undefined. */
-  getById(id: RecordId, watch?: false): Promise<DailySummaryRecord | undefined>;
-  getById(id: RecordId, watch: true): WatchStream<DailySummaryRecord | undefined>;
-  getById(
-    id: RecordId,
-    watch = false,
-  ): Promise<DailySummaryRecord | undefined> | WatchStream<DailySummaryRecord | undefined> {
-    if (watch) return this.api.watchingSubsFromPromise(() => this.getById(id));
+  getById(id: RecordId): Promise<DailySummaryRecord | undefined> {
     return this.getAll().then((list) => findById(list, id));
   }
 
+  /** `getById` on subscription and again after every load of the project info. */
+  watchById(id: RecordId): WatchStream<DailySummaryRecord | undefined> {
+    return this.api.watchingSubsFromPromise(() => this.getById(id));
+  }
+
   /** One row with `cnt`, the number of daily summaries; fails when the list is missing. */
-  getCount(watch?: false): Promise<DailySummaryCount>;
-  getCount(watch: true): WatchStream<DailySummaryCount>;
-  getCount(watch = false): Promise<DailySummaryCount> | WatchStream<DailySummaryCount> {
-    if (watch) return this.api.watchingSubsFromPromise(() => this.getCount());
+  getCount(): Promise<DailySummaryCount> {
     return this.getAll().then((list) => {
       if (!Array.isArray(list))
         throw new QuorinError('project info has no daily_summaries list', 'no-summaries');
       return [{ cnt: list.length }] as DailySummaryCount;
     });
+  }
+
+  /** `getCount` on subscription and again after every load of the project info. */
+  watchCount(): WatchStream<DailySummaryCount> {
+    return this.api.watchingSubsFromPromise(() => this.getCount());
   }
 
   /** The server recomputes the summary of `id` ("today" for the current day) and answers it whole. */

@@ -22,24 +22,23 @@ export class GeofenceService {
   ) {}
 
   /** The `geofences` list of the project info, the very list held there (callers don't modify it). */
-  selectAll(watch?: false): Promise<GeofenceRecord[] | undefined>;
-  selectAll(watch: true): WatchStream<GeofenceRecord[] | undefined>;
-  selectAll(
-    watch = false,
-  ): Promise<GeofenceRecord[] | undefined> | WatchStream<GeofenceRecord[] | undefined> {
-    if (watch) return this.api.watchingSubsFromPromise(() => this.selectAll());
+  selectAll(): Promise<GeofenceRecord[] | undefined> {
     return this.projectService.getProjectInfo().then((info) => info?.geofences);
   }
 
+  /** `selectAll` on subscription and again after every load of the project info. */
+  watchAll(): WatchStream<GeofenceRecord[] | undefined> {
+    return this.api.watchingSubsFromPromise(() => this.selectAll());
+  }
+
   /** The first geofence whose `id` matches, or undefined. */
-  getById(id: RecordId, watch?: false): Promise<GeofenceRecord | undefined>;
-  getById(id: RecordId, watch: true): WatchStream<GeofenceRecord | undefined>;
-  getById(
-    id: RecordId,
-    watch = false,
-  ): Promise<GeofenceRecord | undefined> | WatchStream<GeofenceRecord | undefined> {
-    if (watch) return this.api.watchingSubsFromPromise(() => this.getById(id));
+  getById(id: RecordId): Promise<GeofenceRecord | undefined> {
     return this.selectAll().then((list) => findById(list, id));
+  }
+
+  /** `getById` on subscription and again after every load of the project info. */
+  watchById(id: RecordId): WatchStream<GeofenceRecord | undefined> {
+    return this.api.watchingSubsFromPromise(() => this.getById(id));
   }
 
   /** Creates a geofence; answers only the id the server gave it. */

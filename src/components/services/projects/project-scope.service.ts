@@ -6,6 +6,7 @@ import type { Disposable } from '../../../core/replay-stream';
 import type { Dialogs } from '../../../platform/dialogs';
 import type { ProjectInfo } from './project.service';
 import type { ProjectCode } from '../core/session-types';
+import type { TrackingEngine } from '../tracking/tracking-engine';
 
 /** Texts of the project dialogs. */
 export const NO_PROJECTS_TITLE = 'No projects!';
@@ -30,12 +31,7 @@ export interface ProjectScopeDeps {
     setProject(project: ProjectCode): void;
     unsetProject(): void;
   };
-  bgGeoService: {
-    readonly onStartTracking: Subscribable<void>;
-    getEnabled(): boolean;
-    applyBgGeoSettings(project: ProjectCode | undefined): unknown;
-    setExtra(key: string, value: unknown): void;
-  };
+  bgGeoService: Pick<TrackingEngine, 'onStartTracking' | 'getEnabled' | 'applyBgGeoSettings' | 'setExtra'>;
   dialogs: Pick<Dialogs, 'alert' | 'select'>;
   logger: Logger;
 }
@@ -114,12 +110,9 @@ export class ProjectScopeService {
     const { bgGeoService, logger } = this.deps;
     logger.info('Resolved project:', project);
     try {
-      const applied = bgGeoService.applyBgGeoSettings(project);
-      if (applied instanceof Promise) {
-        applied.catch((error: unknown) =>
-          logger.warn('Applying project settings failed:', describeError(error)),
-        );
-      }
+      bgGeoService
+        .applyBgGeoSettings(project)
+        .catch((error: unknown) => logger.warn('Applying project settings failed:', describeError(error)));
     } catch (error) {
       // The project's code must still reach the records even when its settings could not be had.
       logger.error('Applying project settings failed:', describeError(error));

@@ -119,7 +119,7 @@ describe('ProjectService', () => {
     expect(t.infoRequests()).toBe(2);
   });
 
-  it('watch mode delivers on subscription and again after every load, failed loads delivering nothing', async () => {
+  it('watchProjectInfo delivers on subscription and again after every load, failed loads delivering nothing', async () => {
     const t = setup();
     const firstAnswer = deferred<HttpResponse>();
     const changed = { ...INFO, geofences: [] };
@@ -127,13 +127,13 @@ describe('ProjectService', () => {
     const early: ProjectInfo[] = [];
     const late: ProjectInfo[] = [];
 
-    const earlySub = t.projects.getProjectInfo(true).subscribe((info) => early.push(info));
+    const earlySub = t.projects.watchProjectInfo().subscribe((info) => early.push(info));
     firstAnswer.resolve(json(200, INFO));
     await flushMicrotasks();
     // Its own run and the run the load event starts both deliver the one answer.
     expect(early).toEqual([INFO, INFO]);
 
-    t.projects.getProjectInfo(true).subscribe((info) => late.push(info));
+    t.projects.watchProjectInfo().subscribe((info) => late.push(info));
     await flushMicrotasks();
     expect(late).toEqual([INFO]);
 
@@ -235,16 +235,30 @@ describe('project records', () => {
     await expect(t.summaries.getById(3)).rejects.toMatchObject({ status: 500 });
   });
 
-  it('a watching selectAll receives the new geofence list after a reload', async () => {
+  type Setup = ReturnType<typeof setup>;
+  const MOVED = {
+    ...INFO,
+    geofences: [{ id: 12, latitude: 1, longitude: 2, radius: 3 }],
+    daily_summaries: [{ id: 9, moved: true }],
+  };
+  it.each<
+    [string, (t: Setup) => { subscribe(handler: (value: unknown) => void): unknown }, unknown, unknown]
+  >([
+    ['geofences watchAll', (t) => t.geofences.watchAll(), INFO.geofences, MOVED.geofences],
+    ['geofences watchById', (t) => t.geofences.watchById(12), INFO.geofences![0], MOVED.geofences[0]],
+    ['summaries watchAll', (t) => t.summaries.watchAll(), INFO.daily_summaries, MOVED.daily_summaries],
+    ['summaries watchById', (t) => t.summaries.watchById(9), { id: 9 }, { id: 9, moved: true }],
+    ['summaries watchCount', (t) => t.summaries.watchCount(), [{ cnt: 3 }], [{ cnt: 1 }]],
+  ])('%s delivers on subscription and the new answer after a reload', async (_, watch, first, after) => {
     const t = setup();
-    const moved = [{ id: 1, latitude: 1, longitude: 2, radius: 3 }];
-    t.answerInfo(json(200, INFO), json(200, { ...INFO, geofences: moved }));
+    t.answerInfo(json(200, INFO), json(200, MOVED));
     const seen: unknown[] = [];
-    t.geofences.selectAll(true).subscribe((list) => seen.push(list));
+    watch(t).subscribe((value) => seen.push(value));
     await flushMicrotasks();
+    expect(seen.at(-1)).toEqual(first);
     t.projects.reloadProjectInfo();
     await flushMicrotasks();
-    expect(seen.at(-1)).toEqual(moved);
+    expect(seen.at(-1)).toEqual(after);
   });
 
   it('insert answers only the new id; save puts to the id, which stays one path segment', async () => {

@@ -70,11 +70,13 @@ export class ProjectService {
     private readonly participant: () => unknown = () => undefined,
   ) {}
 
-  /** The cached project info; in watch mode a stream that delivers it again after every load. */
-  getProjectInfo(watch?: false): Promise<ProjectInfo>;
-  getProjectInfo(watch: true): WatchStream<ProjectInfo>;
-  getProjectInfo(watch = false): Promise<ProjectInfo> | WatchStream<ProjectInfo> {
-    if (watch) return this.api.watchingSubsFromPromise(() => this.getProjectInfo());
+  /** A stream that delivers the project info on subscription and again after every load. */
+  watchProjectInfo(): WatchStream<ProjectInfo> {
+    return this.api.watchingSubsFromPromise(() => this.getProjectInfo());
+  }
+
+  /** The cached project info. */
+  getProjectInfo(): Promise<ProjectInfo> {
     const participant = this.participant();
     if (this.cache && participant !== this.cachedFor) this.cache = undefined;
     if (!this.cache) {

@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import { fork } from 'node:child_process';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { Config } from '../../../core/config';
 import { Logger, MemoryLogSink } from '../../../core/logger';
 import { BetterSqliteFactory } from '../../../platform/node/better-sqlite-database';
@@ -42,7 +42,11 @@ function makeQueue(directory = ':memory:') {
   return { app, sql, queue, counts };
 }
 
-const settle = () => new Promise((r) => setTimeout(r, 10));
+/** Until the count that the latest insert, removal or change of owner started has been published. */
+const counted = (queue: LocationService) => queue.lengthAfterLastChange();
+/** Polls `check` until it holds, for at most ten seconds (a new start replays its journal by itself). */
+const until = (check: () => Promise<boolean>) =>
+  vi.waitFor(async () => expect(await check()).toBe(true), { timeout: 10_000, interval: 10 });
 
 describe('LocationService', () => {
   it('waits for the platform, keeps a record made before the first sign-in, then queues in timestamp order', async () => {
@@ -59,7 +63,7 @@ describe('LocationService', () => {
     await queue.insertLocation(record('mid', '2026-01-01T10:00:01.000Z'));
     expect((await queue.selectLocations(100)).map((r) => r.uuid)).toEqual(['old', 'a', 'mid', 'late']);
     expect((await queue.selectLocations(2)).map((r) => r.uuid)).toEqual(['old', 'a']);
-    await settle();
+    await counted(queue);
     expect(counts).toEqual([0, 1, 2, 3, 4]);
   });
 
@@ -71,7 +75,7 @@ describe('LocationService', () => {
       await queue.insertLocation(record(id, `2026-01-01T10:00:0${i}.000Z`));
     await expect(queue.removeLocations(['a', 'zzz'])).resolves.toBe(true);
     await expect(queue.removeLocations([])).resolves.toBe(true);
-    await settle();
+    await counted(queue);
     expect((await queue.selectLocations(10)).map((r) => r.uuid)).toEqual(['b', 'c']);
     expect(counts.slice(-2)).toEqual([2, 2]);
     expect(await queue.getLocationsCount()).toBe(2);
@@ -112,7 +116,7 @@ describe('LocationService', () => {
     expect((await queue.selectLocations(10, null)).map((r) => r.uuid)).toEqual(['anon']);
     expect(await queue.getLocationsCount()).toBe(1);
     queue.setUserId(42, A);
-    await settle();
+    await counted(queue);
     // A change of owner publishes that owner's length; so does one of the server alone.
     expect(counts.at(-1)).toBe(2);
     // A numeric id given as text is the same participant (the column is INT); an API base spelled
@@ -213,9 +217,6 @@ describe('LocationService', () => {
       if (ready) app.markReady();
       return { sql, queue };
     };
-    const until = async (check: () => Promise<boolean>) => {
-      for (let i = 0; i < 200 && !(await check()); i++) await settle();
-    };
 
     it('queues at the next start, once and for its owner, each record whose insert a run ended without', async () => {
       const dir = tempDir('quorin-journal-');
@@ -308,12 +309,12 @@ describe('LocationService', () => {
     app.markReady();
     await sql.setupDb({ create: true });
     for (const id of ['a', 'b', 'c']) await queue.insertLocation(record(id, '2026-01-01T10:00:00.000Z'));
-    await settle();
+    await counted(queue);
     const late: number[] = [];
     queue.onCountUpdated.subscribe((n) => late.push(n));
     expect(late).toEqual([3]);
     await queue.insertLocation(record('d', '2026-01-01T10:00:00.000Z'));
-    await settle();
+    await counted(queue);
     expect(late).toEqual([3, 4]);
   });
 
@@ -341,7 +342,7 @@ describe('LocationService', () => {
       const queue = new LocationService(sql, logger, new SqliteKeyValueStore(join(dir, 'kv.sqlite')));
       app.markReady();
       const uuids = async () => (await queue.selectLocations(10)).map((r) => r.uuid).sort();
-      for (let i = 0; i < 200 && (await uuids()).length < 2; i++) await settle();
+      await until(async () => (await uuids()).length >= 2);
       expect(await uuids()).toEqual(['killed-in-the-call', 'killed-right-after-insert']);
       await sql.close();
     },

@@ -1,8 +1,8 @@
 import { deploymentSettings } from '../../../core/config';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestServer, type TestServer } from '../../../../server/test-support/test-server';
-import { startApp } from '../../../app/startup';
-import { APP_ROUTES } from '../../../app/routes';
+import { startApp } from '../../../start/start';
+import { APP_ROUTES } from '../../../shell/routes';
 import { Logger, MemoryLogSink } from '../../../core/logger';
 import { createNodePlatform, type NodePlatform } from '../../../platform/node/create-node-platform';
 import type { RouteState } from '../../../platform/router';

@@ -12,6 +12,7 @@ import type { AppRouter } from '../../../platform/router';
 import type { ApiClient } from '../core/api-types';
 import { NotSignedInError } from '../core/not-signed-in-error';
 import type { UserRecord } from '../core/session-types';
+import type { TrackingEngine } from '../tracking/tracking-engine';
 
 /** The route that "Details" of a location request opens, with the payload's `project_id`. */
 export const PROJECT_DETAILS_ROUTE = 'menu.project-about';
@@ -38,14 +39,7 @@ export interface PushServiceDeps {
   };
   dialogs: Pick<Dialogs, 'alert'>;
   router: Pick<AppRouter, 'hasRoute' | 'navigate'>;
-  bgGeoService: {
-    getEnabled(): boolean;
-    getCurrentPosition(
-      callback?: (fix: unknown) => void,
-      failure?: (error: unknown) => void,
-      options?: unknown,
-    ): void;
-  };
+  bgGeoService: Pick<TrackingEngine, 'getEnabled' | 'getCurrentPosition'>;
   reportAnIssueService: { sendLogsSilently(issue?: undefined): Promise<void> };
   logger: Logger;
 }

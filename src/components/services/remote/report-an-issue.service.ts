@@ -3,6 +3,7 @@ import type { Logger } from '../../../core/logger';
 import type { Dialogs } from '../../../platform/dialogs';
 import type { AppRouter } from '../../../platform/router';
 import type { EventMetadata } from '../core/location-record';
+import type { TrackingEngine } from '../tracking/tracking-engine';
 import { boundIssueDescription } from './issue-bounds';
 
 export const TRACKING_OFF_TEXT = 'Please toggle tracking ON';
@@ -17,12 +18,7 @@ export interface IssueData {
 
 /** What the issue report needs of its collaborators. */
 export interface ReportAnIssueDeps {
-  bgGeoService: {
-    getEnabled(): boolean;
-    getLog(success: (text?: string) => void): void;
-    getConfig(): Record<string, unknown>;
-    triggerLatestPosition(metadata: { event: EventMetadata }, useFakeLocation: boolean): Promise<unknown>;
-  };
+  bgGeoService: Pick<TrackingEngine, 'getEnabled' | 'getLog' | 'getConfig' | 'triggerLatestPosition'>;
   popupService: {
     error(text?: string, title?: string): Promise<unknown>;
     info(text?: string, title?: string): Promise<unknown>;

@@ -24,6 +24,7 @@ import { Uploader } from './bg-geo/uploader';
 import type { EventMetadata, LocationRecord } from '../core/location-record';
 import type { ProjectCode, UserRecord } from '../core/session-types';
 import type { GeofenceRecord } from '../projects/project.service';
+import type { TrackingEngine } from './tracking-engine';
 import { isSaneSettingValue, type TrackingSetting } from './tracking-settings';
 
 export * from './bg-geo/engine-types';
@@ -40,9 +41,12 @@ export { NOT_SIGNED_IN } from './bg-geo/upload-answers';
  * This class is the front: it builds the units in `bg-geo/` (settings store, record maker,
  * stored-fix importer, location pipeline, uploader, event recorder), each with its own
  * collaborators and the one `EngineState` they share, owns the activation and the sign-in wiring,
- * and hands every other operation to the unit that does it.
+ * and hands every other operation to the unit that does it. Consumers reach it through
+ * `TrackingEngine`; the operations outside that face (activation and `stop`, the sign-in steps,
+ * `set`, `onLocationCount`, `checkStoredLocations`) serve its owner: start-up, the headless
+ * phone, tools and tests.
  */
-export class BgGeoService {
+export class BgGeoService implements TrackingEngine {
   /** Publishes an empty event every time tracking is switched on while configured. */
   readonly onStartTracking: ReplayStream<void>;
 
@@ -98,7 +102,7 @@ export class BgGeoService {
       this.ctx.platformName = app.name;
       this.settings.resetPlatform();
     }
-    this.load();
+    this.settings.load();
     void app.ready().then(() => this.whenReady());
   }
 
@@ -182,14 +186,6 @@ export class BgGeoService {
     service.configure(this.getConfig(), (fix) => this.pipeline.onFix(fix), onError).catch(onError);
   }
 
-  getPlatform(): string {
-    return this.ctx.platformName;
-  }
-
-  getPlugin(): BackgroundLocation | undefined {
-    return this.ctx.plugin;
-  }
-
   /** Adds a location listener; disposing the result removes exactly this registration. */
   onLocation(callback: (location: LocationRecord) => void): Disposable {
     return this.pipeline.onLocation(callback);
@@ -216,17 +212,15 @@ export class BgGeoService {
     );
   }
 
-  // Geofence registration with the background service is not performed, and no motion-change or
-  // geofence notification is forwarded.
-  onMotionChange(_callback?: (isMoving: boolean) => void): void {}
-  onGeofence(_callback?: (geofence: GeofenceRecord) => void): void {}
-  removeGeofence(_id?: string | number, _callback?: () => void): void {}
+  // No geofence is registered with the background service, and no geofence transition reaches the
+  // engine.
   getGeofences(callback: (geofences: GeofenceRecord[]) => void): void {
     this.ctx.call('getGeofences', callback, []);
   }
   addGeofence(_data: unknown, callback?: () => void): void {
     if (!this.ctx.plugin) this.ctx.call('addGeofence', callback);
   }
+  removeGeofence(_id?: string | number, _callback?: () => void): void {}
 
   /** Android: imports the service's stored fixes slice by slice, one run at a time. */
   checkStoredLocations(): void {
@@ -279,10 +273,6 @@ export class BgGeoService {
     return this.settings.getSettings(group);
   }
 
-  load(): void {
-    this.settings.load();
-  }
-
   set(key: string, value: unknown): void {
     this.settings.set(key, value);
   }
@@ -298,10 +288,6 @@ export class BgGeoService {
   /** Calls `listener` after every setting that is set, with its key and value. */
   onSettingChange(listener: (key: string, value: unknown) => void): Disposable {
     return this.settings.onChange(listener);
-  }
-
-  onConfigChange(key: string, value: unknown): void {
-    this.settings.onConfigChange(key, value);
   }
 
   applyBgGeoSettings(project: ProjectCode | null | undefined): Promise<void> {
@@ -348,10 +334,6 @@ export class BgGeoService {
     return this.recorder.triggerLatestPosition(metadata, useFakeLocation);
   }
 
-  triggerCurrentPosition(metadata: EventExtrasInput): Promise<BackgroundFix> {
-    return this.recorder.triggerCurrentPosition(metadata);
-  }
-
   getCurrentPosition(
     callback?: (fix: BackgroundFix) => void,
     failure?: (error: Error) => void,
@@ -362,14 +344,6 @@ export class BgGeoService {
 
   bindEvents(): void {
     this.recorder.bindEvents();
-  }
-
-  enableHeartbeat(seconds: number): void {
-    this.recorder.enableHeartbeat(seconds);
-  }
-
-  disableHeartbeat(): void {
-    this.recorder.disableHeartbeat();
   }
 
   getLog(success: (log?: string) => void): void {

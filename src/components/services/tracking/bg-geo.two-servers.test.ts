@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { DEFAULT_SEED_FILE } from '../../../../server/app';
 import { participantId } from '../../../../server/test-support/phone-calls';
 import { startTestServer, type TestServer } from '../../../../server/test-support/test-server';
-import { startApp } from '../../../app/startup';
+import { startApp } from '../../../start/start';
 import { Config, deploymentSettings } from '../../../core/config';
 import { Logger, MemoryLogSink } from '../../../core/logger';
 import { BetterSqliteFactory } from '../../../platform/node/better-sqlite-database';

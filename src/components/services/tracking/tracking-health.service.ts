@@ -11,8 +11,8 @@ import type {
   TrackingHealth,
   UncheckableId,
 } from '../../../platform/tracking-health';
-import type { EventMetadata, HealthParams } from '../core/location-record';
-import type { EventOrder } from './bg-geo/engine-types';
+import type { HealthParams } from '../core/location-record';
+import type { TrackingEngine } from './tracking-engine';
 
 /** The event code of a record that tells a change of the tracking health. */
 export const HEALTH_EVENT = 'health';
@@ -24,11 +24,8 @@ export interface TrackingHealthDeps {
   health?: TrackingHealth;
   app: Pick<AppPlatform, 'ready'>;
   lifecycle?: Pick<AppLifecycle, 'onResume'>;
-  engine: {
-    sendEventDrivenLocation(event: EventMetadata, order?: EventOrder): Promise<unknown>;
-    /** Starts an upload; absent where nothing uploads (tests of the recording alone). */
-    sync?(success?: () => void, failure?: (reason: unknown) => void): void;
-  };
+  /** `sync` is absent where nothing uploads (tests of the recording alone). */
+  engine: Pick<TrackingEngine, 'sendEventDrivenLocation'> & Partial<Pick<TrackingEngine, 'sync'>>;
   auth: { readonly onLoggedIn: Subscribable<unknown>; readonly onLoggedOut: Subscribable<unknown> };
   kv: KeyValueStore;
   logger: Logger;

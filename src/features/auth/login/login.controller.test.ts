@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { APP_ROUTES } from '../../../app/routes';
+import { APP_ROUTES } from '../../../shell/routes';
 import { Logger, MemoryLogSink } from '../../../core/logger';
 import type { ApiClient, ApiRequest } from '../../../components/services/core/api-types';
 import { HttpFailureError } from '../../../components/services/core/api-types';

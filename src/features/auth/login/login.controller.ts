@@ -1,4 +1,4 @@
-import { ScreenController } from '../../../app/screen-controller';
+import { ScreenController } from '../../../screens/screen-controller';
 import { describeError } from '../../../core/errors';
 import type { Logger } from '../../../core/logger';
 import type { Disposable } from '../../../core/replay-stream';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { APP_ROUTES } from '../../../app/routes';
+import { APP_ROUTES } from '../../../shell/routes';
 import { Logger, MemoryLogSink } from '../../../core/logger';
 import { MemoryRouter } from '../../../platform/sim/memory-router';
 import { LogoutController } from './logout.controller';

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../../../server/test-support/test-server';
 import { createClientServices } from '../../../test-support/client-services';
-import { APP_ROUTES } from '../../../app/routes';
+import { APP_ROUTES } from '../../../shell/routes';
 import type { ServerRecord } from '../../../components/services/core/session-types';
 import { MemoryRouter } from '../../../platform/sim/memory-router';
 import { ScriptedDialogs } from '../../../platform/sim/scripted-dialogs';

@@ -1,4 +1,4 @@
-import { ScreenController } from '../../../app/screen-controller';
+import { ScreenController } from '../../../screens/screen-controller';
 import type { ServerRecord } from '../../../components/services/core/session-types';
 import type { Dialogs } from '../../../platform/dialogs';
 import type { AppRouter } from '../../../platform/router';

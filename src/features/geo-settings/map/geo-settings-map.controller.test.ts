@@ -23,7 +23,7 @@ interface ScreenOptions {
   maxPointOnMap?: number;
   /** Build the screen without creating its map (the maps library is still loading). */
   withoutMap?: boolean;
-  /** Without a background-location service (where the engine confirms geofences). */
+  /** Without a background-location service (where the map draws geofences). */
   withoutService?: boolean;
   trackingHealth?: TrackingHealthService;
 }
@@ -58,6 +58,7 @@ async function mapScreen(options: ScreenOptions = {}) {
       selectAll: () =>
         geofences === 'fail' ? Promise.reject(new Error('offline')) : Promise.resolve(geofences),
     },
+    drawsGeofences: !h.bg,
     onLoggedIn: h.auth.onLoggedIn,
     onCountUpdated: h.queue.onCountUpdated,
     popups: new PopupService(dialogs),
@@ -264,6 +265,7 @@ function promptingScreen(h: EngineHarness, dialogs: ScriptedDialogs) {
     engine: h.engine,
     session: h.session,
     geofences: { selectAll: () => Promise.resolve([]) },
+    drawsGeofences: false,
     onLoggedIn: h.auth.onLoggedIn,
     onCountUpdated: h.queue.onCountUpdated,
     popups: new PopupService(dialogs),
@@ -353,7 +355,7 @@ describe('geofences', () => {
     await dispose(h);
   });
 
-  it('draws none while the background-location service is attached, which confirms none', async () => {
+  it('draws none while a background-location service runs, which registers none', async () => {
     const { h, drawn } = await mapScreen({ tracking: true, geofences: FENCES });
     expect(drawn().geofences).toBe(0);
     await dispose(h);
@@ -471,6 +473,7 @@ describe('when the screen goes', () => {
       engine: h.engine,
       session: h.session,
       geofences: { selectAll: () => Promise.resolve([]) },
+      drawsGeofences: false,
       onLoggedIn: h.auth.onLoggedIn,
       onCountUpdated: h.queue.onCountUpdated,
       popups: new PopupService(new ScriptedDialogs()),

@@ -1,10 +1,12 @@
-import { ScreenController } from '../../../app/screen-controller';
+import { ScreenController } from '../../../screens/screen-controller';
 import { describeError } from '../../../core/errors';
 import type { Logger } from '../../../core/logger';
 import type { Disposable, Subscribable } from '../../../core/replay-stream';
 import type { AppPlatform } from '../../../platform/app-platform';
 import type { LatLng, MapCircle, MapMarker, MapPolyline, MapView } from '../../../platform/map-view';
-import type { EventMetadata, LocationRecord } from '../../../components/services/core/location-record';
+import type { LocationRecord } from '../../../components/services/core/location-record';
+import type { GeofenceService } from '../../../components/services/projects/geofence.service';
+import type { TrackingEngine } from '../../../components/services/tracking/tracking-engine';
 import type { GeofenceRecord } from '../../../components/services/projects/project.service';
 import type { HealthItem } from '../../../platform/tracking-health';
 import {
@@ -17,44 +19,45 @@ import {
   TRACK_STYLE,
 } from './map-overlays';
 
-/** What the map screen hands to the engine for each geofence of the project, and keeps with its circle. */
-// A type rather than an interface, so that it passes where the engine takes any record of members.
-export type GeofenceRegistration = {
+/** What the map screen keeps with each geofence circle and shows in the geofence dialog. */
+export interface GeofenceRegistration {
   identifier: string;
   radius: number;
   latitude: number;
   longitude: number;
   notifyOnEntry: true;
   notifyOnExit: true;
-};
+}
 
 /** The tracking engine as the map screen uses it. */
-export interface MapScreenEngine {
-  getEnabled(): boolean;
-  setEnabled(willEnable: boolean): void;
-  setPace(willStart: boolean): void;
-  sendEventDrivenLocation(event: EventMetadata, order?: 'CL' | 'LC' | 'L' | 'C'): Promise<unknown>;
-  setWithEvent(key: string, value: unknown): void;
-  playSound(action: string): void;
-  sync(success?: () => void, failure?: (reason: unknown) => void): void;
-  get(key: string): unknown;
-  /** Called after every setting that is set, by whichever screen or service set it. */
-  onSettingChange(listener: (key: string, value: unknown) => void): Disposable;
-  /** Called with the errors of the background-location service that belong to no call. */
-  onServiceError(listener: (error: unknown) => void): Disposable;
-  /** `id` is the geofence's own id, by which the engine knows it. */
-  addGeofence(registration: GeofenceRegistration & { id: string | number }, added?: () => void): void;
-  removeGeofence(identifier: string): void;
-  onLocation(listener: (location: LocationRecord) => void): Disposable;
-  onToggle(listener: (enabled: boolean) => void): Disposable;
-  onWaitingForGps(listener: (waiting: boolean) => void): Disposable;
-  onHttp(success: (response: unknown) => void, failure: (message: string) => void): Disposable;
-}
+export type MapScreenEngine = Pick<
+  TrackingEngine,
+  | 'getEnabled'
+  | 'setEnabled'
+  | 'setPace'
+  | 'sendEventDrivenLocation'
+  | 'setWithEvent'
+  | 'playSound'
+  | 'sync'
+  | 'get'
+  | 'onSettingChange'
+  | 'onServiceError'
+  | 'onLocation'
+  | 'onToggle'
+  | 'onWaitingForGps'
+  | 'onHttp'
+>;
 
 export interface GeoSettingsMapDeps {
   engine: MapScreenEngine;
   session: { hasLatestLocation(): boolean; getLatestLocation(): LocationRecord | undefined };
-  geofences: { selectAll(watch?: false): Promise<GeofenceRecord[] | undefined> };
+  geofences: Pick<GeofenceService, 'selectAll'>;
+  /**
+   * Whether the project's geofences are drawn: only where no background-location service runs.
+   * Where one runs, no geofence is registered with it, so a circle would promise alerts that
+   * never come.
+   */
+  drawsGeofences: boolean;
   onLoggedIn: Subscribable<unknown>;
   onCountUpdated: Subscribable<number>;
   popups: {
@@ -351,15 +354,10 @@ export class GeoSettingsMapController extends ScreenController {
   // ---------------------------------------------------------------- geofences
 
   loadGeofences(): void {
-    this.deps.geofences.selectAll(false).then(
+    this.deps.geofences.selectAll().then(
       (list) => {
-        if (this.destroyed) return;
-        for (const geofence of list ?? []) {
-          const registration = geofenceRegistration(geofence);
-          this.engine.addGeofence({ id: geofence.id, ...registration }, () =>
-            this.createGeofenceMarker(registration),
-          );
-        }
+        if (this.destroyed || !this.deps.drawsGeofences) return;
+        for (const geofence of list ?? []) this.createGeofenceMarker(geofenceRegistration(geofence));
       },
       // Without project information there are no geofences to show.
       (error: unknown) => this.logger.debug('- loadGeofences failed:', describeError(error)),
@@ -397,7 +395,6 @@ export class GeoSettingsMapController extends ScreenController {
         this.geofenceMarkers.splice(this.geofenceMarkers.indexOf(marker), 1);
         marker.circle.remove();
       }
-      this.engine.removeGeofence(record.identifier);
     }
     this.closeGeofenceDialog();
   }

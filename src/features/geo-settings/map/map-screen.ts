@@ -1,6 +1,6 @@
 import { Config } from '../../../core/config';
-import { ScreenKey } from '../../../app/kept-screen';
-import type { ScreenContext } from '../../../app/screen-context';
+import { ScreenKey } from '../../../screens/kept-screen';
+import type { ScreenContext } from '../../../screens/screen-context';
 import type { MapView } from '../../../platform/map-view';
 import { GeoSettingsMapController } from './geo-settings-map.controller';
 
@@ -24,6 +24,7 @@ export function createMapScreen({ platform, services }: ScreenContext): MapScree
     engine: services.bgGeoService,
     session: services.sessionService,
     geofences: services.geofenceService,
+    drawsGeofences: !platform.backgroundLocation,
     onLoggedIn: services.authService.onLoggedIn,
     onCountUpdated: services.locationService.onCountUpdated,
     popups: services.popupService,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { APP_ROUTES } from '../../../app/routes';
+import { APP_ROUTES } from '../../../shell/routes';
 import type { TrackingSetting } from '../../../components/services/tracking/tracking-settings';
 import { MemoryRouter } from '../../../platform/sim/memory-router';
 import { createEngineHarness, type EngineHarness } from '../../../test-support/engine-harness';

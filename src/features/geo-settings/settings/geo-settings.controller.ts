@@ -1,4 +1,4 @@
-import { ScreenController } from '../../../app/screen-controller';
+import { ScreenController } from '../../../screens/screen-controller';
 import { describeError } from '../../../core/errors';
 import type { Logger } from '../../../core/logger';
 import type { AppRouter } from '../../../platform/router';
@@ -8,7 +8,8 @@ import {
   numericValue,
   type TrackingSetting,
 } from '../../../components/services/tracking/tracking-settings';
-import { SETTING_EDITOR_ROUTE_PREFIX } from '../../../app/routes';
+import type { TrackingEngine } from '../../../components/services/tracking/tracking-engine';
+import { SETTING_EDITOR_ROUTE_PREFIX } from '../setting-editors';
 
 export const SETTINGS_ROUTE = 'menu.geo-settings';
 
@@ -32,16 +33,11 @@ export class SettingsSelection {
   triggerActivities: Map<string, boolean> | undefined = undefined;
 }
 
-/** The tracking engine as the settings screens use it. */
-export interface SettingsEngine {
-  getSettings(group?: string): TrackingSetting[];
-  /** The live configuration itself: the editors write into it. */
-  getConfig(): Record<string, unknown>;
-  setWithEvent(key: string, value: unknown): void;
-  playSound(action: string): void;
-  sync(success?: () => void, failure?: (reason: unknown) => void): void;
-  finish(taskId?: unknown): void;
-}
+/** The tracking engine as the settings screens use it; `getConfig` is live: the editors write into it. */
+export type SettingsEngine = Pick<
+  TrackingEngine,
+  'getSettings' | 'getConfig' | 'setWithEvent' | 'playSound' | 'sync' | 'finish'
+>;
 
 export interface GeoSettingsDeps {
   engine: SettingsEngine;

@@ -1,5 +1,5 @@
-import { useController } from '../../../app/use-controller';
-import { useServices } from '../../../app/use-services';
+import { useController } from '../../../screens/use-controller';
+import { useServices } from '../../../screens/use-services';
 import { appSettingsSelection } from '../geo-reactive';
 import { GeoSettingsController } from './geo-settings.controller';
 

@@ -4,7 +4,7 @@ import { SessionService } from '../../../components/services/core/session.servic
 import type { ProjectCode, ServerRecord, UserRecord } from '../../../components/services/core/session-types';
 import { MemoryStore } from '../../../platform/node/memory-store';
 import { StatusController } from './status.controller';
-import { APP_ROUTES } from '../../../app/routes';
+import { APP_ROUTES } from '../../../shell/routes';
 import { TrackingHealthService } from '../../../components/services/tracking/tracking-health.service';
 import { ReplayStream } from '../../../core/replay-stream';
 import { MemoryRouter } from '../../../platform/sim/memory-router';

@@ -1,5 +1,5 @@
 import { Config } from '../../../core/config';
-import { ScreenController } from '../../../app/screen-controller';
+import { ScreenController } from '../../../screens/screen-controller';
 import type { Subscribable } from '../../../core/replay-stream';
 import type { ProjectCode, ServerRecord, UserRecord } from '../../../components/services/core/session-types';
 import {
@@ -7,7 +7,7 @@ import {
   HEALTH_ITEM_NAMES,
   UNCHECKABLE_TEXTS,
   healthStatusText,
-} from '../../../app/tracking-health-texts';
+} from '../../../components/services/tracking/tracking-health-texts';
 import type { Disposable } from '../../../core/replay-stream';
 import type { HealthItem, HealthState, UncheckableId } from '../../../platform/tracking-health';
 import type { AppRouter } from '../../../platform/router';

@@ -16,4 +16,10 @@ export class AdapterSetup {
     this.config = { ...config };
     this.log.add('configure');
   }
+
+  /** An error that belongs to no call: logged as `line`, then handed to the app's error callback. */
+  report(line: string, error: unknown): void {
+    this.log.add(line);
+    this.onError?.(error);
+  }
 }

@@ -1,6 +1,7 @@
 import { describeError } from '../../../core/errors';
 import type { BackgroundFix } from '../../background-location';
 import type { Clock } from '../../clock';
+import type { AdapterSetup } from './adapter-setup';
 import type { FixStore } from './fix-store';
 import type { ServiceLog } from './service-log';
 
@@ -97,11 +98,24 @@ export class StationaryPosition {
     const distance = distanceMetres(this.anchor, fix);
     const radius = Math.max(STATIONARY_RADIUS_M, Number.isFinite(fix.accuracy) ? Number(fix.accuracy) : 0);
     if (distance <= radius) return false;
-    this.log.add(
-      `changePace moving: ${Math.round(distance)} m from the stationary position (radius ${Math.round(radius)} m)`,
-    );
+    this.logMoving(distance, `radius ${Math.round(radius)} m`);
     this.anchor = undefined;
     return true;
+  }
+
+  /**
+   * Ends stationary mode on a move the platform noticed itself (its motion detection): logged with
+   * the distance of `at` from the stationary position where both are known.
+   */
+  leave(at: Position | undefined, cause: string): void {
+    const from = this.anchor;
+    this.anchor = undefined;
+    if (from && hasPosition(at)) this.logMoving(distanceMetres(from, at), cause);
+    else this.log.add(`changePace moving (${cause})`);
+  }
+
+  private logMoving(distance: number, detail: string): void {
+    this.log.add(`changePace moving: ${Math.round(distance)} m from the stationary position (${detail})`);
   }
 }
 
@@ -111,18 +125,21 @@ export class StationaryPosition {
  * while stationary at most one fix per `stationaryInterval` goes on and the others are dropped,
  * until a fix lies outside the stationary radius, which makes the relay moving again. A fix whose
  * time is one already seen in this run (a new watch starts with the platform's cached position)
- * is the same fix again and goes nowhere.
+ * is the same fix again and goes nowhere. The last new fix is where the phone stands when the pace
+ * is set to stationary.
  */
 export class FixRelay {
   private lastHandedOver: number | undefined;
   private readonly seenTimes = new HandedOverTimes();
   private moving = true;
   private readonly stationary: StationaryPosition;
+  private lastKnown: BackgroundFix | undefined;
 
   /** @param onMoving called when a fix has ended stationary mode, before that fix goes on */
   constructor(
     private readonly clock: Pick<Clock, 'now'>,
     private readonly store: FixStore,
+    private readonly setup: Pick<AdapterSetup, 'config' | 'onFix'>,
     private readonly log: ServiceLog,
     private readonly onMoving: () => void = () => undefined,
   ) {
@@ -133,29 +150,30 @@ export class FixRelay {
     return this.moving;
   }
 
-  /** Sets the pace; going stationary anchors at `lastKnown`, or at the next fix without one. */
-  setPace(moving: boolean, lastKnown?: BackgroundFix): void {
+  /** Sets the pace, and logs it; going stationary anchors at the last new fix, or at the next fix. */
+  setPace(moving: boolean): void {
     this.moving = moving;
-    if (!moving) this.stationary.set(lastKnown);
+    if (!moving) this.stationary.set(this.lastKnown);
+    this.log.add(`changePace ${moving ? 'moving' : 'stationary'}`);
   }
 
-  /** Whether a fix of this time was seen in this run: the same fix again. */
-  hasSeen(fix: BackgroundFix): boolean {
-    return this.seenTimes.has(fixTimeMs(fix));
-  }
-
-  /** Counts `fix` as seen without handing it anywhere (an answer to a position request). */
-  seen(fix: BackgroundFix): void {
+  /**
+   * A fix taken for a position request: the last known position, and seen, so that a watch that
+   * hands the same fix does not relay it. Returns a copy for the caller.
+   */
+  answer(fix: BackgroundFix): BackgroundFix {
     this.seenTimes.add(fixTimeMs(fix));
+    this.lastKnown = fix;
+    return { ...fix };
   }
 
-  relay(
-    fix: BackgroundFix,
-    config: Record<string, unknown>,
-    onFix: ((fix: BackgroundFix) => void) | undefined,
-  ): void {
-    if (this.hasSeen(fix)) return;
-    this.seen(fix);
+  relay(fix: BackgroundFix): void {
+    const time = fixTimeMs(fix);
+    if (this.seenTimes.has(time)) return;
+    this.seenTimes.add(time);
+    // The newest position is the last one not seen before, whatever its time says: a clock set
+    // right after running ahead gives times before those it gave.
+    this.lastKnown = fix;
     const now = this.clock.now();
     if (!this.moving) {
       if (this.stationary.leftBy(fix)) {
@@ -163,12 +181,13 @@ export class FixRelay {
         this.onMoving();
       } else if (
         this.lastHandedOver !== undefined &&
-        now - this.lastHandedOver < stationaryIntervalMs(config)
+        now - this.lastHandedOver < stationaryIntervalMs(this.setup.config)
       ) {
         return;
       }
     }
     this.lastHandedOver = now;
+    const onFix = this.setup.onFix;
     if (onFix) {
       onFix(fix);
       return;

@@ -32,6 +32,17 @@ const deleteSql = (n: number) => `DELETE FROM stored_fix WHERE id IN (${new Arra
 /** Deletes go in chunks below SQLite's smallest placeholder limit. */
 const DELETE_CHUNK = 500;
 
+/**
+ * How many fixes a listing of at most `max` may hold: the engine's batch size may arrive as a
+ * text, and anything that is no count lists nothing rather than everything.
+ */
+export function listLimit(max: unknown): number {
+  return Math.max(0, Math.trunc(Number(max)) || 0);
+}
+
+/** The ids a store of numbered fixes may hold; any other id is no fix of it. */
+const numericIds = (ids: readonly (number | string)[]): number[] => ids.map(Number).filter(Number.isInteger);
+
 function withoutId(fix: BackgroundFix): BackgroundFix {
   const copy = { ...fix };
   delete copy.locationId;
@@ -64,9 +75,8 @@ export class SqlFixStore implements FixStore {
   }
 
   async list(max: number): Promise<BackgroundFix[]> {
-    const limit = Math.max(0, Math.trunc(Number(max)) || 0);
     const db = await this.open();
-    const rows = await db.execute(SELECT, [limit]);
+    const rows = await db.execute(SELECT, [listLimit(max)]);
     return rows.map((row) => ({
       ...(JSON.parse(String(row.json)) as BackgroundFix),
       locationId: Number(row.id),
@@ -74,7 +84,7 @@ export class SqlFixStore implements FixStore {
   }
 
   async remove(ids: readonly (number | string)[]): Promise<void> {
-    const numeric = ids.map(Number).filter(Number.isInteger);
+    const numeric = numericIds(ids);
     if (numeric.length === 0) return;
     const db = await this.open();
     for (let i = 0; i < numeric.length; i += DELETE_CHUNK) {
@@ -106,7 +116,7 @@ export class MemoryFixStore implements FixStore {
   }
 
   async list(max: number): Promise<BackgroundFix[]> {
-    const limit = Math.max(0, Math.trunc(Number(max)) || 0);
+    const limit = listLimit(max);
     const out: BackgroundFix[] = [];
     for (const [id, fix] of this.fixes) {
       if (out.length >= limit) break;
@@ -116,7 +126,7 @@ export class MemoryFixStore implements FixStore {
   }
 
   async remove(ids: readonly (number | string)[]): Promise<void> {
-    for (const id of ids) this.fixes.delete(Number(id));
+    for (const id of numericIds(ids)) this.fixes.delete(id);
   }
 
   async count(): Promise<number> {

@@ -12,8 +12,11 @@ import type {
   FixHandover,
 } from '../../background-location';
 import type { Clock } from '../../clock';
-import { distanceMetres, fixTimeMs, HandedOverTimes } from '../../common/background-location/fix-relay';
+import { toBackgroundFix } from '../../common/background-location/fix-conversion';
+import { fixTimeMs, HandedOverTimes, StationaryPosition } from '../../common/background-location/fix-relay';
+import { listLimit } from '../../common/background-location/fix-store';
 import { ServiceLog } from '../../common/background-location/service-log';
+import { TRACKING_NOTIFICATION } from '../../common/background-location/tracking-notification';
 import { AdapterSetup } from '../../common/background-location/adapter-setup';
 import type { StartOnBootFacility } from '../../start-on-boot';
 import type { BackgroundGeolocationApi } from './plugin-api';
@@ -50,21 +53,24 @@ const DELETIONS_AT_ONCE = 50;
 
 type Position = { latitude: number; longitude: number };
 
+/** The plugin reports -1 for a speed or heading it does not know. */
+const known = (value: number | undefined) => (value !== undefined && value >= 0 ? value : undefined);
+
 function toFix(location: Location): BackgroundFix {
   const { coords } = location;
-  const fix: BackgroundFix = { latitude: coords.latitude, longitude: coords.longitude };
-  if (Number.isFinite(coords.accuracy)) fix.accuracy = coords.accuracy;
-  if (Number.isFinite(coords.altitude)) fix.altitude = coords.altitude;
-  // The plugin reports -1 for a speed or heading it does not know.
-  if (Number.isFinite(coords.speed) && Number(coords.speed) >= 0) fix.speed = coords.speed;
-  if (Number.isFinite(coords.heading) && Number(coords.heading) >= 0) fix.heading = coords.heading;
-  const time = Date.parse(location.timestamp);
-  if (Number.isFinite(time)) fix.time = time;
   const extras: Record<string, unknown> = { ...(location.extras ?? {}) };
   delete extras[REQUEST_MARK];
-  if (location.mock) extras.simulated = true;
-  if (Object.keys(extras).length > 0) fix.extras = extras;
-  return fix;
+  return toBackgroundFix({
+    latitude: coords.latitude,
+    longitude: coords.longitude,
+    accuracy: coords.accuracy,
+    altitude: coords.altitude,
+    speed: known(coords.speed),
+    heading: known(coords.heading),
+    time: Date.parse(location.timestamp),
+    simulated: location.mock,
+    extras,
+  });
 }
 
 const isLocation = (value: unknown): value is Location =>
@@ -108,7 +114,8 @@ export class FullBackgroundLocation implements BackgroundLocation {
   private readsInFlight = 0;
   /** The store as last read, oldest first; slices are served from it until it runs out. */
   private listing: Map<string, BackgroundFix> | undefined;
-  private stationaryAt: Position | undefined;
+  /** Where the phone stood when it went stationary, for the log line of its next move. */
+  private readonly stationary: StationaryPosition;
   private lastPosition: Position | undefined;
   private requests = 0;
 
@@ -116,6 +123,7 @@ export class FullBackgroundLocation implements BackgroundLocation {
     this.plugin = options.plugin;
     this.log = new ServiceLog(options.clock);
     this.setup = new AdapterSetup(this.log);
+    this.stationary = new StationaryPosition(this.log);
   }
 
   async configure(
@@ -156,7 +164,7 @@ export class FullBackgroundLocation implements BackgroundLocation {
 
   async changePace(moving: boolean): Promise<void> {
     await this.whenReady('changePace');
-    this.stationaryAt = moving ? undefined : this.lastPosition;
+    this.stationary.set(moving ? undefined : this.lastPosition);
     this.log.add(`changePace ${moving ? 'moving' : 'stationary'}`);
     // The map sets the pace to stationary when tracking goes off: a stopped plugin is left alone
     // (moving engages its location services); the next start begins moving anyway.
@@ -189,7 +197,7 @@ export class FullBackgroundLocation implements BackgroundLocation {
   }
 
   async getLocations(max: number): Promise<BackgroundFix[]> {
-    const limit = Math.max(0, Math.trunc(Number(max)) || 0);
+    const limit = listLimit(max);
     await this.whenReady('getLocations');
     let slice = this.pending(limit);
     if (!this.listing || slice.length === 0) {
@@ -256,10 +264,7 @@ export class FullBackgroundLocation implements BackgroundLocation {
     return pluginConfig(this.setup.config, this.plugin, {
       platform: this.options.platform,
       startOnBoot: this.startOnBoot,
-      notification: this.options.notification ?? {
-        title: 'Quorin is tracking',
-        text: 'Your trips are recorded for the study.',
-      },
+      notification: this.options.notification ?? TRACKING_NOTIFICATION,
     });
   }
 
@@ -344,8 +349,8 @@ export class FullBackgroundLocation implements BackgroundLocation {
   }
 
   private onLocationError(code: LocationError): void {
-    this.log.add(`location error ${code}`);
-    this.setup.onError?.(
+    this.setup.report(
+      `location error ${code}`,
       new FullBackgroundLocationError(`The phone could not take a position (${code})`, code),
     );
   }
@@ -353,15 +358,9 @@ export class FullBackgroundLocation implements BackgroundLocation {
   private onMotionChange(event: MotionChangeEvent): void {
     const at = event.location?.coords;
     if (event.isMoving) {
-      const from = this.stationaryAt;
-      this.log.add(
-        from && at
-          ? `changePace moving: ${Math.round(distanceMetres(from, at))} m from the stationary position (motion detected)`
-          : 'changePace moving (motion detected)',
-      );
-      this.stationaryAt = undefined;
+      this.stationary.leave(at, 'motion detected');
     } else {
-      this.stationaryAt = at ? { latitude: at.latitude, longitude: at.longitude } : this.lastPosition;
+      this.stationary.set(at ?? this.lastPosition);
       this.log.add('changePace stationary (motion detected)');
     }
   }

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestServer, type TestServer } from '../../../../../server/test-support/test-server';
-import { startApp } from '../../../../app/startup';
+import { startApp } from '../../../../start/start';
 import { deploymentSettings } from '../../../../core/config';
 import { Logger, MemoryLogSink } from '../../../../core/logger';
 import { FullBackgroundLocation } from '../../../../platform/native/full-background-location/full-background-location';

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { participantId } from '../../../../../server/test-support/phone-calls';
 import { startTestServer, type TestServer } from '../../../../../server/test-support/test-server';
-import { startApp } from '../../../../app/startup';
+import { startApp } from '../../../../start/start';
 import { deploymentSettings } from '../../../../core/config';
 import { Logger, MemoryLogSink } from '../../../../core/logger';
 import { FullBackgroundLocation } from '../../../../platform/native/full-background-location/full-background-location';

@@ -2,7 +2,7 @@ import { deploymentSettings } from '../../../../core/config';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestServer, type TestServer } from '../../../../../server/test-support/test-server';
 import { participantId } from '../../../../../server/test-support/phone-calls';
-import { startApp } from '../../../../app/startup';
+import { startApp } from '../../../../start/start';
 import { Logger, MemoryLogSink } from '../../../../core/logger';
 import { createNodePlatform, type NodePlatform } from '../../../../platform/node/create-node-platform';
 import { SimClock } from '../../../../platform/sim/sim-clock';
@@ -292,8 +292,18 @@ describe('upload safety against the research server', () => {
     // The 100th record starts an upload, which the server refuses with code 401.
     const uuids = await queueDay(100);
     await vi.waitFor(() => expect(services.authService.isAuthenticated()).toBe(false));
-    // Signing out recorded `turn_tracking_off`; give a loop every chance to show itself.
-    await new Promise((resolve) => setTimeout(resolve, 500));
+    // Signing out records `turn_tracking_off` beside the full batch, and the count of that insert
+    // is what could start the next refused upload. Once the record is queued and its count handed
+    // on, a loop would be under way (and the sync below would find it in progress).
+    const bobs = queueOwner(entry.api, await participantId(server, 'bob'));
+    await vi.waitFor(
+      async () => {
+        const queued = await services.locationService.selectLocations(1000, bobs);
+        expect(queued.map((r) => r.extras?.event?.code)).toContain('turn_tracking_off');
+      },
+      { timeout: 10_000 },
+    );
+    await services.locationService.lengthAfterLastChange();
     expect(refusals).toEqual([expect.stringMatching(/^onHttp\.status: 401 message: /)]);
     expect(await sync()).toEqual({ ok: false, reason: 'Not signed in' });
     listening.dispose();
