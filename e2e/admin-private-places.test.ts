@@ -4,6 +4,7 @@ import { beforeAll, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { login, record, upload } from '../server/test-support/phone-calls';
 import { browserAndServer } from './support/browser-and-server';
+import { whenStill } from './support/screenshot';
 
 // The study's private places on the researcher page, at a laptop's and a desktop's width.
 const env = browserAndServer();
@@ -24,6 +25,7 @@ async function screenshot(name: string, selector?: string): Promise<void> {
   if (!dir) return;
   mkdirSync(dir, { recursive: true });
   const path = join(dir, name);
+  await whenStill(page);
   if (selector) await page.locator(selector).screenshot({ path });
   else await page.screenshot({ path, fullPage: true });
 }

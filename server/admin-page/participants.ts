@@ -74,8 +74,8 @@ export async function loadParticipants(): Promise<void> {
       silent,
       cell(p.devices),
       healthCell(p.health),
-      cell(p.private_place_records),
       lastRemindedCell(p),
+      cell(p.private_place_records),
       status,
     );
     body.append(tr);
