@@ -86,6 +86,10 @@ it('adds a project’s private place, hides what a phone records inside it, and 
   await screenshot('admin-private-places-map-1440.png', '#map-form + #map');
 
   await page.setViewportSize({ width: 1024, height: 800 });
+  // The section's form and table fit a laptop's width without a sideways scroll.
+  expect(
+    await page.locator('#private-places-section').evaluate((el) => el.scrollWidth <= el.clientWidth),
+  ).toBe(true);
   await screenshot('admin-private-places-1024.png');
   await screenshot('admin-private-places-section-1024.png', '#private-places-section');
   await screenshot('admin-private-places-timeline-1024.png', '#timeline');
