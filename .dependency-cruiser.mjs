@@ -9,7 +9,7 @@ export default {
       name: 'no-cycle',
       comment: 'An import cycle makes start-up order depend on which module is loaded first.',
       severity: 'error',
-      from: { path: '^(src|server)/' },
+      from: { path: '^(src|server|shared)/' },
       to: { circular: true },
     },
     {
@@ -61,6 +61,22 @@ export default {
       severity: 'error',
       from: { path: '^src/features/([^/]+)/' },
       to: { path: '^src/features/', pathNot: '^src/features/$1/' },
+    },
+    {
+      name: 'shared-imports-nothing',
+      comment:
+        'What the app and the research server both run must run in a browser, on the phone and in Node: it imports no module (ESLint refuses packages, which this cruise leaves out).',
+      severity: 'error',
+      from: { path: '^shared/', pathNot: '\\.test\\.ts$' },
+      to: {},
+    },
+    {
+      name: 'crash-scrub-users',
+      comment:
+        "The crash scrub is the app's crash reporter's (in the platform layer) and the server's crash reports'; the app shares no other code with the server.",
+      severity: 'error',
+      from: { pathNot: ['^src/platform/', '^server/crash-reports/', '^shared/', '\\.test\\.ts$'] },
+      to: { path: '^shared/' },
     },
   ],
   options: {

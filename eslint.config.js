@@ -137,6 +137,18 @@ export default tseslint.config(
     },
   },
   {
+    // What the app and the research server share runs in a browser, on the phone and in Node,
+    // and stays in step on both sides only while it depends on nothing (no package, no module).
+    files: ['shared/**/*.ts'],
+    ignores: testCode,
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['*', '**/*', './*', '../*'], message: 'Shared code imports nothing.' }] },
+      ],
+    },
+  },
+  {
     // The server's SQL lives in each concept's store.ts (and the schema in db.ts): routes call the
     // stores. Statements come only from prepare, exec or pragma on the database, and SQL text is
     // recognised by its leading keyword in capitals.

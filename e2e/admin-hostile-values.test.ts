@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeAll, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { CRASH_REPORT_KEY } from '../server/research/crash-reports';
+import { CRASH_REPORT_KEY } from '../server/crash-reports/crash-reports.routes';
 import { call } from '../server/test-support/phone-calls';
 import { browserAndServer } from './support/browser-and-server';
 

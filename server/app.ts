@@ -1,40 +1,37 @@
-import formbody from '@fastify/formbody';
-import fastifyStatic from '@fastify/static';
 import Fastify from 'fastify';
-import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
-import { existsSync, statSync } from 'node:fs';
+import type { FastifyInstance } from 'fastify';
 import type { AddressInfo } from 'node:net';
-import { createRequire } from 'node:module';
-import { dirname, join, resolve } from 'node:path';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { DestinationStream } from 'pino';
-import { registerAdminRoutes } from './research/admin';
-import { registerApiDocs } from './research/openapi';
-import type { ServerContext } from './context';
-import { registerCrashReportRoutes } from './research/crash-reports';
-import { openDatabase } from './db';
-import { HttpError } from './errors';
-import { MAX_JSON_DEPTH, nestsDeeperThan } from './json-depth';
-import { FaultTable } from './faults';
-import { registerHistoryRoutes } from './locations/history';
-import { registerOAuthRoutes } from './accounts/oauth';
-import { registerPages } from './pages';
-import { registerProjectRoutes } from './projects/routes';
-import { PushHub } from './push/hub';
-import { registerPushRoutes } from './push/push';
-import { readSeedFile, seedDatabase } from './seed';
-import { registerSecurityRoutes } from './accounts/security';
-import { deleteExpiredSecrets } from './accounts/store';
-import { registerTileRoutes } from './tiles';
-import { registerLocationRoutes } from './locations/routes';
-import { registerDirectoryRoutes } from './accounts/directory';
-import { serializeRequest } from './logging';
-import { RegistrationThrottle, SignInThrottle } from './throttle';
+import { registerAccounts } from './accounts/register';
+import { adminGuard } from './research/admin-auth';
+import { registerAuditRoutes } from './audit/audit.routes';
 import type { Clock } from './clock';
 import { systemClock } from './clock';
-import { DEFAULT_REMIND_MAX_PER_SPELL, ReminderService } from './push/reminders';
-import { registerEnrolment } from './enrolment/routes';
+import { registerComplianceRoutes } from './compliance/compliance.routes';
+import type { ServerContext } from './context';
+import { registerCrashReportRoutes } from './crash-reports/crash-reports.routes';
+import { openDatabase } from './db';
+import { registerEnrolment } from './enrolment/enrolment.routes';
 import type { EnrolmentSettings } from './enrolment/settings';
+import { FaultTable } from './faults';
+import { registerFiles, servedAppDir } from './files';
+import { registerLocations } from './locations/register';
+import { serializeRequest } from './logging';
+import { registerPages } from './pages';
+import { registerPrivatePlaceRoutes } from './private-places/private-places.routes';
+import { registerProjectRoutes } from './projects/projects.routes';
+import { PushHub } from './push/hub';
+import { registerPush } from './push/register';
+import { registerReminderHistoryRoutes } from './push/reminder-history.routes';
+import { DEFAULT_REMIND_MAX_PER_SPELL } from './push/reminders';
+import { registerRequestHandling } from './request-handling';
+import { registerResearcherApi } from './research/register';
+import { readSeedFile, seedDatabase } from './seed';
+import { RegistrationThrottle, SignInThrottle } from './throttle';
+import { registerTileRoutes } from './tiles';
+import { registerWithdrawalRoutes } from './withdrawal/withdrawal.routes';
 
 const here = dirname(fileURLToPath(import.meta.url));
 
@@ -95,11 +92,6 @@ export const DEFAULT_CRASH_REPORT_MAX_BYTES = 100 * 1000 * 1000;
 // A log event carries the phone's whole tracking log, so bodies may be large.
 export const DEFAULT_BODY_LIMIT = 10 * 1024 * 1024;
 
-// Paths the web app must never shadow with its index page.
-const SERVER_PATHS = /^\/(api|oauth|admin|dev|content|tiles|blank|study|me)(\/|$)/;
-// Cross-origin callers (the app in a development server on another port) may use these.
-const CORS_PATHS = /^\/(api|content|tiles)\/|^\/oauth\/v2\/token$/;
-
 function listeningOrigin(app: FastifyInstance): string {
   const address = app.server.address() as AddressInfo | null;
   if (!address) return 'http://127.0.0.1';
@@ -110,17 +102,6 @@ function listeningOrigin(app: FastifyInstance): string {
       ? `[${address.address}]`
       : address.address;
   return `http://${host}:${address.port}`;
-}
-
-/** Whether a path names a dotfile or goes through a dot folder, also when percent-encoded. */
-function hasDotSegment(path: string): boolean {
-  let decoded: string;
-  try {
-    decoded = decodeURIComponent(path);
-  } catch {
-    return true;
-  }
-  return decoded.split(/[/\\]/).some((segment) => segment.startsWith('.'));
 }
 
 /** The research server, configured but not listening; the seed is loaded when it gets ready. */
@@ -140,8 +121,6 @@ export function buildResearchServer(options: ResearchServerOptions): FastifyInst
   });
 
   const db = openDatabase(options.dbPath);
-  const push = new PushHub(options.maxPushStreams);
-  const faults = options.faults ? new FaultTable() : undefined;
   const configuredUrl = options.publicUrl?.replace(/\/+$/, '');
   const publicUrl = () => configuredUrl ?? listeningOrigin(app);
   const clock = options.clock ?? systemClock(options.now);
@@ -154,7 +133,7 @@ export function buildResearchServer(options: ResearchServerOptions): FastifyInst
     origin: () => new URL(publicUrl()).origin,
     tokenTtlSeconds: options.tokenTtlSeconds ?? DEFAULT_TOKEN_TTL_SECONDS,
     codeTtlSeconds: options.codeTtlSeconds ?? DEFAULT_CODE_TTL_SECONDS,
-    push,
+    push: new PushHub(options.maxPushStreams),
     signIns: new SignInThrottle(now),
     registrations: new RegistrationThrottle(now),
     registrationOpen: options.registrationOpen ?? true,
@@ -165,179 +144,40 @@ export function buildResearchServer(options: ResearchServerOptions): FastifyInst
     remindMaxPerSpell: options.remindRepeatHours
       ? (options.remindMaxPerSpell ?? DEFAULT_REMIND_MAX_PER_SPELL)
       : 1,
+    requireResearcher: adminGuard(options.adminToken || undefined),
+    faults: options.faults ? new FaultTable() : undefined,
+    crashReportMaxBytes: options.crashReportMaxBytes ?? DEFAULT_CRASH_REPORT_MAX_BYTES,
+    appDir: servedAppDir(options.staticDir),
+    enrolment: options.enrolment ?? {},
   };
 
-  const reminders =
-    ctx.remindAfterHours > 0
-      ? new ReminderService(ctx, {
-          afterHours: ctx.remindAfterHours,
-          repeatHours: ctx.remindRepeatHours,
-          maxPerSpell: ctx.remindMaxPerSpell,
-        })
-      : undefined;
+  // The seed goes in before any other concern's start-up work (hooks run in this order).
   app.addHook('onReady', async () => {
     await seedDatabase(db, readSeedFile(options.seedFile ?? DEFAULT_SEED_FILE), ctx.now());
-    deleteExpiredSecrets(db, ctx.now());
-    reminders?.start();
   });
   app.addHook('preClose', async () => {
-    reminders?.stop();
-    push.close();
-    faults?.close();
+    ctx.faults?.close();
   });
   app.addHook('onClose', async () => {
     db.close();
   });
 
-  // An empty body counts as no body, as sent by clients that post without one.
-  const json = app.getDefaultJsonParser('error', 'error');
-  app.removeContentTypeParser('application/json');
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
-    if (body === '') done(null, undefined);
-    else if (nestsDeeperThan(body as string, MAX_JSON_DEPTH)) {
-      done(new HttpError(400, `The request body nests deeper than ${MAX_JSON_DEPTH} levels`), undefined);
-    } else json(request, body as string, done);
-  });
-  app.register(formbody, { bodyLimit });
-
-  app.setErrorHandler((error: FastifyError, request, reply) => {
-    if (error instanceof HttpError) {
-      return reply.headers(error.headers).code(error.status).send(error.body());
-    }
-    const status = error.statusCode ?? 500;
-    if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
-      return reply
-        .code(413)
-        .send({ code: 413, message: `The request body is larger than ${bodyLimit} bytes` });
-    }
-    if (error.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || error.code === 'FST_ERR_CTP_EMPTY_JSON_BODY') {
-      return reply.code(400).send({ code: 400, message: 'The request body is not valid JSON' });
-    }
-    if (status >= 400 && status < 500)
-      return reply.code(status).send({ code: status, message: error.message });
-    request.log.error({ err: error }, 'request failed');
-    return reply.code(500).send({ code: 500, message: 'Internal server error' });
-  });
-
-  app.addHook('onRequest', async (request, reply) => {
-    const path = request.url.split('?')[0];
-    if (!CORS_PATHS.test(path)) return;
-    reply.header('access-control-allow-origin', '*');
-    if (request.method === 'OPTIONS') {
-      return reply
-        .code(204)
-        .header('access-control-allow-methods', 'GET, POST, PUT, DELETE')
-        .header('access-control-allow-headers', 'authorization, content-type')
-        .header('access-control-max-age', '600')
-        .send();
-    }
-  });
-  faults?.install(app);
-
-  registerOAuthRoutes(app, ctx);
-  registerSecurityRoutes(app, ctx);
-  registerDirectoryRoutes(app, ctx);
-  registerLocationRoutes(app, ctx);
+  registerRequestHandling(app, { bodyLimit, faults: ctx.faults });
+  registerAccounts(app, ctx);
+  registerLocations(app, ctx);
   registerProjectRoutes(app, ctx);
-  registerHistoryRoutes(app, ctx);
-  registerPushRoutes(app, ctx);
-  // In a plugin after the docs' own, so that the OpenAPI document sees every researcher route.
-  registerApiDocs(app);
-  app.register(async (scope) => {
-    registerAdminRoutes(scope, ctx, options.adminToken || undefined, faults);
-    registerCrashReportRoutes(scope, ctx, {
-      adminToken: options.adminToken || undefined,
-      maxBytes: options.crashReportMaxBytes ?? DEFAULT_CRASH_REPORT_MAX_BYTES,
-    });
-  });
+  registerPush(app, ctx);
+  registerResearcherApi(app, ctx, [
+    registerAuditRoutes,
+    registerComplianceRoutes,
+    registerWithdrawalRoutes,
+    registerReminderHistoryRoutes,
+    registerCrashReportRoutes,
+    registerPrivatePlaceRoutes,
+  ]);
   registerPages(app, ctx);
   registerTileRoutes(app);
-
-  const contentDir = join(here, 'content');
-  const adminPageDir = resolve(options.adminPageDir ?? DEFAULT_ADMIN_PAGE_DIR);
-  const leafletDir = dirname(createRequire(import.meta.url).resolve('leaflet/dist/leaflet.js'));
-  // No dotfile or dot folder is ever served (a stray .env, .git): they answer like missing files.
-  const hidden = { dotfiles: 'ignore' as const };
-  app.register(fastifyStatic, { root: contentDir, prefix: '/content/', ...hidden });
-  app.register(fastifyStatic, {
-    root: join(adminPageDir, 'assets'),
-    prefix: '/admin/assets/',
-    decorateReply: false,
-    ...hidden,
-  });
-  app.register(fastifyStatic, {
-    root: leafletDir,
-    prefix: '/admin/vendor/leaflet/',
-    decorateReply: false,
-    ...hidden,
-  });
-  const adminPage = (_request: unknown, reply: FastifyReply) => {
-    if (!existsSync(join(adminPageDir, 'index.html'))) {
-      return reply.code(503).send({
-        code: 503,
-        message: `The researcher page is not built in ${adminPageDir}: npm start builds it, or npx vite build -c server/admin-page/vite.config.ts`,
-      });
-    }
-    return reply
-      .header(
-        'content-security-policy',
-        "default-src 'self'; img-src 'self' data:; style-src 'self' 'unsafe-inline'; frame-ancestors 'none'; base-uri 'none'",
-      )
-      .header('referrer-policy', 'no-referrer')
-      .header('cache-control', 'no-cache')
-      .sendFile('index.html', adminPageDir);
-  };
-  app.get('/admin', adminPage);
-  app.get('/admin/', adminPage);
-
-  const staticDir = options.staticDir ? resolve(options.staticDir) : undefined;
-  const serveApp = staticDir !== undefined && existsSync(staticDir) && statSync(staticDir).isDirectory();
-  if (serveApp) {
-    app.register(fastifyStatic, {
-      root: staticDir,
-      prefix: '/',
-      decorateReply: false,
-      ...hidden,
-      // Built assets carry a content hash in their names and never change. Everything else (the
-      // page, the service worker and its runtime) is asked again each time, so that a new build
-      // is seen at once; browsers would otherwise keep an old service worker up to a day.
-      cacheControl: false,
-      setHeaders: (res, path) =>
-        res.setHeader(
-          'cache-control',
-          /[\\/]assets[\\/][^\\/]+-[\w-]{8}\.\w+$/.test(path)
-            ? 'public, max-age=31536000, immutable'
-            : 'no-cache',
-        ),
-    });
-  }
-
-  app.register(async (scope) =>
-    registerEnrolment(scope, ctx, {
-      adminToken: options.adminToken || undefined,
-      appDir: serveApp ? staticDir : undefined,
-      settings: options.enrolment ?? {},
-    }),
-  );
-
-  app.setNotFoundHandler((request, reply) => {
-    const path = request.url.split('?')[0];
-    const lastSegment = path.slice(path.lastIndexOf('/') + 1);
-    const clientRoute =
-      serveApp &&
-      (request.method === 'GET' || request.method === 'HEAD') &&
-      !SERVER_PATHS.test(path) &&
-      !lastSegment.includes('.') &&
-      !hasDotSegment(path);
-    // Browsers ask for it on every page; a missing icon is no error worth a console line.
-    if (path === '/favicon.ico') return reply.code(204).send();
-    if (clientRoute && existsSync(join(staticDir, 'index.html'))) {
-      return reply
-        .header('cache-control', 'no-cache')
-        .sendFile('index.html', staticDir, { cacheControl: false });
-    }
-    return reply.code(404).send({ code: 404, message: `Nothing at ${request.method} ${path}` });
-  });
-
+  registerFiles(app, { appDir: ctx.appDir, adminPageDir: options.adminPageDir ?? DEFAULT_ADMIN_PAGE_DIR });
+  registerEnrolment(app, ctx);
   return app;
 }

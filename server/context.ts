@@ -1,5 +1,8 @@
+import type { FastifyRequest } from 'fastify';
 import type { Clock } from './clock';
 import type { Db } from './db';
+import type { EnrolmentSettings } from './enrolment/settings';
+import type { FaultTable } from './faults';
 import type { PushHub } from './push/hub';
 import type { RegistrationThrottle, SignInThrottle } from './throttle';
 
@@ -30,4 +33,14 @@ export interface ServerContext {
   readonly remindRepeatHours: number;
   /** The most reminders of one quiet spell (REMIND_MAX_PER_SPELL; 1 while not repeating). */
   readonly remindMaxPerSpell: number;
+  /** The check every researcher route runs first: throws unless the request bears ADMIN_TOKEN. */
+  requireResearcher(request: FastifyRequest): void;
+  /** The injected failures while FAULTS=1 (their routes exist only then). */
+  readonly faults: FaultTable | undefined;
+  /** Bytes the stored crash reports may take together; the oldest go first (CRASH_REPORTS_MAX_MB). */
+  readonly crashReportMaxBytes: number;
+  /** The built web app's folder while the server serves it (STATIC_DIR); undefined otherwise. */
+  readonly appDir: string | undefined;
+  /** The app's store links, signing fingerprints and team id, for the invites' links. */
+  readonly enrolment: EnrolmentSettings;
 }

@@ -386,19 +386,26 @@ export function truncateLog(db: Db): boolean {
 }
 
 export function getMeta(db: Db, key: string): string | undefined {
-  const row = db.prepare('SELECT value FROM meta WHERE key = ?').get(key) as { value: string } | undefined;
+  const row = statement(db, 'SELECT value FROM meta WHERE key = ?').get(key) as { value: string } | undefined;
   return row?.value;
 }
 
 export function setMeta(db: Db, key: string, value: string): void {
-  db.prepare(
+  statement(
+    db,
     'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value',
   ).run(key, value);
 }
 
 const cached = new WeakMap<Db, Map<string, Statement>>();
 
-/** A statement of `db`, prepared on first use and kept for the database's life. */
+/**
+ * A statement of `db`, prepared on first use and kept for the database's life: the one way every
+ * store prepares its SQL. Keyed by the SQL text, so a store writes its statement where it runs
+ * it; a text built anew on each call (an interpolated template) is looked up by its content, and
+ * the set of texts is fixed by the code, so the cache stays small. A statement is reused by
+ * every caller: iterate it to the end (or let the loop finish) before running it again.
+ */
 export function statement(db: Db, sql: string): Statement {
   let statements = cached.get(db);
   if (!statements) cached.set(db, (statements = new Map()));

@@ -1,4 +1,4 @@
-import type { AuditAnswer } from '../research/audit';
+import type { AuditAnswer } from '../audit/audit.routes';
 import { api } from './api';
 import { byId, cell, instant, messageOf } from './dom';
 

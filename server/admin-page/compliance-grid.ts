@@ -1,4 +1,4 @@
-import type { ComplianceAnswer, ComplianceDay, ComplianceRow } from '../research/compliance';
+import type { ComplianceAnswer, ComplianceDay, ComplianceRow } from '../compliance/compliance';
 import { api, download } from './api';
 import { byId, element, fillSelect, instant, messageOf } from './dom';
 import { state } from './state';

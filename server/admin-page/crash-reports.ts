@@ -1,4 +1,4 @@
-import type { CrashReportRow } from '../research/crash-reports';
+import type { CrashReportRow } from '../crash-reports/crash-reports.routes';
 import { authorization } from './api';
 import { element, messageOf, shown } from './dom';
 

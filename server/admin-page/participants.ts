@@ -1,5 +1,5 @@
-import type { ParticipantListing } from '../research/admin';
-import type { ResearchSettings } from '../research/research-data';
+import type { ParticipantListing } from '../research/researcher.routes';
+import type { ResearchSettings } from '../research/research-data.routes';
 import { api } from './api';
 import { byId, cell, duration, element, fillSelect, instant } from './dom';
 import { fillComplianceProjects } from './compliance-grid';

@@ -1,5 +1,5 @@
-import type { ReminderHistoryAnswer } from '../research/reminder-history';
-import type { ParticipantListing } from '../research/admin';
+import type { ReminderHistoryAnswer } from '../push/reminder-history.routes';
+import type { ParticipantListing } from '../research/researcher.routes';
 import { api } from './api';
 import { byId, cell, element, instant, messageOf } from './dom';
 

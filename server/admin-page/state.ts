@@ -1,5 +1,5 @@
-import type { ParticipantListing } from '../research/admin';
-import type { ResearchSettings } from '../research/research-data';
+import type { ParticipantListing } from '../research/researcher.routes';
+import type { ResearchSettings } from '../research/research-data.routes';
 
 /** What the sections of the page share: the latest participant list and the server's settings. */
 export const state: { participants: ParticipantListing[]; settings: ResearchSettings } = {

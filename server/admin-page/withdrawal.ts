@@ -1,4 +1,4 @@
-import type { WithdrawalAnswer } from '../research/withdrawal';
+import type { WithdrawalAnswer } from '../withdrawal/withdrawal.routes';
 import { api } from './api';
 import { byId, messageOf } from './dom';
 

@@ -4,7 +4,7 @@ import type { ServerContext } from '../context';
 import { hashPassword, randomToken, sha256 } from '../accounts/secrets';
 import { inTransaction, insertParticipantUnlessNamed } from '../accounts/store';
 import { enrol } from '../projects/store';
-import { audit } from '../research/audit';
+import { audit } from '../audit/audit';
 import type { InviteRow } from './store';
 import {
   claimInvite,

@@ -45,39 +45,15 @@ export interface StoreResult {
   pointCount: number;
 }
 
-const prepared = new WeakMap<Db, ReturnType<typeof prepare>>();
-
-function prepare(db: Db) {
-  return {
-    upload: db.prepare(
-      `INSERT INTO uploads (participant_id, received_at, query, device, app, tz, received, stored, duplicates)
-       VALUES (?, ?, ?, ?, ?, ?, ?, 0, 0)`,
-    ),
-    uploadCounts: db.prepare('UPDATE uploads SET stored = ?, duplicates = ? WHERE id = ?'),
-    location: db.prepare(
-      `INSERT INTO locations (uuid, participant_id, upload_id, received_at, received_day, record_day,
-         recorded_at, latitude, longitude, placeholder, event, project, record)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
-       ON CONFLICT(participant_id, uuid) DO NOTHING`,
-    ),
-    summaryDay: db.prepare(
-      'INSERT INTO daily_summaries (participant_id, day) VALUES (?, ?) ON CONFLICT(participant_id, day) DO NOTHING',
-    ),
-    lastTz: db.prepare('UPDATE participants SET last_tz = ? WHERE id = ?'),
-    countToday: db.prepare(
-      'SELECT count(*) AS n FROM locations WHERE participant_id = ? AND received_day = ?',
-    ),
-  };
-}
-
-function statements(db: Db) {
-  let s = prepared.get(db);
-  if (!s) {
-    s = prepare(db);
-    prepared.set(db, s);
-  }
-  return s;
-}
+const INSERT_UPLOAD = `INSERT INTO uploads (participant_id, received_at, query, device, app, tz, received, stored, duplicates)
+  VALUES (?, ?, ?, ?, ?, ?, ?, 0, 0)`;
+const INSERT_LOCATION = `INSERT INTO locations (uuid, participant_id, upload_id, received_at, received_day, record_day,
+    recorded_at, latitude, longitude, placeholder, event, project, record)
+  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+  ON CONFLICT(participant_id, uuid) DO NOTHING`;
+const INSERT_SUMMARY_DAY =
+  'INSERT INTO daily_summaries (participant_id, day) VALUES (?, ?) ON CONFLICT(participant_id, day) DO NOTHING';
+const SUMMARY_ID_OF_DAY = 'SELECT id FROM daily_summaries WHERE participant_id = ? AND day = ?';
 
 function finiteOrNull(value: unknown): number | null {
   return typeof value === 'number' && Number.isFinite(value) ? value : null;
@@ -114,7 +90,17 @@ function projectOf(record: IncomingRecord): string | null {
  * the days that now have a summary.
  */
 export function storeLocations(db: Db, req: StoreRequest): StoreResult {
-  const s = statements(db);
+  const s = {
+    upload: statement(db, INSERT_UPLOAD),
+    uploadCounts: statement(db, 'UPDATE uploads SET stored = ?, duplicates = ? WHERE id = ?'),
+    location: statement(db, INSERT_LOCATION),
+    summaryDay: statement(db, INSERT_SUMMARY_DAY),
+    lastTz: statement(db, 'UPDATE participants SET last_tz = ? WHERE id = ?'),
+    countToday: statement(
+      db,
+      'SELECT count(*) AS n FROM locations WHERE participant_id = ? AND received_day = ?',
+    ),
+  };
   const tz = usableTimeZone(req.tz);
   const receivedAt = new Date(req.now).toISOString();
   const receivedDay = dayOf(req.now, tz);
@@ -189,17 +175,14 @@ interface SummaryRow {
 /** Computes a day's summary afresh from the stored records and keeps it. */
 export function recalculateSummary(db: Db, participantId: number, day: string, now: number): DailySummary {
   return db.transaction((): DailySummary => {
-    db.prepare(
-      'INSERT INTO daily_summaries (participant_id, day) VALUES (?, ?) ON CONFLICT(participant_id, day) DO NOTHING',
-    ).run(participantId, day);
-    const points = db
-      .prepare(
-        `SELECT uuid, recorded_at, latitude, longitude FROM locations
-         WHERE participant_id = ? AND record_day = ? AND placeholder = 0
-           AND latitude IS NOT NULL AND longitude IS NOT NULL
-         ORDER BY recorded_at, id`,
-      )
-      .all(participantId, day) as {
+    statement(db, INSERT_SUMMARY_DAY).run(participantId, day);
+    const points = statement(
+      db,
+      `SELECT uuid, recorded_at, latitude, longitude FROM locations
+       WHERE participant_id = ? AND record_day = ? AND placeholder = 0
+         AND latitude IS NOT NULL AND longitude IS NOT NULL
+       ORDER BY recorded_at, id`,
+    ).all(participantId, day) as {
       uuid: string;
       recorded_at: string;
       latitude: number;
@@ -214,13 +197,12 @@ export function recalculateSummary(db: Db, participantId: number, day: string, n
       })),
     });
     const recalculatedAt = new Date(now).toISOString();
-    db.prepare(
+    statement(
+      db,
       `UPDATE daily_summaries SET point_count = ?, points_geojson = ?, recalculated_at = ?
        WHERE participant_id = ? AND day = ?`,
     ).run(points.length, geojson, recalculatedAt, participantId, day);
-    const row = db
-      .prepare('SELECT id FROM daily_summaries WHERE participant_id = ? AND day = ?')
-      .get(participantId, day) as { id: number };
+    const row = statement(db, SUMMARY_ID_OF_DAY).get(participantId, day) as { id: number };
     return {
       id: row.id,
       day,
@@ -239,11 +221,10 @@ export function summaryById(
   recalculate: boolean,
   now: number,
 ): DailySummary | undefined {
-  const row = db
-    .prepare(
-      'SELECT id, day, point_count, points_geojson, recalculated_at FROM daily_summaries WHERE id = ? AND participant_id = ?',
-    )
-    .get(id, participantId) as SummaryRow | undefined;
+  const row = statement(
+    db,
+    'SELECT id, day, point_count, points_geojson, recalculated_at FROM daily_summaries WHERE id = ? AND participant_id = ?',
+  ).get(id, participantId) as SummaryRow | undefined;
   if (!row) return undefined;
   if (
     recalculate ||
@@ -264,18 +245,8 @@ export function summaryById(
 
 /** The id of a participant's summary of `day`, created empty when the day has none yet. */
 export function summaryIdOfDay(db: Db, participantId: number, day: string): number {
-  statement(
-    db,
-    'INSERT INTO daily_summaries (participant_id, day) VALUES (?, ?) ON CONFLICT(participant_id, day) DO NOTHING',
-  ).run(participantId, day);
-  return (
-    statement(db, 'SELECT id FROM daily_summaries WHERE participant_id = ? AND day = ?').get(
-      participantId,
-      day,
-    ) as {
-      id: number;
-    }
-  ).id;
+  statement(db, INSERT_SUMMARY_DAY).run(participantId, day);
+  return (statement(db, SUMMARY_ID_OF_DAY).get(participantId, day) as { id: number }).id;
 }
 
 /** A participant's summarised days with the positions (no placeholders) recorded on each. */
@@ -353,52 +324,43 @@ export function ofProject(): string {
   return '(? IS NULL OR project IS NULL OR project = ?)';
 }
 
-const coveragePrepared = new WeakMap<Db, ReturnType<typeof prepareCoverage>>();
-
 // Every statement reads one participant's day through the (participant_id, record_day,
 // recorded_at, project) index; the window walks it in record order without sorting. Each takes
 // the project (twice, null for all records) after the participant and the day.
-function prepareCoverage(db: Db) {
-  return {
-    totals: db.prepare(
-      `SELECT count(*) AS records, min(recorded_at) AS first_at, max(recorded_at) AS last_at
-       FROM locations WHERE participant_id = ? AND record_day = ? AND ${ofProject()}`,
-    ),
-    events: db.prepare(
-      `SELECT event, count(*) AS n FROM locations
-       WHERE participant_id = ? AND record_day = ? AND ${ofProject()} AND event IS NOT NULL
-       GROUP BY event ORDER BY event`,
-    ),
-    tz: db.prepare(
-      `SELECT u.tz FROM locations l JOIN uploads u ON u.id = l.upload_id
-       WHERE l.participant_id = ? AND l.record_day = ? AND u.tz IS NOT NULL
-       ORDER BY l.recorded_at LIMIT 1`,
-    ),
-    lastTz: db.prepare('SELECT last_tz FROM participants WHERE id = ?'),
-    // Only the covering index is walked for the whole day; the few records next to a gap are
-    // read afterwards, by id.
-    gaps: db.prepare(
-      `SELECT * FROM (
-         SELECT id AS before_id, recorded_at AS from_at,
-           lead(id) OVER w AS after_id, lead(recorded_at) OVER w AS to_at,
-           CAST(round((julianday(lead(recorded_at) OVER w) - julianday(recorded_at)) * 86400000) AS INTEGER)
-             AS gap_ms
-         FROM locations WHERE participant_id = ? AND record_day = ? AND ${ofProject()}
-         WINDOW w AS (ORDER BY recorded_at, id)
-       ) WHERE gap_ms >= ? ORDER BY from_at`,
-    ),
-    side: db.prepare(
-      `SELECT event, latitude, longitude, placeholder,
-         json_extract(record, '$.extras.event.fake') AS fake FROM locations WHERE id = ?`,
-    ),
-  };
-}
+const COVERAGE_SQL = {
+  totals: `SELECT count(*) AS records, min(recorded_at) AS first_at, max(recorded_at) AS last_at
+    FROM locations WHERE participant_id = ? AND record_day = ? AND ${ofProject()}`,
+  events: `SELECT event, count(*) AS n FROM locations
+    WHERE participant_id = ? AND record_day = ? AND ${ofProject()} AND event IS NOT NULL
+    GROUP BY event ORDER BY event`,
+  tz: `SELECT u.tz FROM locations l JOIN uploads u ON u.id = l.upload_id
+    WHERE l.participant_id = ? AND l.record_day = ? AND u.tz IS NOT NULL
+    ORDER BY l.recorded_at LIMIT 1`,
+  lastTz: 'SELECT last_tz FROM participants WHERE id = ?',
+  // Only the covering index is walked for the whole day; the few records next to a gap are
+  // read afterwards, by id.
+  gaps: `SELECT * FROM (
+      SELECT id AS before_id, recorded_at AS from_at,
+        lead(id) OVER w AS after_id, lead(recorded_at) OVER w AS to_at,
+        CAST(round((julianday(lead(recorded_at) OVER w) - julianday(recorded_at)) * 86400000) AS INTEGER)
+          AS gap_ms
+      FROM locations WHERE participant_id = ? AND record_day = ? AND ${ofProject()}
+      WINDOW w AS (ORDER BY recorded_at, id)
+    ) WHERE gap_ms >= ? ORDER BY from_at`,
+  side: `SELECT event, latitude, longitude, placeholder,
+      json_extract(record, '$.extras.event.fake') AS fake FROM locations WHERE id = ?`,
+};
 
 /** The statements of a day's coverage (locations/coverage.ts). */
 export function coverageStatements(db: Db) {
-  let s = coveragePrepared.get(db);
-  if (!s) coveragePrepared.set(db, (s = prepareCoverage(db)));
-  return s;
+  return {
+    totals: statement(db, COVERAGE_SQL.totals),
+    events: statement(db, COVERAGE_SQL.events),
+    tz: statement(db, COVERAGE_SQL.tz),
+    lastTz: statement(db, COVERAGE_SQL.lastTz),
+    gaps: statement(db, COVERAGE_SQL.gaps),
+    side: statement(db, COVERAGE_SQL.side),
+  };
 }
 
 /** A page of an export as stored: the columns, with the record's few members read in one parse. */
@@ -443,26 +405,17 @@ const COLUMNS_SQL = `l.id, l.record_day, l.placeholder, l.uuid, p.username, l.pr
 // while a long export is read. (A BETWEEN on the day would keep SQLite from seeking.) A
 // project's records are read as two such walks of the (project, day, time) index, the records
 // that name it and those of its members that name none (see ofProject), which the export merges.
-const exportPrepared = new WeakMap<Db, ReturnType<typeof prepareExport>>();
-function prepareExport(db: Db) {
-  const after = '(l.record_day, l.recorded_at, l.id) > (?, ?, ?)';
-  const order = `ORDER BY l.record_day, l.recorded_at, l.id LIMIT ${EXPORT_PAGE}`;
-  const from = 'FROM locations l JOIN participants p ON p.id = l.participant_id';
-  return {
-    participant: db.prepare(
-      `SELECT ${COLUMNS_SQL} ${from}
-       WHERE l.participant_id = ? AND l.record_day <= ? AND ${after} ${order}`,
-    ),
-    project: db.prepare(
-      `SELECT ${COLUMNS_SQL} ${from}
-       WHERE l.project = ? AND ${MEMBER} AND l.record_day <= ? AND ${after} ${order}`,
-    ),
-    projectless: db.prepare(
-      `SELECT ${COLUMNS_SQL} ${from}
-       WHERE l.project IS NULL AND ${MEMBER} AND l.record_day <= ? AND ${after} ${order}`,
-    ),
-  };
-}
+const AFTER = '(l.record_day, l.recorded_at, l.id) > (?, ?, ?)';
+const ORDER = `ORDER BY l.record_day, l.recorded_at, l.id LIMIT ${EXPORT_PAGE}`;
+const FROM = 'FROM locations l JOIN participants p ON p.id = l.participant_id';
+const EXPORT_SQL = {
+  participant: `SELECT ${COLUMNS_SQL} ${FROM}
+    WHERE l.participant_id = ? AND l.record_day <= ? AND ${AFTER} ${ORDER}`,
+  project: `SELECT ${COLUMNS_SQL} ${FROM}
+    WHERE l.project = ? AND ${MEMBER} AND l.record_day <= ? AND ${AFTER} ${ORDER}`,
+  projectless: `SELECT ${COLUMNS_SQL} ${FROM}
+    WHERE l.project IS NULL AND ${MEMBER} AND l.record_day <= ? AND ${AFTER} ${ORDER}`,
+};
 
 /** Which rows of an export a page reads: a participant's, or one of a project's two walks. */
 export type ExportWalk =
@@ -471,14 +424,12 @@ export type ExportWalk =
 
 /** The next page of an export walk after `cursor` (day, record time, id), up to the range's last day. */
 export function exportPage(db: Db, walk: ExportWalk, cursor: [string, string, number]): StoredRow[] {
-  let s = exportPrepared.get(db);
-  if (!s) exportPrepared.set(db, (s = prepareExport(db)));
   if ('participantId' in walk)
-    return s.participant.all(walk.participantId, walk.to, ...cursor) as StoredRow[];
+    return statement(db, EXPORT_SQL.participant).all(walk.participantId, walk.to, ...cursor) as StoredRow[];
   return (
     walk.named
-      ? s.project.all(walk.project, walk.project, walk.to, ...cursor)
-      : s.projectless.all(walk.project, walk.to, ...cursor)
+      ? statement(db, EXPORT_SQL.project).all(walk.project, walk.project, walk.to, ...cursor)
+      : statement(db, EXPORT_SQL.projectless).all(walk.project, walk.to, ...cursor)
   ) as StoredRow[];
 }
 
@@ -488,21 +439,13 @@ export interface LatestHealth {
   items: Record<string, HealthItemRecord>;
 }
 
-const healthStatements = new WeakMap<Db, ReturnType<typeof prepareHealth>>();
-
 /** Health records read back before one that passes the check is given up on. */
 const HEALTH_LOOKBACK = 16;
 
-function prepareHealth(db: Db) {
-  return {
-    // Through the partial index of health records: no other record is read.
-    latestBefore: db.prepare(
-      `SELECT recorded_at, record -> '$.extras.event.params' AS params FROM locations
-       WHERE participant_id = ? AND event = 'health' AND recorded_at <= ?
-       ORDER BY recorded_at DESC, id DESC LIMIT ${HEALTH_LOOKBACK}`,
-    ),
-  };
-}
+// Through the partial index of health records: no other record is read.
+const LATEST_HEALTH = `SELECT recorded_at, record -> '$.extras.event.params' AS params FROM locations
+  WHERE participant_id = ? AND event = 'health' AND recorded_at <= ?
+  ORDER BY recorded_at DESC, id DESC LIMIT ${HEALTH_LOOKBACK}`;
 
 /**
  * The latest health a participant's phone recorded at or before `at` (ISO text); undefined when
@@ -514,9 +457,7 @@ export function latestHealth(
   participantId: number,
   at = '9999-12-31T23:59:59.999Z',
 ): LatestHealth | undefined {
-  let s = healthStatements.get(db);
-  if (!s) healthStatements.set(db, (s = prepareHealth(db)));
-  for (const row of s.latestBefore.iterate(participantId, at) as IterableIterator<{
+  for (const row of statement(db, LATEST_HEALTH).iterate(participantId, at) as IterableIterator<{
     recorded_at: string;
     params: string | null;
   }>) {

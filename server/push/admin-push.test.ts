@@ -2,7 +2,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { SseStream, type SseEvent, type SseStreamError } from '../../src/platform/common/sse-stream';
 import { parsePushMessage } from '../../src/platform/common/sse-push-client';
 import { SystemClock } from '../../src/platform/common/system-clock';
-import type { AuditAnswer } from '../research/audit';
+import type { AuditAnswer } from '../audit/audit.routes';
 import { call, login } from '../test-support/phone-calls';
 import { listenToPush, pushStreamUrl } from '../test-support/push-stream';
 import type { TestServer } from '../test-support/test-server';

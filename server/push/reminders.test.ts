@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { AuditAnswer } from '../research/audit';
+import type { AuditAnswer } from '../audit/audit.routes';
 import { call, login, record, upload } from '../test-support/phone-calls';
 import { listenToPush } from '../test-support/push-stream';
 import { SimulatedClock } from '../test-support/simulated-clock';

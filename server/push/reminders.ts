@@ -1,6 +1,6 @@
 import type { ServerContext } from '../context';
 import { usableTimeZone, zonedParts } from '../locations/days';
-import { audit } from '../research/audit';
+import { audit } from '../audit/audit';
 import type { ReminderCandidate } from './store';
 import { devicesOfTokens, recordReminder, reminderCandidates, tokenHashesOf } from './store';
 

@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Logger, type LogLevelName } from '../../core/logger';
-import { SCRUB_CASES } from '../../../server/test-support/crash-secret-cases';
-import { FILTERED, scrubText, scrubValue } from './crash-scrub';
+import { FILTERED } from '../../../shared/crash-scrub';
 import { SentryCrashReporter, type SentryInitOptions, type SentrySdk } from './sentry-crash-reporter';
 
 const DSN = 'http://b5f7c3a1d2e4f60718293a4b5c6d7e8f@127.0.0.1:8787/crash-reports/1';
@@ -148,28 +147,5 @@ describe('SentryCrashReporter', () => {
       category: 'fetch',
       data: { method: 'GET', url: `/api/me?access_token=${FILTERED}`, status_code: 200 },
     });
-  });
-});
-
-describe('scrubText and scrubValue', () => {
-  it.each(SCRUB_CASES)('%s', (_case, text, expected) => {
-    expect(scrubText(text)).toBe(expected);
-  });
-
-  it('walks nested records and replaces secret members, leaving error codes', () => {
-    const error = new Error('kept as it is');
-    const value = {
-      message: 'sign-in ?token=abc',
-      data: { password: 'hunter2', code: 'sql', headers: { Authorization: 'Bearer x', accept: 'json' } },
-      list: ['?code=1', 2, null],
-      error,
-    };
-    expect(scrubValue(value)).toEqual({
-      message: `sign-in ?token=${FILTERED}`,
-      data: { password: FILTERED, code: 'sql', headers: { Authorization: FILTERED, accept: 'json' } },
-      list: [`?code=${FILTERED}`, 2, null],
-      error,
-    });
-    expect(value.data.password).toBe('hunter2'); // the original is left alone
   });
 });

@@ -2,7 +2,7 @@ import type { Breadcrumb, ErrorEvent } from '@sentry/browser';
 import { describeError } from '../../core/errors';
 import type { Logger } from '../../core/logger';
 import type { CrashReporter, CrashUserContext } from '../crash-reporter';
-import { scrubValue } from './crash-scrub';
+import { scrubValue } from '../../../shared/crash-scrub';
 
 /** The options the app gives a Sentry SDK; both the browser and the Capacitor SDK take them. */
 export interface SentryInitOptions {

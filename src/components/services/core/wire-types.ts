@@ -7,9 +7,9 @@
  * repository and may answer otherwise); these types say what a conforming server sends.
  */
 import type { UserAnswer } from '../../../../server/accounts/auth';
-import type { TokenAnswer } from '../../../../server/accounts/oauth';
-import type { ClearTokenBody, RegisterDeviceBody } from '../../../../server/push/push';
-import type { UploadAnswer, UploadBody } from '../../../../server/locations/routes';
+import type { TokenAnswer } from '../../../../server/accounts/oauth.routes';
+import type { ClearTokenBody, RegisterDeviceBody } from '../../../../server/push/push-devices.routes';
+import type { UploadAnswer, UploadBody } from '../../../../server/locations/location-upload.routes';
 import type { DeviceInfo } from './device.service';
 import type { LocationRecord } from './location-record';
 import type { UserRecord } from './session-types';

@@ -1,68 +1,16 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import type { ServerContext } from '../context';
 import { HttpError, parseOr400 } from '../errors';
-import { isCalendarDay } from '../locations/days';
+import { auditAnswer, refusals, signInAnswer, withBadRequest } from '../research/api-schemas';
+import { day } from '../research/research-data.routes';
+import { audit } from './audit';
 import type { AuditCursor, AuditEntry } from './store';
-import { appendAudit, auditCursorOf, auditEntries } from './store';
-import { auditAnswer, refusals, signInAnswer, withBadRequest } from './api-schemas';
-
-/**
- * What the audit log records: every researcher action that reads participants' data or changes
- * what the server holds, and what the server does for them.
- */
-export type AuditAction =
-  | 'sign_in'
-  | 'export'
-  | 'compliance_export'
-  | 'compliance_read'
-  | 'coverage_read'
-  | 'records_read'
-  | 'crash_reports_read'
-  | 'reminders_read'
-  | 'push'
-  | 'reminder_sent'
-  | 'participant_created'
-  | 'participant_enrolled'
-  | 'participant_withdrawn'
-  | 'participant_deleted'
-  | 'invites_created'
-  | 'invite_revoked'
-  | 'invite_used'
-  | 'fault_injected'
-  | 'faults_cleared'
-  | 'private_places_read'
-  | 'private_place_added'
-  | 'private_place_deleted';
-
-/**
- * Appends an action to the audit log. `request` is the researcher's, or null for what the
- * server does on its own (reminders), which has no client address. A HEAD of a route answers
- * its headers only: nothing was read, so nothing is recorded (every audited GET is also
- * answered to HEAD).
- */
-export function audit(
-  ctx: ServerContext,
-  request: FastifyRequest | null,
-  action: AuditAction,
-  target: string | null,
-  parameters: Record<string, unknown> = {},
-): void {
-  if (request?.method === 'HEAD') return;
-  appendAudit(ctx.db, {
-    at: new Date(ctx.now()).toISOString(),
-    action,
-    target,
-    parameters,
-    client_address: request?.ip ?? null,
-  });
-}
+import { auditCursorOf, auditEntries } from './store';
 
 /** Most entries one answer holds, newest first. */
 export const AUDIT_PAGE = 1000;
 
-// Its own day schema: the data routes that it audits import this module.
-const day = z.string().refine(isCalendarDay, 'must be a calendar day YYYY-MM-DD (0001-01-01 to 9999-12-31)');
 export const auditQuery = z.object({
   from: day.optional(),
   to: day.optional(),
@@ -94,11 +42,8 @@ const endOfDay = (day: string) => `${day}T24:00:00.000Z`;
  * The audit log's routes: the page's sign-in, which is recorded, and reading the log. Nothing
  * edits or deletes an entry (the schema refuses it as well).
  */
-export function registerAuditRoutes(
-  app: FastifyInstance,
-  ctx: ServerContext,
-  requireAdmin: (request: FastifyRequest) => void,
-): void {
+export function registerAuditRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  const requireAdmin = ctx.requireResearcher;
   app.post(
     '/admin/api/sign-in',
     {

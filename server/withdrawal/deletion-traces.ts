@@ -1,6 +1,7 @@
 import type { Db } from '../db';
-import type { CrashReportText } from './store';
-import { auditEntriesOf, crashReportsHolding, deleteCrashReports, redactAuditEntry } from './store';
+import { auditEntriesOf, redactAuditEntry } from '../audit/store';
+import type { CrashReportText } from '../crash-reports/store';
+import { crashReportsHolding, deleteCrashReports } from '../crash-reports/store';
 
 // What a deletion removes besides the rows that refer to the participant: crash reports that
 // name them and the audit log's copies of their data. Run in the withdrawal's transaction.

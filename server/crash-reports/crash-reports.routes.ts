@@ -1,15 +1,14 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { gunzipSync } from 'node:zlib';
-import { adminGuard } from './admin-auth';
 import type { ServerContext } from '../context';
-import { scrubJson } from './crash-scrub';
+import { scrubValue } from '../../shared/crash-scrub';
 import { HttpError } from '../errors';
 import { MAX_JSON_DEPTH, nestsDeeperThan } from '../json-depth';
 import { secretEquals } from '../accounts/secrets';
 import type { NewCrashReport } from './store';
 import { newestCrashReports, storeCrashReports } from './store';
-import { crashReportList, refusals } from './api-schemas';
-import { audit } from './audit';
+import { crashReportList, refusals } from '../research/api-schemas';
+import { audit } from '../audit/audit';
 
 /**
  * Crash reports from the app's crash reporter (Sentry's SDKs). The app's reporting address
@@ -29,13 +28,6 @@ export const CRASH_REPORT_LIMIT = 1024 * 1024;
 /** Reports kept; older ones are removed as new ones arrive. */
 const KEEP = 1000;
 const MAX_ITEMS = 100;
-
-export interface CrashReportOptions {
-  /** Bearer of the researcher list; the list is disabled without it. */
-  adminToken?: string;
-  /** Bytes the stored reports may take together; the oldest go first. */
-  maxBytes: number;
-}
 
 export interface CrashReportRow {
   received_at: string;
@@ -170,12 +162,8 @@ function decodedBody(request: FastifyRequest): Buffer {
 const depthRefusal = () =>
   new HttpError(400, `A crash report envelope nests deeper than ${MAX_JSON_DEPTH} levels`);
 
-export function registerCrashReportRoutes(
-  app: FastifyInstance,
-  ctx: ServerContext,
-  { adminToken, maxBytes }: CrashReportOptions,
-): void {
-  const requireAdmin = adminGuard(adminToken);
+export function registerCrashReportRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  const requireAdmin = ctx.requireResearcher;
   const store = (receivedAt: string, events: Record<string, unknown>[]) =>
     storeCrashReports(
       ctx.db,
@@ -195,7 +183,7 @@ export function registerCrashReportRoutes(
         };
       }),
       KEEP,
-      maxBytes,
+      ctx.crashReportMaxBytes,
     );
 
   // Envelopes are posted from other origins too (the phone's web view, a development server).
@@ -241,7 +229,9 @@ export function registerCrashReportRoutes(
         for (const item of envelope.items) {
           if (item.header.type !== 'event') continue;
           try {
-            events.push(scrubJson(parseJsonObject(item.payload)) as Record<string, unknown>);
+            // Scrubbed again whatever the sender did (an older app, another SDK, anyone holding
+            // the public key), and walked whole: deeper items were refused before parsing.
+            events.push(scrubValue(parseJsonObject(item.payload), Infinity));
           } catch (error) {
             if (error instanceof EnvelopeDepthError) throw depthRefusal();
             throw new HttpError(400, 'An event item is not a JSON object');

@@ -1,13 +1,13 @@
 /**
- * Removes secrets from crash reports before they are stored: access tokens, OAuth codes and
- * verifiers, passwords, client secrets and API keys become "[Filtered]" wherever they appear as a
+ * Removes secrets from what a crash report carries: breadcrumbs (console lines, requests,
+ * navigations), the page address and the error texts. Access tokens, OAuth codes and verifiers,
+ * passwords, client secrets and API keys are replaced by "[Filtered]" wherever they appear as a
  * query or fragment parameter (also with a percent-encoded name, or inside an encoded address), a
  * path segment after a segment named like one ("/token/VALUE"), a bearer credential, a JSON
  * member, the user part of an address or the value of an object member with such a name.
  *
- * These are the app's own rules, kept here as a copy: the server takes no code from the app, and
- * it cannot count on the sender having scrubbed (an older app, another SDK, anyone holding the
- * public key). One table of cases in the tests holds both copies to the same rules.
+ * The app scrubs before it sends and the research server again before it stores, both with this
+ * one module, which is why it imports nothing: it must run in the browser, the phone and Node.
  */
 
 export const FILTERED = '[Filtered]';
@@ -116,17 +116,30 @@ export function scrubText(text: string): string {
     .replace(CREDENTIAL, `$1 ${FILTERED}`);
 }
 
+/** How deep `scrubValue` walks unless told: an SDK's event or breadcrumb may hold deep data. */
+const SCRUB_DEPTH = 12;
+
 /**
- * A copy of a parsed JSON value with every text scrubbed and every secret member replaced. The
- * value is walked whole: envelope items are refused beyond the body depth limit before this.
+ * A copy of `value` with every text scrubbed and every secret member replaced, `maxDepth` levels
+ * down; what lies deeper is left as it is. Only plain records and lists are walked: class
+ * instances (an Error, a Date) are left as they are. The original is not changed.
  */
-export function scrubJson(value: unknown): unknown {
-  if (typeof value === 'string') return scrubText(value);
-  if (!value || typeof value !== 'object') return value;
-  if (Array.isArray(value)) return value.map(scrubJson);
+export function scrubValue<T>(value: T, maxDepth = SCRUB_DEPTH): T {
+  return scrubAt(value, 0, maxDepth);
+}
+
+function scrubAt<T>(value: T, depth: number, maxDepth: number): T {
+  if (typeof value === 'string') return scrubText(value) as T;
+  if (!value || typeof value !== 'object' || depth > maxDepth) return value;
+  if (Array.isArray(value)) return value.map((item) => scrubAt(item, depth + 1, maxDepth)) as T;
+  const proto = Object.getPrototypeOf(value);
+  if (proto !== Object.prototype && proto !== null) return value;
   const copy: Record<string, unknown> = {};
   for (const [key, member] of Object.entries(value)) {
-    copy[key] = SECRET_MEMBER.test(key) && member !== null ? FILTERED : scrubJson(member);
+    copy[key] =
+      SECRET_MEMBER.test(key) && member !== null && member !== undefined
+        ? FILTERED
+        : scrubAt(member, depth + 1, maxDepth);
   }
-  return copy;
+  return copy as T;
 }

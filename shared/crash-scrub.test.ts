@@ -1,11 +1,13 @@
-// What a crash report's text may carry and what is left of it once scrubbed. The app scrubs before
-// sending and the server before storing, each with its own copy of the rules: both test suites
-// run this one table, so that the copies cannot drift apart.
+import { describe, expect, it } from 'vitest';
+import { FILTERED, scrubText, scrubValue } from './crash-scrub';
 
-const F = '[Filtered]';
+// What a crash report's text may carry and what is left of it once scrubbed, by the app before
+// it sends and by the server before it stores.
+
+const F = FILTERED;
 
 /** [case, text, scrubbed text] */
-export const SCRUB_CASES: [string, string, string][] = [
+const SCRUB_CASES: [string, string, string][] = [
   ['a query token', 'GET https://s.example/me?token=abc&x=1', `GET https://s.example/me?token=${F}&x=1`],
   [
     'an OAuth code and verifier',
@@ -44,3 +46,36 @@ export const SCRUB_CASES: [string, string, string][] = [
     'zipcode=12345 and /vantor/location?username=alice /api/history/commute-study/dates',
   ],
 ];
+
+describe('scrubText and scrubValue', () => {
+  it.each(SCRUB_CASES)('%s', (_case, text, expected) => {
+    expect(scrubText(text)).toBe(expected);
+  });
+
+  it('walks nested records and replaces secret members, leaving error codes', () => {
+    const error = new Error('kept as it is');
+    const value = {
+      message: 'sign-in ?token=abc',
+      data: { password: 'hunter2', code: 'sql', headers: { Authorization: 'Bearer x', accept: 'json' } },
+      list: ['?code=1', 2, null],
+      error,
+    };
+    expect(scrubValue(value)).toEqual({
+      message: `sign-in ?token=${FILTERED}`,
+      data: { password: FILTERED, code: 'sql', headers: { Authorization: FILTERED, accept: 'json' } },
+      list: [`?code=${FILTERED}`, 2, null],
+      error,
+    });
+    expect(value.data.password).toBe('hunter2'); // the original is left alone
+  });
+
+  it('walks as deep as it is told, and leaves what lies deeper', () => {
+    const nested = (levels: number): unknown =>
+      levels === 0 ? { token: 't' } : { inner: nested(levels - 1) };
+    const deepest = (value: unknown): unknown =>
+      value && typeof value === 'object' && 'inner' in value ? deepest(value.inner) : value;
+    expect(deepest(scrubValue(nested(11)))).toEqual({ token: FILTERED });
+    expect(deepest(scrubValue(nested(13)))).toEqual({ token: 't' });
+    expect(deepest(scrubValue(nested(40), Infinity))).toEqual({ token: FILTERED });
+  });
+});

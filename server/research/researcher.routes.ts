@@ -1,19 +1,12 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
-import { registerParticipantAdminRoutes } from './admin-participants';
-import { registerWithdrawalRoutes } from './withdrawal';
-import { registerComplianceRoutes } from './compliance-routes';
-import { audit, registerAuditRoutes } from './audit';
-import { registerReminderHistoryRoutes } from './reminder-history';
-import { registerPrivatePlaceRoutes } from '../private-places/routes';
+import { audit } from '../audit/audit';
+import { day, memberProjectKey } from './research-data.routes';
 import { hiddenCount } from '../private-places/store';
-import { day, memberProjectKey, registerResearchDataRoutes } from './research-data';
-import { adminGuard } from './admin-auth';
 import type { ServerContext } from '../context';
 import { HttpError, parseOr400 } from '../errors';
-import type { FaultTable } from '../faults';
 import { faultSchema } from '../faults';
-import { pushToParticipant } from '../push/push';
+import { pushToParticipant } from '../push/push-devices.routes';
 import { eventChars, MAX_EVENT_CHARS } from '../push/hub';
 import { participantNamed } from '../accounts/store';
 import { latestHealth, storedRecords, type LatestHealth } from '../locations/store';
@@ -64,13 +57,10 @@ function silence(lastRecordAt: string | null, now: number, silenceHours: number)
   return { silent_minutes: minutes, silent: minutes > silenceHours * 60 };
 }
 
-export function registerAdminRoutes(
-  app: FastifyInstance,
-  ctx: ServerContext,
-  adminToken: string | undefined,
-  faults: FaultTable | undefined,
-): void {
-  const requireAdmin = adminGuard(adminToken);
+/** The participants list, their records, the statistics, push messages and injected faults. */
+export function registerResearcherRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  const requireAdmin = ctx.requireResearcher;
+  const faults = ctx.faults;
 
   const participantId = (username: string): number => {
     const row = participantNamed(ctx.db, username);
@@ -101,14 +91,6 @@ export function registerAdminRoutes(
       }));
     },
   );
-
-  registerParticipantAdminRoutes(app, ctx, requireAdmin);
-  registerWithdrawalRoutes(app, ctx, requireAdmin);
-  registerComplianceRoutes(app, ctx, requireAdmin);
-  registerAuditRoutes(app, ctx, requireAdmin);
-  registerResearchDataRoutes(app, ctx, requireAdmin);
-  registerReminderHistoryRoutes(app, ctx, requireAdmin);
-  registerPrivatePlaceRoutes(app, ctx, requireAdmin);
 
   app.get(
     '/admin/api/locations',

@@ -6,12 +6,10 @@ import { sendPage } from '../html';
 import { csvField } from '../locations/export';
 import { projectKey } from '../seed';
 import { clientById, participantNamed, withdrawalOf } from '../accounts/store';
-import { audit } from '../research/audit';
-import { adminGuard } from '../research/admin-auth';
+import { audit } from '../audit/audit';
 import { refusal, refusals } from '../research/api-schemas';
 import { APP_ID, formatCode, InviteFailure, newInviteToken, openInvite } from './invites';
 import { failurePage, joinPage } from './pages';
-import type { EnrolmentSettings } from './settings';
 import type { InviteRow } from './store';
 import {
   firstDirectoryClient,
@@ -25,13 +23,6 @@ import {
 } from './store';
 import type { InviteListing, InvitesCreated } from './schemas';
 import { createResponses, inviteList, inviteParams, newInvitesBody, revoked } from './schemas';
-
-export interface EnrolmentOptions {
-  adminToken: string | undefined;
-  /** The browser build's folder when the server serves it: "Continue in the browser" opens it. */
-  appDir: string | undefined;
-  settings: EnrolmentSettings;
-}
 
 /** Most invites the list answers, newest first. */
 const LIST_LIMIT = 10_000;
@@ -62,12 +53,15 @@ function noStore(reply: FastifyReply): FastifyReply {
 /**
  * Enrolment by invitation: the researcher's invites, the public answer that resolves an
  * invite for the app, the join page of a link, and the files by which phones let the app
- * open the links. Register in the plugin after the API docs, so that the document has the
- * researcher routes.
+ * open the links. In a plugin of its own, registered after the API docs, so that the
+ * document has the researcher routes.
  */
-export function registerEnrolment(app: FastifyInstance, ctx: ServerContext, options: EnrolmentOptions): void {
-  const requireAdmin = adminGuard(options.adminToken);
-  registerInviteAdmin(app, ctx, requireAdmin);
+export function registerEnrolment(app: FastifyInstance, ctx: ServerContext): void {
+  app.register(async (scope) => enrolmentRoutes(scope, ctx));
+}
+
+function enrolmentRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  registerInviteAdmin(app, ctx, ctx.requireResearcher);
 
   app.get('/api/enrolment/invite', (request, reply) => {
     const q = parseOr400(resolveQuery, request.query, 'Invalid invite request');
@@ -94,11 +88,11 @@ export function registerEnrolment(app: FastifyInstance, ctx: ServerContext, opti
     const found = openInvite(ctx, { token }, request.ip);
     if (found instanceof InviteFailure) return sendPage(reply, found.status, failurePage(found));
     // The browser build routes /join/<token> itself; its page is the app's own index.
-    if (browser && options.appDir) {
-      return noStore(reply).sendFile('index.html', options.appDir, { cacheControl: false });
+    if (browser && ctx.appDir) {
+      return noStore(reply).sendFile('index.html', ctx.appDir, { cacheControl: false });
     }
-    const links = { android: options.settings.androidStoreUrl, ios: options.settings.iosStoreUrl };
-    return sendPage(reply, 200, joinPage(token, found, links, options.appDir !== undefined));
+    const links = { android: ctx.enrolment.androidStoreUrl, ios: ctx.enrolment.iosStoreUrl };
+    return sendPage(reply, 200, joinPage(token, found, links, ctx.appDir !== undefined));
   });
 
   // Both are read by the phones' systems straight from this address: JSON, never redirected,
@@ -113,13 +107,13 @@ export function registerEnrolment(app: FastifyInstance, ctx: ServerContext, opti
         target: {
           namespace: 'android_app',
           package_name: APP_ID,
-          sha256_cert_fingerprints: options.settings.androidCertFingerprints ?? [],
+          sha256_cert_fingerprints: ctx.enrolment.androidCertFingerprints ?? [],
         },
       },
     ]),
   );
   app.get('/.well-known/apple-app-site-association', (_request, reply) => {
-    const team = options.settings.iosTeamId;
+    const team = ctx.enrolment.iosTeamId;
     const appId = team ? `${team}.${APP_ID}` : undefined;
     return sendJson(reply, {
       applinks: {

@@ -1,16 +1,16 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import type { ServerContext } from '../context';
 import { fieldErrors, HttpError } from '../errors';
 import { projectKey } from '../seed';
 import { projectExists } from '../projects/store';
-import { audit } from './audit';
+import { audit } from '../audit/audit';
 import type { ComplianceAnswer } from './compliance';
 import { compliance, complianceCsv, daysFrom } from './compliance';
-import { day, MAX_EXPORT_DAYS } from './research-data';
+import { day, MAX_EXPORT_DAYS } from '../research/research-data.routes';
 import type { ComplianceSubject } from './store';
 import { complianceSubjectNamed, projectMembers } from './store';
-import { complianceResponse, withBadRequest } from './api-schemas';
+import { complianceResponse, withBadRequest } from '../research/api-schemas';
 
 const name = z.string().min(1).max(200);
 
@@ -34,11 +34,8 @@ function refuse(message: string, field: string): never {
 }
 
 /** `GET /admin/api/compliance`: the share of each day's hours with a record, per participant. */
-export function registerComplianceRoutes(
-  app: FastifyInstance,
-  ctx: ServerContext,
-  requireAdmin: (request: FastifyRequest) => void,
-): void {
+export function registerComplianceRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  const requireAdmin = ctx.requireResearcher;
   app.get(
     '/admin/api/compliance',
     {

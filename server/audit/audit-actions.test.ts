@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { AuditAnswer } from './audit';
+import type { AuditAnswer } from './audit.routes';
 import type { AuditEntry } from './store';
 import { login, record, upload } from '../test-support/phone-calls';
 import type { TestServer } from '../test-support/test-server';

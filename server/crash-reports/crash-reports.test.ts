@@ -4,9 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CRASH_REPORT_KEY, CRASH_REPORT_LIMIT, parseEnvelope } from './crash-reports';
-import { scrubText } from './crash-scrub';
-import { SCRUB_CASES } from '../test-support/crash-secret-cases';
+import { CRASH_REPORT_KEY, CRASH_REPORT_LIMIT, parseEnvelope } from './crash-reports.routes';
 import type { TestServer } from '../test-support/test-server';
 import { startTestServer } from '../test-support/test-server';
 
@@ -173,12 +171,6 @@ describe('crash reports', () => {
       ['event', { a: 'x\ny' }],
       ['client_report', { n: 1 }],
     ]);
-  });
-});
-
-describe('the server scrubber', () => {
-  it.each(SCRUB_CASES)('scrubs as the app does: %s', (_case, text, expected) => {
-    expect(scrubText(text)).toBe(expected);
   });
 });
 

@@ -1,12 +1,12 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import type { ServerContext } from '../context';
 import { HttpError, parseOr400 } from '../errors';
 import { inTransaction, withdrawalOf, withdrawParticipant } from '../accounts/store';
 import { truncateLog } from '../db';
-import { audit } from './audit';
+import { audit } from '../audit/audit';
 import { deleteCrashReportsOf, redactAuditOf } from './deletion-traces';
-import { withBadRequest, withdrawalAnswer } from './api-schemas';
+import { withBadRequest, withdrawalAnswer } from '../research/api-schemas';
 
 export const withdrawalParams = z.object({ username: z.string().min(1).max(200) });
 export const withdrawalQuery = z.object({
@@ -29,11 +29,8 @@ export interface WithdrawalAnswer {
  * database's log, which still holds the pages as they were, is emptied. Data once deleted stays
  * deleted: a later `keep` does not bring it back, and says so.
  */
-export function registerWithdrawalRoutes(
-  app: FastifyInstance,
-  ctx: ServerContext,
-  requireAdmin: (request: FastifyRequest) => void,
-): void {
+export function registerWithdrawalRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  const requireAdmin = ctx.requireResearcher;
   app.delete(
     '/admin/api/participants/:username',
     {

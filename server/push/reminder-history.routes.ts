@@ -1,12 +1,12 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import type { ServerContext } from '../context';
 import { HttpError, parseOr400 } from '../errors';
 import { participantNamed } from '../accounts/store';
-import type { ReminderHistoryEntry } from '../push/store';
-import { reminderHistory } from '../push/store';
-import { audit } from './audit';
-import { reminderHistoryAnswer, withBadRequest } from './api-schemas';
+import type { ReminderHistoryEntry } from './store';
+import { reminderHistory } from './store';
+import { audit } from '../audit/audit';
+import { reminderHistoryAnswer, withBadRequest } from '../research/api-schemas';
 
 /** Most reminders one answer holds, newest first. */
 export const REMINDER_HISTORY_LIMIT = 500;
@@ -22,11 +22,8 @@ export interface ReminderHistoryAnswer {
 }
 
 /** `GET /admin/api/reminders?username=U`: every reminder a participant was sent, and whom it reached. */
-export function registerReminderHistoryRoutes(
-  app: FastifyInstance,
-  ctx: ServerContext,
-  requireAdmin: (request: FastifyRequest) => void,
-): void {
+export function registerReminderHistoryRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  const requireAdmin = ctx.requireResearcher;
   app.get(
     '/admin/api/reminders',
     {

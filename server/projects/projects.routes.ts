@@ -6,7 +6,7 @@ import type { ServerContext } from '../context';
 import { HttpError, parseOr400 } from '../errors';
 import { projectKey } from '../seed';
 import { summariesOf } from '../locations/store';
-import { phoneZones } from '../private-places/routes';
+import { phoneZones } from '../private-places/phone-zones';
 import type { GeofenceRow, MembershipRow } from './store';
 import {
   geofenceById,

@@ -1,5 +1,5 @@
 import { Readable } from 'node:stream';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import type { ServerContext } from '../context';
 import { dayCoverage } from '../locations/coverage';
@@ -10,7 +10,7 @@ import { EXPORT_COLUMNS, exportChunks } from '../locations/export';
 import { projectKey } from '../seed';
 import { participantNamed as participantRow } from '../accounts/store';
 import { isMember, projectExists } from '../projects/store';
-import { audit } from './audit';
+import { audit } from '../audit/audit';
 import { coverageAnswer, fileAnswer, refusals, settingsAnswer, withBadRequest } from './api-schemas';
 
 /** The researcher page's settings: `GET /admin/api/settings`. */
@@ -75,11 +75,8 @@ function fileName(subject: string, from: string, to: string, format: string): st
 }
 
 /** The researcher's view of how complete the data is, and the data itself for taking away. */
-export function registerResearchDataRoutes(
-  app: FastifyInstance,
-  ctx: ServerContext,
-  requireAdmin: (request: FastifyRequest) => void,
-): void {
+export function registerResearchDataRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  const requireAdmin = ctx.requireResearcher;
   const participantNamed = (username: string) => {
     const row = participantRow(ctx.db, username);
     if (!row) throw new HttpError(404, `No participant named ${username}`);

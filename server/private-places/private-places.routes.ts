@@ -1,16 +1,16 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import type { ServerContext } from '../context';
 import { HttpError, parseOr400 } from '../errors';
 import { projectKey } from '../seed';
 import { participantNamed, withdrawalOf } from '../accounts/store';
 import { projectExists } from '../projects/store';
-import { audit } from '../research/audit';
+import { audit } from '../audit/audit';
 import { refusal, withBadRequest } from '../research/api-schemas';
-import type { PhoneZone, ZoneAnswer } from './schemas';
+import type { ZoneAnswer } from './schemas';
 import { newZoneBody, zoneAnswer, zoneList, zoneListQuery, zoneParams } from './schemas';
 import type { ZoneRow } from './store';
-import { deleteZone, insertZone, zoneById, zones, zonesApplyingTo } from './store';
+import { deleteZone, insertZone, zoneById, zones } from './store';
 
 function answer(row: ZoneRow): ZoneAnswer {
   return {
@@ -25,17 +25,6 @@ function answer(row: ZoneRow): ZoneAnswer {
   };
 }
 
-/** The study's zones that apply to a participant, as their phone gets them with the project information. */
-export function phoneZones(ctx: ServerContext, participantId: number): PhoneZone[] {
-  return zonesApplyingTo(ctx.db, participantId).map((row) => ({
-    id: row.id,
-    latitude: row.latitude,
-    longitude: row.longitude,
-    radius: row.radius,
-    project: row.code_json === null ? null : (JSON.parse(row.code_json) as unknown),
-  }));
-}
-
 // The audit log keeps what was done and to whom, never where: a zone is drawn around a home,
 // and its position or label would stay in the log after the participant's data is deleted.
 const audited = (row: ZoneRow) => ({
@@ -48,11 +37,8 @@ const audited = (row: ZoneRow) => ({
  * The researcher's routes of the study's private places: zones of a project (for each of its
  * members) or of one participant, inside which the server keeps no position.
  */
-export function registerPrivatePlaceRoutes(
-  app: FastifyInstance,
-  ctx: ServerContext,
-  requireAdmin: (request: FastifyRequest) => void,
-): void {
+export function registerPrivatePlaceRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  const requireAdmin = ctx.requireResearcher;
   const participant = (username: string) => {
     const row = participantNamed(ctx.db, username);
     if (!row) throw new HttpError(404, `No participant named ${username}`);

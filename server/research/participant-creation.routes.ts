@@ -1,11 +1,11 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import type { ServerContext } from '../context';
 import { HttpError, parseOr400 } from '../errors';
 import { hashPassword, verifyPassword } from '../accounts/secrets';
 import { projectKey } from '../seed';
 import { insertParticipantUnlessNamed, passwordHashNamed, withdrawalOf } from '../accounts/store';
-import { audit } from './audit';
+import { audit } from '../audit/audit';
 import { enrol, enrolledCodes, projectKeys } from '../projects/store';
 import { participantCreated, refusal, withBadRequest } from './api-schemas';
 
@@ -42,11 +42,8 @@ export interface ParticipantCreated {
  * The same name with another password is refused with 409 and changes nothing, so that a tool
  * can tell a stale account from its own.
  */
-export function registerParticipantAdminRoutes(
-  app: FastifyInstance,
-  ctx: ServerContext,
-  requireAdmin: (request: FastifyRequest) => void,
-): void {
+export function registerParticipantAdminRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  const requireAdmin = ctx.requireResearcher;
   app.post(
     '/admin/api/participants',
     {

@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { AuditAnswer } from './audit';
+import type { AuditAnswer } from './audit.routes';
 import type { TestServer } from '../test-support/test-server';
 import { startTestServer } from '../test-support/test-server';
 
