@@ -296,6 +296,32 @@ describe('a stay in a private place in coverage, the grid and the exports', () =
     ]);
   });
 
+  it.each([
+    ['a range inside the stay', '2025-06-03', '2025-06-03', [['2025-06-03', 0, 24]]],
+    [
+      'a range that ends inside it',
+      '2025-06-02',
+      '2025-06-03',
+      [
+        ['2025-06-02', 5, 12],
+        ['2025-06-03', 0, 24],
+      ],
+    ],
+    [
+      'a range that begins inside it',
+      '2025-06-03',
+      '2025-06-04',
+      [
+        ['2025-06-03', 0, 24],
+        ['2025-06-04', 1, 8],
+      ],
+    ],
+  ])('counts a stay that runs past %s', async (_name, from, to, expected) => {
+    const res = await admin('GET', `/compliance?${q({ username: 'dora m@field', from, to })}`);
+    const [row] = (res.body as { participants: { days: Record<string, unknown>[] }[] }).participants;
+    expect(row.days.map((d) => [d.day, d.records, d.hours_with_records])).toEqual(expected);
+  });
+
   it('marks each private_place record in the CSV and the GeoJSON', async () => {
     const range = q({ username: 'dora m@field', from: '2025-06-02', to: '2025-06-04' });
     const csv = await fetch(`${server.origin}/admin/api/export?${range}&format=csv`, {

@@ -1,5 +1,5 @@
 import type { Db } from '../db';
-import { privatePlaceIds, recordBefore } from './store';
+import { privatePlaceIds, recordAfter, recordBefore } from './store';
 
 /**
  * A stay in a private place: from its `private_place` record to the participant's next record.
@@ -15,8 +15,9 @@ export interface Stay {
 
 /**
  * The stays among a participant's records of a range (`times`: [day, ms, id] in day and time
- * order, of `project`'s records or all), with one that began before the range and ended at its
- * first record.
+ * order, of `project`'s records or all). A stay runs on past the range's last record to the
+ * participant's next one, and one that began before the range covers it up to its first record
+ * (or the whole range, when none lies in it but one follows).
  */
 export function staysOf(
   db: Db,
@@ -26,14 +27,20 @@ export function staysOf(
   to: string,
   project: string | null,
 ): Stay[] {
-  if (times.length === 0) return [];
   const stays: Stay[] = [];
+  const ids = times.length === 0 ? new Set<number>() : privatePlaceIds(db, participantId, from, to, project);
   const earlier = recordBefore(db, participantId, from, project);
-  if (earlier?.privatePlace) stays.push({ from: earlier.at, to: times[0][1], day: times[0][0] });
-  const ids = privatePlaceIds(db, participantId, from, to, project);
-  if (ids.size === 0) return stays;
+  const lastIsStay = times.length > 0 && ids.has(times[times.length - 1][2]);
+  const later =
+    lastIsStay || (times.length === 0 && earlier?.privatePlace)
+      ? recordAfter(db, participantId, to, project)
+      : undefined;
+  if (earlier?.privatePlace && (times.length > 0 || later !== undefined)) {
+    stays.push({ from: earlier.at, to: times[0]?.[1] ?? (later as number), day: from });
+  }
   times.forEach(([day, at, id], i) => {
-    if (ids.has(id)) stays.push({ from: at, to: i + 1 < times.length ? times[i + 1][1] : null, day });
+    if (ids.has(id))
+      stays.push({ from: at, to: i + 1 < times.length ? times[i + 1][1] : (later ?? null), day });
   });
   return stays;
 }

@@ -144,3 +144,19 @@ export function recordBefore(
   ).get(participantId, from, project, project) as { at: number; event: string | null } | undefined;
   return row && { at: row.at, privatePlace: row.event === 'private_place' };
 }
+
+/** The time in ms of the participant's first record of a day after `to` (of `project`'s, or all). */
+export function recordAfter(
+  db: Db,
+  participantId: number,
+  to: string,
+  project: string | null,
+): number | undefined {
+  const row = statement(
+    db,
+    `SELECT CAST(round(unixepoch(recorded_at, 'subsec') * 1000) AS INTEGER) AS at FROM locations
+     WHERE participant_id = ? AND record_day > ? AND ${ofProject()}
+     ORDER BY record_day, recorded_at, id LIMIT 1`,
+  ).get(participantId, to, project, project) as { at: number } | undefined;
+  return row?.at;
+}
