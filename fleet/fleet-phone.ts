@@ -10,6 +10,8 @@ import { journaledSql, JOURNAL_FILE } from './journal';
 export interface FleetPhoneSpec {
   name: string;
   password: string;
+  /** An invite link to join with at the phone's first start; it signs in from its files after. */
+  invite?: string;
   /** The phone's own folder: key-value file, SQLite files, journal and run state. */
   dir: string;
   platform: 'android' | 'ios';
@@ -124,6 +126,7 @@ export class FleetPhone {
       settings: hooks.settings,
       username: spec.name,
       password: spec.password,
+      invite: spec.invite,
       platform: spec.platform,
       data: spec.dir,
       route: hooks.route,

@@ -240,6 +240,32 @@ function fleetCli(args: string[], env: Record<string, string>) {
   });
 }
 
+describe('fleet by invitation', () => {
+  it('enrols every phone by an invite of its own, counts its records under the account made, and signs in from the files next time', async () => {
+    const opts = options(['--phones', '4', '--invites', '--minutes', '5']);
+    const report = await runFleet(opts, env(), { progressOut: terminal().out });
+    expect(report).toMatchObject({ phones: 4, lost: 0, pending: 0, duplicates: 0, phones_failed: 0 });
+    expect(report.queued).toBeGreaterThan(4 * 5);
+    expect(report.stored).toBe(report.queued);
+    const listed = await server.admin<{
+      invites: { label: string | null; state: string; participant: string | null }[];
+    }>('GET', '/invites');
+    const mine = listed.invites.filter((i) => i.label?.startsWith('fleet-'));
+    expect(mine.map((i) => [i.label, i.state]).sort()).toEqual(
+      [0, 1, 2, 3].map((i) => [phoneName(i), 'used']),
+    );
+    expect(new Set(mine.map((i) => i.participant)).size).toBe(4);
+    expect(mine.every((i) => i.participant?.startsWith('p-'))).toBe(true);
+
+    // Again on the same folder: signed in from the phones' files, no new invite, still counted.
+    const again = await runFleet(opts, env(), { progressOut: terminal().out });
+    expect(again).toMatchObject({ phones: 4, lost: 0, pending: 0, phones_failed: 0 });
+    expect(again.stored).toBe(again.queued);
+    const relisted = await server.admin<{ invites: unknown[] }>('GET', '/invites');
+    expect(relisted.invites).toHaveLength(listed.invites.length);
+  });
+});
+
 describe('fleet on bad input', () => {
   beforeAll(async () => {
     // fleet-0001 with a password of its own (it may exist from the runs above, with theirs).
@@ -266,6 +292,7 @@ describe('fleet on bad input', () => {
       /another password/,
     ],
     ['a phone count that is no number', ['--phones', 'many'], {}, 2, /--phones must be a whole number/],
+    ['invites without a project', ['--invites'], {}, 2, /--invites needs --project CODE/],
   ])('%s: a clear message and exit code, no stack trace', async (_name, args, env, code, message) => {
     const base = ['--server', server.directoryUrl, '--phones', '2', '--minutes', '1'];
     const result = await fleetCli([...base, ...args], { ADMIN_TOKEN: server.adminToken, ...env });

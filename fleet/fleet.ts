@@ -8,6 +8,8 @@ import { Config } from '../src/core/config';
 import { FIX_STORE_DB } from '../src/platform/common/background-location/fix-store';
 import { loadRouteFile } from '../src/platform/node/route-files';
 import { RouteCursor } from '../src/platform/sim/route';
+import { KV_DATABASE } from '../src/platform/node/create-node-platform';
+import { SESSION_KEY_PREFIX } from '../src/components/services/core/session.service';
 import { percentile, tally, type PhoneLeftovers } from './accounting';
 import type { FleetPhoneSpec } from './fleet-phone';
 import { STATE_FILE } from './fleet-phone';
@@ -125,21 +127,46 @@ async function runIn(
   const progress = new Progress(options.phones, options.kills, control.progressOut);
   const aborted = () => signal?.aborted === true;
 
-  progress.note(`creating ${names.length} participants`);
-  await eachLimited(names, ADMIN_LANES, async (name) => {
-    if (!aborted()) await server.ensureParticipant(name, password, options.projects);
-  });
+  // Each phone's participant: its own name, or with invites the account its invite made (read
+  // from the phone's session once it has joined: the server names the accounts it makes).
+  const accounts = new Map<string, string>();
+  const accountOf = (name: string): string | undefined => {
+    if (!options.invites) return name;
+    if (!accounts.has(name)) {
+      const joined = joinedAs(join(dataDir, name));
+      if (joined !== undefined) accounts.set(name, joined);
+    }
+    return accounts.get(name);
+  };
+  let invites = new Map<string, string>();
+  if (options.invites) {
+    // A phone that joined in an earlier run on this --data signs in from its files.
+    const unjoined = names.filter((name) => accountOf(name) === undefined);
+    progress.note(`creating ${unjoined.length} invites`);
+    if (!aborted() && unjoined.length > 0)
+      invites = await server.createInvites(options.projects[0]!, unjoined);
+  } else {
+    progress.note(`creating ${names.length} participants`);
+    await eachLimited(names, ADMIN_LANES, async (name) => {
+      if (!aborted()) await server.ensureParticipant(name, password, options.projects);
+    });
+  }
   // The phones that run: all of them, unless an interrupt came during the set-up.
   const before = new Map<string, Set<string>>();
   await eachLimited(names, ADMIN_LANES, async (name) => {
-    if (!aborted()) before.set(name, new Set((await server.records(name)).map((r) => r.uuid)));
+    if (aborted()) return;
+    const account = accountOf(name);
+    before.set(
+      name,
+      new Set(account === undefined ? [] : (await server.records(account)).map((r) => r.uuid)),
+    );
   });
   const storedBefore = aborted() ? new Map<string, number>() : await server.storedCounts();
 
-  const specs = aborted() ? [] : buildSpecs(options, names, password, dataDir);
+  const specs = aborted() ? [] : buildSpecs(options, names, password, dataDir, invites);
   const run = new FleetRun(options, settings, specs, progress);
   if (options.faults) faultMoments(server, options.phones).forEach((m) => run.at(m.at, m.act));
-  const stopStats = pollStored(server, names, storedBefore, progress);
+  const stopStats = pollStored(server, names, accountOf, storedBefore, progress);
   const interrupt = () => {
     progress.note('interrupted: clearing the faults, stopping the workers and counting what was done');
     run.interrupt();
@@ -161,7 +188,9 @@ async function runIn(
   const left = new Map(specs.map((s) => [s.name, phoneLeftovers(s.dir)]));
   const held = new Map<string, StoredRecord[]>();
   await eachLimited([...before.keys()], ADMIN_LANES, async (name) => {
-    held.set(name, await server.records(name));
+    // A phone that never joined made no participant, and could queue nothing for one.
+    const account = accountOf(name);
+    held.set(name, account === undefined ? [] : await server.records(account));
   });
   const counts = tally(queuedByPhone, held, before, left);
   const uploads = run.uploadMs;
@@ -206,11 +235,31 @@ function phoneLeftovers(dir: string): PhoneLeftovers {
 /** Phones start within this much real time of each other. */
 const START_SPREAD_MS = 2000;
 
+/** The user name of the participant a phone's files are signed in as, if any. */
+function joinedAs(dir: string): string | undefined {
+  const path = join(dir, KV_DATABASE);
+  if (!existsSync(path)) return undefined;
+  let db: Database.Database | undefined;
+  try {
+    db = new Database(path, { readonly: true, fileMustExist: true });
+    const row = db.prepare('SELECT value FROM kv WHERE key = ?').get(`${SESSION_KEY_PREFIX}user`) as
+      | { value: string }
+      | undefined;
+    const user = row ? (JSON.parse(row.value) as { username?: unknown }) : undefined;
+    return typeof user?.username === 'string' ? user.username : undefined;
+  } catch {
+    return undefined; // not written yet, or torn by a kill: not joined as far as the count goes
+  } finally {
+    db?.close();
+  }
+}
+
 function buildSpecs(
   options: FleetOptions,
   names: string[],
   password: string,
   dataDir: string,
+  invites: ReadonlyMap<string, string>,
 ): FleetPhoneSpec[] {
   // One lap of the route, out and back: each phone begins somewhere along it.
   const lapMs = new RouteCursor(loadRouteFile(options.route)).durationS * 2000;
@@ -226,6 +275,7 @@ function buildSpecs(
     return {
       name,
       password,
+      invite: invites.get(name),
       dir,
       platform: options.platform === 'mixed' ? (i % 2 === 0 ? 'android' : 'ios') : options.platform,
       minutes: options.minutes,
@@ -266,10 +316,10 @@ export const HEALTH_MIX: readonly (string | undefined)[] = [
 function pollStored(
   server: ResearchServer,
   names: string[],
+  accountOf: (name: string) => string | undefined,
   before: Map<string, number>,
   progress: Progress,
 ): () => void {
-  const fleet = new Set(names);
   let busy = false;
   const timer = setInterval(() => {
     if (busy) return;
@@ -277,6 +327,7 @@ function pollStored(
     server
       .storedCounts()
       .then((counts) => {
+        const fleet = new Set(names.map(accountOf));
         let stored = 0;
         for (const [name, n] of counts) if (fleet.has(name)) stored += n - (before.get(name) ?? 0);
         progress.update({ stored });

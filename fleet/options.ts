@@ -6,7 +6,8 @@ import { EXIT_USAGE, FleetError } from './research-server';
 
 export const USAGE = `Usage: npm run fleet -- --server URL --phones N [--minutes M] [--speedup X]
        [--route walk|ride|drive|FILE] [--platform android|ios|mixed] [--kills K] [--data DIR]
-       [--workers W] [--project CODE] [--fix-seconds S] [--faults] [--drain-seconds S] [--health-mix] [--verbose]
+       [--workers W] [--project CODE] [--invites] [--fix-seconds S] [--faults] [--drain-seconds S] [--health-mix]
+       [--verbose]
 Environment: ADMIN_TOKEN (the server's researcher token, required), FLEET_PASSWORD (the
 participants' password; generated and kept in the data folder when unset).`;
 
@@ -24,6 +25,8 @@ export interface FleetOptions {
   workers: number;
   /** Projects the participants are enrolled in. */
   projects: string[];
+  /** The phones join by invitation (one invite each, for the first project) instead of a password. */
+  invites: boolean;
   /** Pins one fix per this many seconds while moving; the tracking settings decide when absent. */
   fixSeconds?: number;
   faults: boolean;
@@ -70,6 +73,7 @@ export function parseFleetArgs(args: readonly string[]): FleetOptions | 'help' {
         data: { type: 'string' },
         workers: { type: 'string' },
         project: { type: 'string', multiple: true },
+        invites: { type: 'boolean' },
         'fix-seconds': { type: 'string' },
         faults: { type: 'boolean' },
         'drain-seconds': { type: 'string' },
@@ -103,6 +107,9 @@ export function parseFleetArgs(args: readonly string[]): FleetOptions | 'help' {
   if (!(route in ROUTE_FIXTURES) && !existsSync(route)) {
     throw usage(`--route must be walk, ride, drive or a GPX or GeoJSON file; "${route}" is none`);
   }
+  if (values.invites && !values.project?.length) {
+    throw usage('--invites needs --project CODE: the study the invites are for');
+  }
   const workers = count('workers', values.workers, Math.min(phones, defaultWorkers()), 1, phones);
   return {
     server: server.href,
@@ -115,6 +122,7 @@ export function parseFleetArgs(args: readonly string[]): FleetOptions | 'help' {
     data: values.data,
     workers,
     projects: values.project ?? [],
+    invites: values.invites ?? false,
     fixSeconds:
       values['fix-seconds'] === undefined
         ? undefined

@@ -126,6 +126,28 @@ export class ResearchServer {
     }
   }
 
+  /**
+   * One invite per label for `project`, each labelled with its phone's name: their links by label.
+   * Made in batches of at most 1000, the most the server makes at once.
+   */
+  async createInvites(project: string, labels: readonly string[]): Promise<Map<string, string>> {
+    const links = new Map<string, string>();
+    for (let at = 0; at < labels.length; at += 1000) {
+      const batch = labels.slice(at, at + 1000);
+      const made = await this.admin<{ invites: { label: string | null; link: string }[] }>(
+        'POST',
+        '/invites',
+        {
+          project,
+          labels: batch,
+          expires_days: 1,
+        },
+      );
+      for (const invite of made.invites) if (invite.label !== null) links.set(invite.label, invite.link);
+    }
+    return links;
+  }
+
   async records(username: string): Promise<StoredRecord[]> {
     const rows = await this.admin<{ record: StoredRecord }[]>(
       'GET',

@@ -68,6 +68,31 @@ describe('the phone projects', () => {
     const modes = /<key>UIBackgroundModes<\/key>\s*<array>([\s\S]*?)<\/array>/.exec(plist)?.[1] ?? '';
     expect(modes).toMatch(/<string>location<\/string>[\s\S]*<string>fetch<\/string>/);
   });
+
+  it('open the app for invite links and for its own scheme, on both systems', () => {
+    const manifest = read('android/app/src/main/AndroidManifest.xml');
+    const filters = [...manifest.matchAll(/<intent-filter\b([^>]*)>([\s\S]*?)<\/intent-filter>/g)];
+    const verified = filters.find(([, attributes]) => attributes.includes('android:autoVerify="true"'));
+    expect(verified?.[2]).toMatch(/android:scheme="https"\s+android:host="\$\{inviteLinkHost\}"/);
+    expect(verified?.[2]).toContain('android:pathPrefix="${inviteLinkPathPrefix}"');
+    const scheme = filters.find(([, , body]) => body!.includes('android:scheme="quorin"'));
+    expect(scheme?.[2]).toContain('android:host="join"');
+    for (const [, , body] of [verified!, scheme!]) {
+      expect(body).toContain('android.intent.action.VIEW');
+      expect(body).toContain('android.intent.category.BROWSABLE');
+    }
+    const gradle = read('android/app/build.gradle');
+    expect(gradle).toMatch(/inviteLinkHost: inviteLinkHost,\s+inviteLinkPathPrefix: inviteLinkPathPrefix/);
+
+    const entitlements = read('ios/App/App/App.entitlements');
+    expect(entitlements).toMatch(
+      /<key>com\.apple\.developer\.associated-domains<\/key>\s*<array>\s*<string>applinks:\$\(INVITE_LINK_HOST\)<\/string>/,
+    );
+    expect(read('ios/App/App.xcodeproj/project.pbxproj').match(/INVITE_LINK_HOST = /g)).toHaveLength(2);
+    expect(read('ios/App/App/Info.plist')).toMatch(
+      /<key>CFBundleURLSchemes<\/key>\s*<array>\s*<string>quorin<\/string>/,
+    );
+  });
 });
 
 const PLUGIN_LIBS = FULL.map((name) => `node_modules/${name}/android`);

@@ -41,6 +41,11 @@ const SCRUB_CASES: [string, string, string][] = [
     `GET https://s.example/api/token/${F}/info and /me/apikey/${F}?x=1`,
   ],
   [
+    'an invitation, in its link and on the sign-in address',
+    'GET https://s.example/join/q2C5dX0-_aZx9Lk3m8NvTw?browser=1 then /oauth/v2/auth?client_id=a&invite=ABCD-2345',
+    `GET https://s.example/join/${F}?browser=1 then /oauth/v2/auth?client_id=a&invite=${F}`,
+  ],
+  [
     'nothing secret',
     'zipcode=12345 and /vantor/location?username=alice /api/history/commute-study/dates',
     'zipcode=12345 and /vantor/location?username=alice /api/history/commute-study/dates',

@@ -29,6 +29,10 @@ const SECRET_NAMES = [
   'api_key',
   'apikey',
   'key',
+  // An invitation's token or code lets anyone join in the participant's place: "/join/TOKEN",
+  // "invite=…" on the sign-in address.
+  'join',
+  'invite',
 ];
 const SECRET_NAME = new Set(SECRET_NAMES.map((n) => n.toLowerCase()));
 

@@ -7,6 +7,7 @@ import '@ionic/vue/css/padding.css';
 import { createApp, h } from 'vue';
 import AppShell from './shell/AppShell.vue';
 import { fallbackRoute } from './shell/app.controller';
+import { followInviteLinks } from './shell/invite-links';
 import { Config, readDeploymentSettings } from './core/config';
 import { Logger } from './core/logger';
 import { APP_ROUTES } from './shell/routes';
@@ -127,9 +128,17 @@ try {
   await platform.router.vueRouter.isReady();
   app.mount('#app');
   firstScreenShown();
+  let started!: () => void;
+  // An invite link (the one that started the app included) waits for every service.
+  followInviteLinks({
+    links: platform.links,
+    router: platform.router,
+    logger: services.logger,
+    started: new Promise<void>((resolve) => (started = resolve)),
+  });
   // The rest waits until the first screen has been painted, but not for long: a sign-in needs it.
   soonAfterFirstScreen(window, () => {
-    start.finish().catch(report);
+    start.finish().then(started, report);
     if (!inShell) {
       void import('./platform/web/offline-files').then((m) => m.registerOfflineFiles(report), report);
     }

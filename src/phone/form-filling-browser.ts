@@ -2,12 +2,10 @@ import { describeError } from '../core/errors';
 import type { Logger } from '../core/logger';
 import { BrowserWindowBase } from '../platform/common/browser-window-base';
 import type { BrowserWindow, EmbeddedBrowser } from '../platform/embedded-browser';
-import { fillSignInPage } from './oauth-form';
+import { fillInvitePage, fillSignInPage } from './oauth-form';
 
-export interface SignInCredentials {
-  username: string;
-  password: string;
-}
+/** A user name and password, or an invitation (with a password to choose, optionally). */
+export type SignInCredentials = { username: string; password: string } | { invite: true; password?: string };
 
 class FormWindow extends BrowserWindowBase {
   close(): void {
@@ -15,12 +13,22 @@ class FormWindow extends BrowserWindowBase {
   }
 
   /** Loads the sign-in page, signs in on it, and reports both addresses; then the window goes. */
-  async run(url: string, credentials: SignInCredentials, logger: Logger): Promise<void> {
+  async run(
+    url: string,
+    credentials: SignInCredentials,
+    logger: Logger,
+    onRefused?: (message: string) => void,
+  ): Promise<void> {
     this.pageLoadStarted(url);
     try {
-      this.pageLoadStarted(await fillSignInPage(url, credentials.username, credentials.password));
+      this.pageLoadStarted(
+        'invite' in credentials
+          ? await fillInvitePage(url, credentials.password)
+          : await fillSignInPage(url, credentials.username, credentials.password),
+      );
     } catch (error) {
       logger.warn('The sign-in page could not be filled in:', describeError(error));
+      onRefused?.(describeError(error));
     }
     this.close();
   }
@@ -35,12 +43,14 @@ export class FormFillingBrowser implements EmbeddedBrowser {
   constructor(
     private readonly credentials: SignInCredentials,
     private readonly logger: Logger,
+    /** Told the page's words when the page refused the sign-in. */
+    private readonly onRefused?: (message: string) => void,
   ) {}
 
   async open(url: string): Promise<BrowserWindow> {
     const window = new FormWindow();
     // After the caller has had the window and registered its listeners.
-    setTimeout(() => void window.run(url, this.credentials, this.logger), 0);
+    setTimeout(() => void window.run(url, this.credentials, this.logger, this.onRefused), 0);
     return window;
   }
 }

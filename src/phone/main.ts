@@ -4,7 +4,8 @@ import { parseArgs } from 'node:util';
 import { runPhone, settingsForDirectory } from './phone';
 import { parseHealthScript } from '../platform/sim/sim-tracking-health';
 
-const usage = `Usage: npm run phone -- [--username U --password P] [--server DIRECTORY_URL] [--platform android|ios]
+const usage = `Usage: npm run phone -- [--username U --password P | --invite LINK_OR_CODE [--password P]]
+       [--server DIRECTORY_URL] [--platform android|ios]
        [--minutes M] [--speedup X] [--route FILE|walk|ride|drive] [--data DIR] [--project CODE] [--report TEXT] [--verbose]
        [--health ITEM=VALUE,...]   what the phone's system allows, e.g. location=while_in_use,battery=optimised`;
 
@@ -14,6 +15,7 @@ try {
     options: {
       username: { type: 'string' },
       password: { type: 'string' },
+      invite: { type: 'string' },
       server: { type: 'string' },
       platform: { type: 'string' },
       minutes: { type: 'string' },
@@ -52,6 +54,7 @@ try {
   const report = await runPhone({
     settings,
     username: values.username,
+    invite: values.invite,
     // A password on the command line is visible to other processes; the environment is not.
     password: values.password ?? process.env.QUORIN_PASSWORD,
     platform: values.platform as 'android' | 'ios' | undefined,

@@ -51,3 +51,49 @@ export async function fillSignInPage(
   }
   return new URL(location, authorizationUrl).href;
 }
+
+/** The plain message a server's page shows for a refusal (its alert or error paragraph), if any. */
+export function pageMessage(html: string): string | undefined {
+  const match =
+    /<[^>]*role\s*=\s*"alert"[^>]*>([\s\S]*?)<\//i.exec(html) ??
+    /<p\b[^>]*class\s*=\s*"error"[^>]*>([\s\S]*?)<\/p>/i.exec(html);
+  const text = match?.[1]?.replace(/<[^>]*>/g, '').trim();
+  return text ? decodeEntities(text) : undefined;
+}
+
+/**
+ * Joins a study on a research server's sign-in page opened with an invitation, as a participant
+ * would: loads the page, presses "Join the study" (choosing `password` when given) and returns the
+ * address the server redirects to. A page that refuses the invitation rejects with its message.
+ */
+export async function fillInvitePage(authorizationUrl: string, password?: string): Promise<string> {
+  const page = await fetch(authorizationUrl);
+  const html = await page.text();
+  if (!page.ok) {
+    throw new QuorinError(pageMessage(html) ?? `The sign-in page answered ${page.status}`, 'oauth-page');
+  }
+  const action = /<form\b[^>]*action\s*=\s*"([^"]*)"/i.exec(html)?.[1] ?? new URL(authorizationUrl).pathname;
+  const body = new URLSearchParams(readHiddenInputs(html));
+  // The button's own name and value go with the form, as a browser sends them.
+  const button = /<button\b([^>]*)>\s*Join the study\s*<\/button>/i.exec(html)?.[1] ?? '';
+  const buttonName = /name\s*=\s*"([^"]*)"/i.exec(button)?.[1];
+  if (buttonName)
+    body.set(decodeEntities(buttonName), decodeEntities(/value\s*=\s*"([^"]*)"/i.exec(button)?.[1] ?? ''));
+  const passwordName = /<input\b[^>]*type\s*=\s*"password"[^>]*name\s*=\s*"([^"]*)"/i.exec(html)?.[1];
+  if (password && passwordName) body.set(decodeEntities(passwordName), password);
+  const answer = await fetch(new URL(decodeEntities(action), authorizationUrl), {
+    method: 'POST',
+    body,
+    redirect: 'manual',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+  });
+  const location = answer.headers.get('location');
+  if (answer.status < 300 || answer.status >= 400 || !location) {
+    const text = await answer.text().catch(() => '');
+    throw new QuorinError(
+      pageMessage(text) ?? `Joining was refused (status ${answer.status})`,
+      'oauth-refused',
+    );
+  }
+  return new URL(location, authorizationUrl).href;
+}

@@ -221,6 +221,56 @@ describe('headless phone', () => {
     expect(Object.keys(event).sort()).toEqual(['code', 'config', 'content', 'fake', 'state']);
   });
 
+  it('joins a study by an invite link or a typed code, and ends with the message for an invite it cannot use', async () => {
+    const made = await server.admin<{ invites: { link: string; code: string }[] }>('POST', '/invites', {
+      project: 'commute-study',
+      count: 2,
+    });
+    const [byLink, byCode] = made.invites;
+    const first = await phone(['--invite', byLink!.link, '--minutes', '2', '--data', dataDir()]);
+    expect(first.report).toMatchObject({ project: 'commute-study', route: 'menu.geo-settings-map' });
+    expect(first.report.user).toMatch(/^p-/);
+    // Joining switched tracking on: no question was asked.
+    expect(first.report.dialogs).not.toContain('Tracking');
+    expect(first.report.uploaded).toBeGreaterThan(0);
+    const records = await stored(first.report.user!);
+    // What the sign-in itself records (the start, the phone's health) comes before the project.
+    const tracked = records.filter((r) => !['boot', 'health'].includes(r.record.extras?.event?.code ?? ''));
+    expect(tracked.length).toBeGreaterThan(5);
+    expect(tracked.filter((r) => r.record.extras?.project !== 'commute-study')).toEqual([]);
+
+    const second = await phone([
+      '--invite',
+      byCode!.code.toLowerCase(),
+      '--minutes',
+      '1',
+      '--data',
+      dataDir(),
+    ]);
+    expect(second.report.user).toMatch(/^p-/);
+    expect(second.report.user).not.toBe(first.report.user);
+
+    await expect(phone(['--invite', byLink!.link, '--minutes', '1', '--data', dataDir()])).rejects.toThrow(
+      'phone: This invitation has already been used: ask the study team for a new one',
+    );
+  });
+
+  it('two phones with one invite at once: exactly one joins, the other is told it is used', async () => {
+    const made = await server.admin<{ invites: { link: string }[] }>('POST', '/invites', {
+      project: 'commute-study',
+      count: 1,
+    });
+    const link = made.invites[0]!.link;
+    const runs = await Promise.allSettled(
+      [dataDir(), dataDir()].map((data) => phone(['--invite', link, '--minutes', '1', '--data', data])),
+    );
+    expect(runs.filter((r) => r.status === 'fulfilled')).toHaveLength(1);
+    const refused = runs.find((r): r is PromiseRejectedResult => r.status === 'rejected');
+    expect(String(refused?.reason)).toContain(
+      'phone: This invitation has already been used: ask the study team for a new one',
+    );
+  });
+
   it('a participant who signs in after a 401 on the same phone gets her own project, not the one stored', async () => {
     const data = dataDir();
     await phone(['--username', 'alice', '--password', password('alice'), '--minutes', '2', '--data', data]);

@@ -22,15 +22,23 @@ import type { DialogAnswer, ShownDialog } from '../platform/sim/scripted-dialogs
 import type { Route } from '../platform/sim/route';
 import { SimClock } from '../platform/sim/sim-clock';
 import { FormFillingBrowser } from './form-filling-browser';
+import { followInviteLinks } from '../shell/invite-links';
+import { JoinController, type JoinParams } from '../features/auth/join/join.controller';
 import { notDelivered } from '../components/services/tracking/bg-geo/upload-answers';
 import type { QueueOwner } from '../components/services/queue/queue-owner';
 import type { LocalSqlService } from '../components/services/queue/local-sql.service';
 import { createServices } from '../components/services/services.module';
 
 export interface PhoneOptions {
-  /** Needed only while the phone is signed out. */
+  /** Needed only while the phone is signed out (and joins by no invitation). */
   username?: string;
+  /** With `invite`: the password the participant chooses for later sign-ins (optional). */
   password?: string;
+  /**
+   * An invite link (opened as a tap on it would, before the app starts) or a study code (typed
+   * on the join screen): a phone that is signed out joins the study with it.
+   */
+  invite?: string;
   /** This phone's deployment settings; its directory's first entry is used. The build's by default. */
   settings?: DeploymentSettings;
   platform?: 'android' | 'ios';
@@ -233,13 +241,21 @@ export async function openPhone(options: PhoneOptions): Promise<HeadlessPhone> {
   const platform: NodePlatform = { ...base, http };
   const logger = new Logger(LogLevel.debug, sink);
   const answered: string[] = [];
-  platform.dialogs.respondWith((dialog) => answerDialog(dialog, options, answered));
+  /** While the phone joins by invitation: told of every popup, each a failed sign-in. */
+  let joinPopup: ((text: string) => void) | undefined;
+  platform.dialogs.respondWith((dialog) => {
+    if (dialog.kind === 'alert') joinPopup?.(dialog.text ?? dialog.title ?? 'The sign-in failed');
+    return answerDialog(dialog, options, answered);
+  });
+  // A link is tapped before the app starts: the platform keeps it until the app listens.
+  if (options.invite !== undefined && isLink(options.invite)) platform.links.open(options.invite);
 
   const runtime = startApp(platform as Platform, settings, {
     appOrigin: new URL(directoryUrl).origin,
     createServices,
   });
   const { services } = runtime;
+  const joining = options.invite !== undefined && !services.authService.isAuthenticated();
   const shell = new AppCtrl({
     ...services,
     dialogs: platform.dialogs,
@@ -248,7 +264,16 @@ export async function openPhone(options: PhoneOptions): Promise<HeadlessPhone> {
     openInBrowser: (url) => logger.info('Server link opened:', new URL(url).pathname),
     logger,
   });
-  const prompt = offerTracking(runtime);
+  // Joining switches tracking on by itself: nobody is asked.
+  const prompt = joining ? { dispose: () => undefined } : offerTracking(runtime);
+  const links = joining
+    ? followInviteLinks({
+        links: platform.links,
+        router: platform.router,
+        logger,
+        started: Promise.resolve(),
+      })
+    : { dispose: () => undefined };
   // Statements run in submission order, so these counts see the queue before anything of this run.
   const startCounts = ownerCounts(services.localSqlService);
   platform.app.markReady();
@@ -257,6 +282,7 @@ export async function openPhone(options: PhoneOptions): Promise<HeadlessPhone> {
   const close = () =>
     (closed ??= (async () => {
       prompt.dispose();
+      links.dispose();
       shell.stop();
       services.bgGeoService.stop();
       services.pushService.stop();
@@ -272,7 +298,10 @@ export async function openPhone(options: PhoneOptions): Promise<HeadlessPhone> {
   try {
     // The shell opens the fallback route first; a sign-in ends on the map, as the sign-in screen does.
     await platform.router.navigate(fallbackRoute(services.authService.isAuthenticated()));
-    if (!services.authService.isAuthenticated()) {
+    if (joining) {
+      await joinByInvite(runtime, platform, options, logger, (listener) => (joinPopup = listener));
+      joinPopup = undefined;
+    } else if (!services.authService.isAuthenticated()) {
       await signIn(runtime, options, logger);
       await platform.router.navigate('menu.geo-settings-map');
     }
@@ -400,7 +429,7 @@ function answerDialog(
 async function signIn({ services }: AppRuntime, options: PhoneOptions, logger: Logger): Promise<void> {
   const { serversService, authService } = services;
   if (!options.username || !options.password) {
-    throw new PhoneError('The phone is signed out: --username and --password are needed');
+    throw new PhoneError('The phone is signed out: --username and --password (or --invite) are needed');
   }
   const server = await serversService.getFirstServer().catch((error: unknown) => {
     throw new PhoneError('The server directory could not be loaded', { cause: error });
@@ -424,6 +453,71 @@ async function signIn({ services }: AppRuntime, options: PhoneOptions, logger: L
   await authService.authByOAuthCode(server, outcome.code).catch((error: unknown) => {
     throw new PhoneError('The sign-in code could not be exchanged', { cause: error });
   });
+}
+
+function isLink(invite: string): boolean {
+  return /^[a-z][a-z0-9+.-]*:/i.test(invite.trim());
+}
+
+/**
+ * Joins a study as a participant would on the join screen: the link opened it (or the code is
+ * typed into it), the invitation is resolved, the consent box ticked, and "Join the study" pressed
+ * on the app's screen and on the server's page. Ends on the map, signed in and tracking; an
+ * invitation that cannot be used rejects with the message the screen shows.
+ */
+async function joinByInvite(
+  { services }: AppRuntime,
+  platform: NodePlatform,
+  options: PhoneOptions,
+  logger: Logger,
+  onPopup: (listener: (text: string) => void) => void,
+): Promise<void> {
+  const invite = options.invite!;
+  let params: JoinParams = { code: invite };
+  if (isLink(invite)) {
+    // The link's way to the join screen, which the app takes once it has started.
+    for (let i = 0; i < 100 && platform.router.current().name !== 'menu.join'; i++) await realDelay(5);
+    if (platform.router.current().name !== 'menu.join') {
+      throw new PhoneError('This link holds no invitation the app can use');
+    }
+    params = platform.router.current().params as JoinParams;
+  }
+  let refused!: (message: string) => void;
+  const failed = new Promise<never>((_, reject) => (refused = (text) => reject(new PhoneError(text))));
+  failed.catch(() => undefined);
+  onPopup(refused);
+  const browser = new FormFillingBrowser({ invite: true, password: options.password }, logger, refused);
+  const join = new JoinController({
+    ...services,
+    consentFormService: { executeDialogue: () => undefined },
+    dialogs: platform.dialogs,
+    router: platform.router,
+    browser,
+    logger,
+    startTracking: () => services.bgGeoService.setEnabled(true),
+  });
+  try {
+    await join.enter(params);
+    if (join.state !== 'ready') throw new PhoneError(join.message ?? 'The invitation cannot be used');
+    let subscription: Disposable | undefined;
+    // Signed out since the start: the stream holds no earlier sign-in.
+    const signedIn = new Promise<void>((resolve) => {
+      subscription = services.authService.onLoggedIn.subscribe(() => resolve());
+    });
+    join.setAgreed(true);
+    await join.launchOAuthRedirect();
+    try {
+      await Promise.race([signedIn, failed]);
+    } finally {
+      subscription?.dispose();
+    }
+    // The screen goes on to the map once the project is set and tracking is on.
+    for (let i = 0; i < 200 && platform.router.current().name !== 'menu.geo-settings-map'; i++) {
+      await realDelay(5);
+    }
+  } finally {
+    join.stop();
+  }
 }
 
 /**

@@ -7,6 +7,7 @@ import type { Dialogs } from './dialogs';
 import type { EmbeddedBrowser } from './embedded-browser';
 import type { BatteryFacility, DeviceFacility, LocaleFacility, MemoryFacility } from './device';
 import type { HttpClient } from './http-client';
+import type { IncomingLinks } from './incoming-links';
 import type { KeyValueStore } from './key-value-store';
 import type { MapViewFactory } from './map-view';
 import type { NetworkStatus } from './network';
@@ -46,6 +47,8 @@ export interface Platform {
   readonly push?: PushClient;
   /** The background-location service; absent leaves the tracking engine inert. */
   readonly backgroundLocation?: BackgroundLocation;
+  /** Addresses that open the app (invite links); absent where nothing can open it by link. */
+  readonly links?: IncomingLinks;
   /** The app's pause, resume, device-ready and tear-down events. */
   readonly lifecycle?: AppLifecycle;
   /** Device facts; absent outside the phone shell, where the device id is "web_view". */

@@ -9,6 +9,8 @@ export const routeViews: RouteViews = {
   'menu.login': () => import('../features/auth/login/LoginPage.vue'),
   'menu.servers': () => import('../features/auth/servers/ServersPage.vue'),
   'menu.server-details': () => import('../features/auth/servers/ServerDetailsPage.vue'),
+  'menu.join': () => import('../features/auth/join/JoinPage.vue'),
+  join: () => import('../features/auth/join/JoinLinkPage.vue'),
   logout: () => import('../features/auth/logout/LogoutPage.vue'),
   ...geoSettingsViews,
   'menu.geo-settings-status': () => import('../features/geo-settings/status/StatusPage.vue'),

@@ -8,12 +8,14 @@ describe('route table and MemoryRouter', () => {
 
   it('holds every route with its address pattern', () => {
     expect(SETTING_EDITOR_NAMES).toHaveLength(34);
-    // The shell's routes, the setting editors and the tracking-health walk-through.
-    expect(APP_ROUTES).toHaveLength(12 + 34 - 1 + 1);
+    // The shell's routes, the setting editors, the tracking-health walk-through and joining.
+    expect(APP_ROUTES).toHaveLength(12 + 34 - 1 + 1 + 2);
     expect(APP_ROUTES.filter((r) => r.anonymous).map((r) => r.name)).toEqual([
       'menu.login',
       'menu.servers',
       'menu.server-details',
+      'menu.join',
+      'join',
     ]);
     expect(router.route('menu.geo-settings')?.defaultBack).toBe('menu.geo-settings-map');
     expect(router.route('menu.geo-settings-status')?.defaultBack).toBe('menu.geo-settings-map');
@@ -35,6 +37,12 @@ describe('route table and MemoryRouter', () => {
     ],
     ['menu.geo-settings/url', {}, '/menu/url'],
     ['logout', {}, '/logout'],
+    [
+      'menu.join',
+      { token: 'T-1', via: 'https://s.example/api' },
+      '/menu/join?token=T-1&via=https%3A%2F%2Fs.example%2Fapi',
+    ],
+    ['join', { token: 'T-1' }, '/join/T-1'],
   ])('navigates to %s %j at %s and records it', async (name, params, url) => {
     await router.navigate(name, params, { root: true });
     expect(router.current()).toEqual({ name, params, url });

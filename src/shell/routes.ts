@@ -24,8 +24,8 @@ const SETTING_EDITOR_ROUTES: SettingEditorRoute[] = SETTING_EDITOR_NAMES.map((se
 }));
 
 /**
- * Every route of the app. All but `logout` lie inside the shell `menu`, whose address "/menu"
- * comes before theirs. No route is guarded.
+ * Every route of the app. All but `logout` and `join` lie inside the shell `menu`, whose address
+ * "/menu" comes before theirs. No route is guarded.
  */
 export const APP_ROUTES: readonly RouteDefinition[] = Object.freeze([
   { name: 'menu', pattern: '/menu', abstract: true },
@@ -44,6 +44,15 @@ export const APP_ROUTES: readonly RouteDefinition[] = Object.freeze([
     anonymous: true,
     title: 'Server details',
   },
+  {
+    name: 'menu.join',
+    pattern: '/join?token&code&via',
+    parent: 'menu',
+    anonymous: true,
+    title: 'Join a study',
+  },
+  // The address of an invite link, where the browser build is opened; the link opens menu.join.
+  { name: 'join', pattern: '/join/:token', anonymous: true, title: 'Join a study' },
   { name: 'logout', pattern: '/logout', noCache: true },
   { name: 'menu.geo-settings-map', pattern: '/geolocation/map', parent: 'menu', title: 'Map' },
   {

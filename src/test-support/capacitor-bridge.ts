@@ -84,6 +84,11 @@ export class SimulatedCapacitorBridge {
   private readonly listeners = new Map<string, Map<string, string>>();
   private readonly heldCalls = new Map<string, CallMessage[]>();
   private readonly heldAnswers = new Map<string, Answer[]>();
+  /**
+   * Events kept for want of a listener (`retainUntilConsumed`), by plugin and event. The native
+   * plugin keeps them, so a new web view's first listener still gets them.
+   */
+  private readonly retained = new Map<string, Record<string, unknown>[]>();
   private win: Record<string, unknown> | undefined;
   private loaded: string[] = [];
   /** Every call the native side received, by plugin and method, for tests that count bridge traffic. */
@@ -147,10 +152,22 @@ export class SimulatedCapacitorBridge {
     return (this.listeners.get(`${pluginId}/${event}`)?.size ?? 0) > 0;
   }
 
-  /** Plugin.notifyListeners without retaining: an event nobody listens to is dropped. */
-  notifyListeners(pluginId: string, event: string, data: Record<string, unknown>): void {
-    const saved = this.listeners.get(`${pluginId}/${event}`);
-    if (!saved) return;
+  /**
+   * Plugin.notifyListeners: an event nobody listens to is dropped, or with `retainUntilConsumed`
+   * kept for the first listener that comes, as both shells keep it.
+   */
+  notifyListeners(
+    pluginId: string,
+    event: string,
+    data: Record<string, unknown>,
+    retainUntilConsumed = false,
+  ): void {
+    const key = `${pluginId}/${event}`;
+    const saved = this.listeners.get(key);
+    if (!saved || saved.size === 0) {
+      if (retainUntilConsumed) this.retained.set(key, [...(this.retained.get(key) ?? []), data]);
+      return;
+    }
     for (const callbackId of saved.keys()) {
       this.answer({ callbackId, pluginId, methodName: 'addListener', success: true, data, save: true });
     }
@@ -207,6 +224,9 @@ export class SimulatedCapacitorBridge {
       const saved = this.listeners.get(key) ?? new Map<string, string>();
       saved.set(callbackId, String(options.eventName));
       this.listeners.set(key, saved);
+      const kept = this.retained.get(key) ?? [];
+      this.retained.delete(key);
+      for (const data of kept) this.notifyListeners(pluginId, String(options.eventName), data);
       return;
     }
     if (methodName === 'removeListener') {

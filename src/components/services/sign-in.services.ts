@@ -5,6 +5,7 @@ import type { Platform } from '../../platform/platform';
 import { ApiService } from './core/api.service';
 import { AuthService } from './accounts/auth.service';
 import { HttpInterceptor } from './core/http-interceptor';
+import { InviteService } from './accounts/invite.service';
 import { PopupService } from './core/popup.service';
 import { ServersService, serversConfig } from './accounts/servers.service';
 import { SessionService } from './core/session.service';
@@ -20,6 +21,8 @@ export interface SignInServices {
   readonly popupService: PopupService;
   readonly serversService: ServersService;
   readonly authService: AuthService;
+  /** Invitations (links and study codes) resolved to their server and project. */
+  readonly inviteService: InviteService;
 }
 
 /**
@@ -46,5 +49,16 @@ export function createSignInServices(
     serversConfig(settings.SERVERS_URL),
   );
   const authService = new AuthService(apiService, sessionService, router, logger);
-  return { logger, eventBus, sessionService, http, apiService, popupService, serversService, authService };
+  const inviteService = new InviteService(apiService, serversService, logger);
+  return {
+    logger,
+    eventBus,
+    sessionService,
+    http,
+    apiService,
+    popupService,
+    serversService,
+    authService,
+    inviteService,
+  };
 }

@@ -10,6 +10,7 @@ import type { CrashReporter } from '../crash-reporter';
 import type { Platform } from '../platform';
 import { LeafletMapViewFactory } from '../webview/leaflet-map-view-factory';
 import { CapacitorHttpClient } from './capacitor-http-client';
+import { CapacitorIncomingLinks } from './capacitor-incoming-links';
 import { CapacitorNetworkStatus } from './capacitor-network-status';
 import { CapacitorPushClient } from './capacitor-push-client';
 import { CapacitorSqliteFactory } from './capacitor-sqlite-factory';
@@ -26,6 +27,7 @@ export interface NativePlatform extends Platform {
   readonly router: IonicRouter;
   readonly dialogs: IonicDialogs;
   readonly browser: InAppEmbeddedBrowser;
+  readonly links: CapacitorIncomingLinks;
 }
 
 export interface NativePlatformOptions {
@@ -72,6 +74,8 @@ export async function createNativePlatform({
     }),
     dialogs: new IonicDialogs(logger),
     browser: new InAppEmbeddedBrowser(logger),
+    // Made at once: the link that started the app is read before anything can miss it.
+    links: new CapacitorIncomingLinks(logger, Capacitor.getPlatform()),
     network: new CapacitorNetworkStatus(),
     // Answers isAvailable() false where the shell lacks the push plugin; the app then skips push.
     push: new CapacitorPushClient({ appId: pushAppId }),

@@ -9,6 +9,7 @@ import type { RouteDefinition } from '../router';
 import { MemoryRouter } from '../sim/memory-router';
 import { ScriptedDialogs } from '../sim/scripted-dialogs';
 import { SimAppPlatform } from '../sim/sim-app-platform';
+import { SimIncomingLinks } from '../sim/sim-incoming-links';
 import { SimNetwork } from '../sim/sim-network';
 import { BetterSqliteFactory } from './better-sqlite-database';
 import { MemoryStore } from './memory-store';
@@ -50,6 +51,7 @@ export interface NodePlatform extends Platform {
   readonly network: SimNetwork;
   readonly dialogs: ScriptedDialogs;
   readonly router: MemoryRouter;
+  readonly links: SimIncomingLinks;
   readonly push?: SsePushClient;
   readonly backgroundLocation: SimBackgroundLocation;
   readonly lifecycle: SimAppLifecycle;
@@ -82,6 +84,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
     network: new SimNetwork(),
     dialogs: new ScriptedDialogs([], logger),
     router: new MemoryRouter(options.routes ?? []),
+    links: new SimIncomingLinks(),
     push: options.serverOrigin
       ? new SsePushClient({ origin: options.serverOrigin, clock, logger })
       : undefined,

@@ -13,6 +13,7 @@ import { IonicRouter, type RouteViews } from '../webview/ionic-router';
 import { LocalStorageStore } from './local-storage-store';
 import { createWebCrashReporter } from './web-crash-reporter';
 import { WebAppPlatform } from './web-app-platform';
+import { WebIncomingLinks } from './web-incoming-links';
 import { WebNetworkStatus } from './web-network-status';
 import { WindowBrowser } from './window-browser';
 
@@ -23,6 +24,7 @@ export interface WebPlatform extends Platform {
   readonly router: IonicRouter;
   readonly dialogs: IonicDialogs;
   readonly browser: WindowBrowser;
+  readonly links: WebIncomingLinks;
   /**
    * Adds the facilities that only the services created after the first screen use (the queue's
    * database, push, the tracking engine's): until it has settled they are missing. Once.
@@ -79,6 +81,7 @@ export function createWebPlatform({
     }),
     dialogs: new IonicDialogs(logger),
     browser: new WindowBrowser(),
+    links: new WebIncomingLinks(),
     completeServices() {
       completion ??= import('./web-service-facilities').then((m) => {
         Object.assign(platform, m.createWebServiceFacilities(app, clock, logger));

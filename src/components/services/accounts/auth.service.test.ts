@@ -56,6 +56,14 @@ describe('OAuth addresses and the redirect check', () => {
     const verifier = Buffer.from(Array.from({ length: 32 }, (_, i) => i + 16)).toString('base64url');
     expect(q.code_challenge).toBe(pkceChallenge(verifier));
     expect(new URL(auth.getOAuthRedirectUrl(server)).searchParams.get('state')).not.toBe(q.state);
+    expect(q).not.toHaveProperty('invite');
+  });
+
+  it('hands an invite to the sign-in page, encoded, beside the PKCE challenge', () => {
+    const { auth } = unitAuth();
+    const url = new URL(auth.getOAuthRedirectUrl(server, { invite: 'ABCD-2345&x=1' }));
+    expect(url.searchParams.get('invite')).toBe('ABCD-2345&x=1');
+    expect(url.searchParams.get('code_challenge_method')).toBe('S256');
   });
 
   it.each([

@@ -87,9 +87,11 @@ export class AuthService {
 
   /**
    * The authorization address to open in the in-app browser. Each call starts a new sign-in with
-   * a fresh `state` and code verifier; an earlier one that has not come back is abandoned.
+   * a fresh `state` and code verifier; an earlier one that has not come back is abandoned. With an
+   * `invite` (a link's token or a typed code) the server's page takes it in place of a user name
+   * and password; the rest of the sign-in is the same.
    */
-  getOAuthRedirectUrl(server: ServerRecord): string {
+  getOAuthRedirectUrl(server: ServerRecord, options: { invite?: string } = {}): string {
     const address = serverAddress(server.api);
     const state = randomToken(this.random, 16);
     const verifier = randomToken(this.random, 32);
@@ -98,7 +100,8 @@ export class AuthService {
     return (
       `${address}/oauth/v2/auth?client_id=${enc(server.oauth_client_id)}` +
       `&response_type=code&scope=tracking&redirect_uri=${enc(`${address}/blank`)}` +
-      `&state=${enc(state)}&code_challenge=${enc(pkceChallenge(verifier))}&code_challenge_method=S256`
+      `&state=${enc(state)}&code_challenge=${enc(pkceChallenge(verifier))}&code_challenge_method=S256` +
+      (options.invite === undefined ? '' : `&invite=${enc(options.invite)}`)
     );
   }
 

@@ -47,7 +47,7 @@ export class LoginController extends ScreenController {
   private window: BrowserWindow | undefined;
   private watching: Disposable[] = [];
 
-  constructor(private readonly deps: LoginDeps) {
+  constructor(protected readonly deps: LoginDeps) {
     super();
   }
 
@@ -80,13 +80,18 @@ export class LoginController extends ScreenController {
     this.deps.consentFormService.executeDialogue(this.server?.consent);
   }
 
+  /** "I have a study code": the join screen, which asks for the code. */
+  haveStudyCode(): Promise<void> {
+    return this.deps.router.navigate('menu.join');
+  }
+
   /** "Continue": opens the server's sign-in page and watches for the redirect back to the app. */
   async launchOAuthRedirect(): Promise<void> {
     const server = this.server;
     if (!server || !this.agreed) return;
     this.stopWatching();
-    const { authService, browser, popupService } = this.deps;
-    const address = authService.getOAuthRedirectUrl(server);
+    const { browser, popupService } = this.deps;
+    const address = this.authorizationAddress(server);
     let window: BrowserWindow;
     try {
       window = await browser.open(address);
@@ -112,6 +117,14 @@ export class LoginController extends ScreenController {
     super.stop();
   }
 
+  /** The address of the server's sign-in page; each call starts a new sign-in. */
+  protected authorizationAddress(server: ServerRecord): string {
+    return this.deps.authService.getOAuthRedirectUrl(server);
+  }
+
+  /** Runs once the participant is signed in, before the map shows. */
+  protected afterSignIn(): void {}
+
   private onPageLoadStart(server: ServerRecord, window: BrowserWindow, url: string): void {
     if (this.window !== window) return;
     const { authService } = this.deps;
@@ -130,6 +143,7 @@ export class LoginController extends ScreenController {
     dialogs.showLoading();
     try {
       await authService.authByOAuthCode(server, code);
+      this.afterSignIn();
       // The map starts a new history: "back" from it must not lead to the sign-in just done.
       await router.navigate('menu.geo-settings-map', {}, { root: true });
     } catch (error) {
