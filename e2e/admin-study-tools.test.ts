@@ -119,11 +119,13 @@ it('lists the researcher’s actions in the audit log, newest first', async () =
     ['Coverage viewed', 'bob'],
     ['Records viewed', 'bob'],
   ]);
-  expect(actions.slice(4)).toEqual([
-    ['Compliance viewed', 'commute-study'],
+  expect(actions[4]).toEqual(['Compliance viewed', 'commute-study']);
+  // The page reads the crash reports and the private places side by side as it signs in.
+  expect(actions.slice(5, 7).sort()).toEqual([
     ['Crash reports viewed', '–'],
-    ['Sign-in', '–'],
+    ['Private places viewed', '–'],
   ]);
+  expect(actions.slice(7)).toEqual([['Sign-in', '–']]);
   expect(await rows.first().locator('td').last().textContent()).toBe('127.0.0.1');
   expect(await rows.first().textContent()).toContain('data: delete');
   await page.locator('#audit').scrollIntoViewIfNeeded();
@@ -152,7 +154,7 @@ it('pages through the audit log, older entries on demand', async () => {
   await page.getByRole('button', { name: 'Older entries' }).click();
   await expect
     .poll(() => page.locator('#audit-status').textContent())
-    .toMatch(/^12\d entries, newest first$/);
+    .toMatch(/^13\d entries, newest first$/);
   expect(await rows.last().locator('td').nth(1).textContent()).toBe('Sign-in');
   expect(await page.getByRole('button', { name: 'Older entries' }).isVisible()).toBe(false);
   await screenshot('admin-audit-pages.png');

@@ -20,6 +20,7 @@ import { registerFiles, servedAppDir } from './files';
 import { registerLocations } from './locations/register';
 import { serializeRequest } from './logging';
 import { registerPages } from './pages';
+import { registerPrivatePlaceRoutes } from './private-places/private-places.routes';
 import { registerProjectRoutes } from './projects/projects.routes';
 import { PushHub } from './push/hub';
 import { registerPush } from './push/register';
@@ -172,6 +173,7 @@ export function buildResearchServer(options: ResearchServerOptions): FastifyInst
     registerWithdrawalRoutes,
     registerReminderHistoryRoutes,
     registerCrashReportRoutes,
+    registerPrivatePlaceRoutes,
   ]);
   registerPages(app, ctx);
   registerTileRoutes(app);

@@ -52,7 +52,7 @@ it('upgrades a database of the unique-uuid schema, keeping its records and the r
 
   const upgraded = openDatabase(dbPath);
   try {
-    expect(upgraded.pragma('user_version', { simple: true })).toBe(9);
+    expect(upgraded.pragma('user_version', { simple: true })).toBe(10);
     const rows = upgraded
       .prepare('SELECT participant_id, event, project, record FROM locations ORDER BY id')
       .all() as { record: string }[];

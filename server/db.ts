@@ -6,7 +6,7 @@ export type Db = Database.Database;
 export type Statement = Database.Statement;
 
 // Bumped whenever the tables below change shape; older files are upgraded step by step.
-const SCHEMA_VERSION = 9;
+const SCHEMA_VERSION = 10;
 
 export const SCHEMA_V1 = `
 CREATE TABLE meta (
@@ -300,6 +300,33 @@ CREATE TABLE invites (
 CREATE INDEX invites_participant ON invites(participant_id);
 `;
 
+// The study's private places: zones around a project's members' homes (or one participant's)
+// inside which the server keeps no position. Each zone is a project's or a participant's, never
+// both. A participant's zone refers to them, so that a deletion removes it with their data. The
+// count of records the server itself hid tells the study which phones send positions from
+// inside a zone. The partial index lets the grid find the stays without reading other records.
+const PRIVATE_PLACES_V10 = `
+CREATE TABLE private_places (
+  id INTEGER PRIMARY KEY,
+  project_key TEXT REFERENCES projects(code_key),
+  participant_id INTEGER REFERENCES participants(id),
+  latitude REAL NOT NULL,
+  longitude REAL NOT NULL,
+  radius REAL NOT NULL,
+  label TEXT,
+  created_at TEXT NOT NULL,
+  CHECK ((project_key IS NULL) <> (participant_id IS NULL))
+);
+CREATE INDEX private_places_project ON private_places(project_key);
+CREATE INDEX private_places_participant ON private_places(participant_id);
+CREATE TABLE private_place_counts (
+  participant_id INTEGER PRIMARY KEY REFERENCES participants(id),
+  records INTEGER NOT NULL
+);
+CREATE INDEX locations_private_place ON locations(participant_id, record_day, recorded_at)
+  WHERE event = 'private_place';
+`;
+
 export interface OpenOptions {
   /** Upgrade no further than this version; only for tests that need a file of an older server. */
   schemaVersion?: number;
@@ -345,6 +372,7 @@ function migrate(db: Db, target: number): void {
   step(7, AUDIT_REDACTION_V7);
   step(8, ENROLMENT_V8);
   step(9, INVITES_V9);
+  step(10, PRIVATE_PLACES_V10);
 }
 
 /**

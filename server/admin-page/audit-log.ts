@@ -24,6 +24,9 @@ const ACTIONS: Record<string, string> = {
   invite_used: 'Invite used',
   fault_injected: 'Fault injected',
   faults_cleared: 'Faults cleared',
+  private_places_read: 'Private places viewed',
+  private_place_added: 'Private place added',
+  private_place_deleted: 'Private place removed',
 };
 
 /** The parameters as short "name: value" pairs. */

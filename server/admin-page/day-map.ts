@@ -5,6 +5,10 @@ import { byId, messageOf } from './dom';
 import type { PhoneRecord } from './records';
 import { eventCode, isPlaceholder, located } from './records';
 import { drawTimeline, REASONS } from './timeline';
+import { zonesOf } from './private-places';
+
+/** Zones this close to a point of the day are brought into view with it. */
+const ZONE_NEAR_METRES = 10_000;
 
 let map: L.Map | undefined;
 let layer: L.LayerGroup;
@@ -54,8 +58,37 @@ export async function showDay(event: SubmitEvent): Promise<void> {
       layer.addLayer(marker);
     });
     if (latlngs.length > 1) layer.addLayer(L.polyline(latlngs, { weight: 2 }));
-    if (latlngs.length > 0) map?.fitBounds(L.latLngBounds(latlngs).pad(0.2), { maxZoom: 17 });
-    status.textContent = points.length + ' points';
+    // The study's zones for this participant, where no position is kept. The map takes in those
+    // near the day's points (a project's zones may lie in other towns), or all on a day without.
+    const zones = zonesOf(query.get('username') as string);
+    const bounds = latlngs.length > 0 ? L.latLngBounds(latlngs) : undefined;
+    for (const zone of zones) {
+      const circle = L.circle([zone.latitude, zone.longitude], {
+        radius: zone.radius,
+        color: '#5c940d',
+        weight: 2,
+        fillOpacity: 0.12,
+        className: 'private-place',
+      });
+      const label = document.createElement('span');
+      label.textContent =
+        'Private place' + (zone.label ? ': ' + zone.label : '') + ' (' + zone.radius + ' m)';
+      circle.bindTooltip(label);
+      layer.addLayer(circle);
+      if (latlngs.length > 0) {
+        const near = latlngs.some(
+          (p) => L.latLng(p).distanceTo([zone.latitude, zone.longitude]) < ZONE_NEAR_METRES,
+        );
+        if (near) bounds?.extend(L.latLng(zone.latitude, zone.longitude).toBounds(zone.radius * 2));
+      }
+    }
+    if (bounds) map?.fitBounds(bounds.pad(0.2), { maxZoom: 17 });
+    else if (zones.length > 0) {
+      const all = L.latLngBounds(zones.map((z) => [z.latitude, z.longitude] as [number, number]));
+      map?.fitBounds(all.pad(0.5), { maxZoom: 15 });
+    }
+    status.textContent =
+      points.length + ' points' + (zones.length > 0 ? ', ' + zones.length + ' private place(s)' : '');
     drawTimeline(coverage, records, (gap) => zoomToGap(gap, records));
   } catch (error) {
     status.textContent = messageOf(error);

@@ -15,6 +15,7 @@ import { sendPush, updatePushFields } from './push-form';
 import { installWithdrawal } from './withdrawal';
 import { installReminderHistory } from './reminders';
 import { installInvites, loadInvites } from './invites';
+import { installPrivatePlaces, loadZones } from './private-places';
 
 function show(signedIn: boolean): void {
   byId('sign-in').hidden = signedIn;
@@ -33,6 +34,7 @@ async function signIn(value: string): Promise<void> {
     ensureMap();
     void loadAudit();
     void loadInvites();
+    void loadZones();
   } catch (failure) {
     forgetToken();
     error.textContent = messageOf(failure);
@@ -72,6 +74,7 @@ installReminderHistory();
 installComplianceGrid();
 installAuditLog();
 installInvites();
+installPrivatePlaces();
 installCrashReports(byId('signed-in'));
 if (token()) void signIn(token());
 else show(false);

@@ -7,6 +7,7 @@ import { fillExportSubjects } from './export-form';
 import { state } from './state';
 import { openWithdrawal } from './withdrawal';
 import { lastRemindedCell } from './reminders';
+import { fillZoneSubjects } from './private-places';
 
 /** The phone's latest tracking health: the items that need action, highlighted, or "OK". */
 function healthCell(health: ParticipantListing['health']): HTMLTableCellElement {
@@ -74,6 +75,7 @@ export async function loadParticipants(): Promise<void> {
       cell(p.devices),
       healthCell(p.health),
       lastRemindedCell(p),
+      cell(p.private_place_records),
       status,
     );
     body.append(tr);
@@ -99,4 +101,5 @@ export async function loadParticipants(): Promise<void> {
   fillSelect(byId<HTMLSelectElement>('push-participant'), names);
   fillExportSubjects();
   fillComplianceProjects();
+  fillZoneSubjects();
 }

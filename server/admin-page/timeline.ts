@@ -5,6 +5,7 @@ import { eventCode } from './records';
 import { state } from './state';
 
 export const REASONS: Record<GapReason, string> = {
+  private_place: 'Private place (recorded)',
   tracking_off: 'Tracking off',
   app_closed: 'App closed',
   stationary: 'Stationary',
@@ -103,6 +104,9 @@ export function drawTimeline(coverage: DayCoverage, records: PhoneRecord[], onGa
   eventKey.append(element('span', 'swatch'), document.createTextNode('Event'));
   legend.append(eventKey);
 
+  // A stay in a private place is recorded time without positions, on purpose: not a gap.
+  const stays = coverage.gaps.filter((g) => g.reason === 'private_place').length;
+  const gaps = coverage.gaps.length - stays;
   const events = Object.entries(coverage.events)
     .map(([code, n]) => code + ' ' + n)
     .join(', ');
@@ -115,10 +119,11 @@ export function drawTimeline(coverage: DayCoverage, records: PhoneRecord[], onGa
     ' (' +
     coverage.tz +
     '); ' +
-    coverage.gaps.length +
+    gaps +
     ' gap(s) of ' +
     settings.gap_minutes +
     ' min or more' +
+    (stays > 0 ? ', ' + stays + ' stay(s) in a private place (recorded)' : '') +
     (events ? '; events: ' + events : '');
   byId('timeline').hidden = false;
 }

@@ -122,6 +122,33 @@ it.each([
     ],
   ],
   ['a refused read', request('GET', '/coverage?username=nobody&day=2025-06-02'), []],
+  // A zone's position and label stay out of the log: they may point at a home.
+  [
+    'a private place of one participant',
+    request('POST', '/private-places', {
+      username: 'bob',
+      latitude: 51,
+      longitude: 4,
+      radius: 200,
+      label: 'Home',
+    }),
+    [entry('private_place_added', 'bob', { id: 1, radius: 200 })],
+  ],
+  [
+    'a read of a project’s private places',
+    request('GET', '/private-places?project=101'),
+    [entry('private_places_read', null, { project: '101', zones: 0 })],
+  ],
+  [
+    'the private place removed',
+    request('DELETE', '/private-places/1'),
+    [entry('private_place_deleted', 'bob', { id: 1, radius: 200 })],
+  ],
+  [
+    'a refused private place',
+    request('POST', '/private-places', { project: 101, latitude: 51, longitude: 4, radius: 99 }),
+    [],
+  ],
 ])('logs %s', async (_name, send, expected) => {
   expect(await addedBy(send)).toEqual(expected);
 });

@@ -25,7 +25,10 @@ export type AuditAction =
   | 'invite_revoked'
   | 'invite_used'
   | 'fault_injected'
-  | 'faults_cleared';
+  | 'faults_cleared'
+  | 'private_places_read'
+  | 'private_place_added'
+  | 'private_place_deleted';
 
 /**
  * Appends an action to the audit log. `request` is the researcher's, or null for what the

@@ -6,6 +6,7 @@ import { coverageStatements, latestHealth } from '../locations/store';
 import { csvField } from '../locations/export';
 import type { ComplianceSubject } from './store';
 import { recordTimes, uploadZoneOfDay } from './store';
+import { coverStays, staysOf } from '../private-places/stays';
 
 /** Day hours are those whose wall clock shows 08:00 to 19:59 in the phone's zone; the rest is night. */
 export const DAY_HOURS = { from: 8, to: 20 } as const;
@@ -142,6 +143,8 @@ export function compliance(
   const minGapMs = Math.round(gapMinutes * 60_000);
   return subjects.map((subject) => {
     const times = recordTimes(db, subject.id, from, to, project);
+    // Time in a private place counts as recorded: the phone kept no position there on purpose.
+    const stays = staysOf(db, subject.id, times, from, to, project);
     // Where each day's records begin and end in `times`.
     const spans = new Map<string, [number, number]>();
     for (let i = 0; i < times.length; ) {
@@ -185,6 +188,7 @@ export function compliance(
             }
           }
         }
+        coverStays(covered, stays, day, layout.start, layout.hours);
         const start = gap ? new Date(gap.from).toISOString() : '';
         let dayCovered = 0;
         for (const hour of covered) if (layout.daytime[hour]) dayCovered++;

@@ -3,6 +3,7 @@ import { nextDay, startOfDay, usableTimeZone } from './days';
 import { coverageStatements, latestHealth, type HealthItemRecord } from './store';
 
 export type GapReason =
+  | 'private_place'
   | 'tracking_off'
   | 'app_closed'
   | 'stationary'
@@ -90,6 +91,9 @@ export function gapReason(
   /** The latest health before the gap; asked only when the records beside it explain nothing. */
   health?: () => Record<string, HealthItemRecord> | undefined,
 ): GapReason {
+  // A stay in a private place: the phone keeps no position until it leaves, so the stretch is
+  // explained and, for the figures, recorded.
+  if (before.event === 'private_place') return 'private_place';
   if (before.event === 'turn_tracking_off') return 'tracking_off';
   if (before.event === 'terminate' || after.event === 'boot') return 'app_closed';
   const from = place(before);

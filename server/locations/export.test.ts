@@ -41,7 +41,7 @@ const exportOf = async (format: string) => {
 it('writes a placeholder without a position, marks every fake record, and gives each record its zone and local day', async () => {
   const [header, ...lines] = (await exportOf('csv')).split('\r\n').slice(0, -1);
   const columns = header.split(',');
-  expect(columns.slice(-3)).toEqual(['fake', 'tz', 'local_day']);
+  expect(columns.slice(-4)).toEqual(['fake', 'tz', 'local_day', 'private_place']);
   const rows = lines.map((line) => Object.fromEntries(line.split(',').map((cell, i) => [columns[i], cell])));
   const pick = ({
     uuid,

@@ -24,6 +24,8 @@ export const EXPORT_COLUMNS = [
   'fake',
   'tz',
   'local_day',
+  // A stay in a private place: time the phone was recording but kept no position, on purpose.
+  'private_place',
 ] as const;
 
 type Value = string | number | boolean | null;
@@ -55,6 +57,7 @@ function exportRow(r: StoredRow): ExportRow {
     // The zone and day the record was filed under when it arrived, as coverage and compliance count it.
     tz: usableTimeZone(r.upload_tz),
     local_day: r.record_day,
+    private_place: r.event === 'private_place',
     placeholder: r.placeholder,
   };
 }

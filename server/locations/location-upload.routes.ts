@@ -5,6 +5,7 @@ import type { ServerContext } from '../context';
 import { dayOf, usableTimeZone } from './days';
 import { HttpError, parseOr400 } from '../errors';
 import { storeLocations, summaryById, summaryIdOfDay } from './store';
+import { privatePlaceScreen } from '../private-places/screen';
 
 export const MAX_RECORDS_PER_UPLOAD = 5000;
 
@@ -70,6 +71,8 @@ export function registerLocationRoutes(app: FastifyInstance, ctx: ServerContext)
       app: body.app,
       tz: body.tz,
       now: ctx.now(),
+      // Positions inside the study's zones for this participant are not kept.
+      screen: privatePlaceScreen(ctx.db, participant.id),
     });
     return { point_count: result.pointCount, locations: result.stored, duplicates: result.duplicates };
   });

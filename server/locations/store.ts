@@ -25,6 +25,16 @@ export interface StoreRequest {
   now: number;
   /** false for records that did not arrive in an upload (the seed's history): no upload is counted. */
   countUpload?: boolean;
+  /** Looks at each record before it is stored (the study's private places). */
+  screen?: RecordScreen;
+}
+
+/** A check that may store another record in place of one that came in, in the upload's transaction. */
+export interface RecordScreen {
+  /** The record to store instead of `record`, or undefined to store it as it came. */
+  replace(record: IncomingRecord): IncomingRecord | undefined;
+  /** Called once, when `stored` of the replaced records were stored (not duplicates). */
+  replaced(stored: number): void;
 }
 
 export interface StoreResult {
@@ -108,8 +118,11 @@ export function storeLocations(db: Db, req: StoreRequest): StoreResult {
             req.records.length,
           ).lastInsertRowid;
     let stored = 0;
+    let replaced = 0;
     const days = new Set<string>();
-    for (const record of req.records) {
+    for (const incoming of req.records) {
+      const replacement = req.screen?.replace(incoming);
+      const record = replacement ?? incoming;
       const recordedMs = Date.parse(record.timestamp);
       const recordDay = dayOf(recordedMs, tz);
       const changes = s.location.run(
@@ -129,9 +142,11 @@ export function storeLocations(db: Db, req: StoreRequest): StoreResult {
       ).changes;
       if (changes === 1) {
         stored++;
+        if (replacement) replaced++;
         days.add(recordDay);
       }
     }
+    if (replaced > 0) req.screen?.replaced(replaced);
     for (const day of days) s.summaryDay.run(req.participantId, day);
     const duplicates = req.records.length - stored;
     if (uploadId !== null) s.uploadCounts.run(stored, duplicates, uploadId);

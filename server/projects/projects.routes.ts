@@ -6,6 +6,7 @@ import type { ServerContext } from '../context';
 import { HttpError, parseOr400 } from '../errors';
 import { projectKey } from '../seed';
 import { summariesOf } from '../locations/store';
+import { phoneZones } from '../private-places/phone-zones';
 import type { GeofenceRow, MembershipRow } from './store';
 import {
   geofenceById,
@@ -91,6 +92,8 @@ export function registerProjectRoutes(app: FastifyInstance, ctx: ServerContext):
       })),
       geofences: geofences(ctx, participant.id, codes),
       daily_summaries: summaries,
+      // The study's zones for this participant: the phone hides what lies inside them.
+      private_places: phoneZones(ctx, participant.id),
     };
   });
 

@@ -49,6 +49,10 @@ export const participantListing = z.object({
     ),
   silent_minutes: z.number().int().nullable(),
   silent: z.boolean(),
+  private_place_records: z
+    .number()
+    .int()
+    .describe('records the server stored without their position, as they lay in a study zone'),
   enrolled_projects: z.array(projectCode),
   health: z
     .object({
@@ -129,7 +133,7 @@ const gap = z.object({
   from: instant,
   to: instant,
   minutes: z.number(),
-  reason: z.string().describe('tracking_off, app_closed, stationary, unexplained, …'),
+  reason: z.string().describe('private_place, tracking_off, app_closed, stationary, unexplained, …'),
 });
 
 export const coverageAnswer = z.object({
@@ -202,7 +206,7 @@ export const auditAnswer = z.object({
       action: z
         .string()
         .describe(
-          'sign_in, export, compliance_export, compliance_read, coverage_read, records_read, crash_reports_read, reminders_read, push, reminder_sent, participant_created, participant_enrolled, participant_withdrawn, participant_deleted, invites_created, invite_revoked, invite_used, fault_injected, faults_cleared',
+          'sign_in, export, compliance_export, compliance_read, coverage_read, records_read, crash_reports_read, reminders_read, push, reminder_sent, participant_created, participant_enrolled, participant_withdrawn, participant_deleted, invites_created, invite_revoked, invite_used, fault_injected, faults_cleared, private_places_read, private_place_added, private_place_deleted',
         ),
       target: z.string().nullable(),
       parameters: z.record(z.string(), z.unknown()),

@@ -119,6 +119,14 @@ const EXAMPLES: Example[] = [
   { route: 'GET /admin/api/invites', status: 200 },
   { route: 'POST /admin/api/invites/{id}/revoke', path: { id: '1' }, status: 200 },
   { route: 'POST /admin/api/invites/{id}/revoke', path: { id: '999' }, status: 404 },
+  {
+    route: 'POST /admin/api/private-places',
+    body: { project: 'commute-study', latitude: 52.09, longitude: 5.12, radius: 300, label: 'Office' },
+    status: 201,
+  },
+  { route: 'GET /admin/api/private-places', query: { project: 'commute-study' }, status: 200 },
+  { route: 'DELETE /admin/api/private-places/{id}', path: { id: '1' }, status: 204 },
+  { route: 'POST /admin/api/private-places', body: { latitude: 52, longitude: 5, radius: 300 }, status: 400 },
   // Refusals are documented as well.
   {
     route: 'GET /admin/api/coverage',
@@ -188,6 +196,8 @@ it.each(EXAMPLES.map((e) => [`${e.route} ${e.status}`, e] as const))(
     expect(res.status).toBe(example.status);
     const documented = op.responses[String(res.status)];
     expect(documented).toBeDefined();
+    // No content is what a 204 documents and sends.
+    if (res.status === 204) return expect(await res.text()).toBe('');
     const type = (res.headers.get('content-type') ?? '').split(';')[0];
     const schema = documented.content?.[type]?.schema;
     expect(schema, `a schema for ${type}`).toBeDefined();

@@ -217,7 +217,7 @@ describe('coverage of a day', () => {
 
 describe('exports', () => {
   const columns =
-    'uuid,username,project,timestamp,latitude,longitude,accuracy,speed,heading,altitude,event,received_at,fake,tz,local_day';
+    'uuid,username,project,timestamp,latitude,longitude,accuracy,speed,heading,altitude,event,received_at,fake,tz,local_day,private_place';
 
   it('answers one CSV row per stored record, in record order, as a named attachment', async () => {
     const res = await exportOf('username=alice&from=2025-06-01&to=2025-06-02&format=csv');
@@ -294,6 +294,7 @@ describe('exports', () => {
         fake: false,
         tz: 'UTC',
         local_day: '2025-06-02',
+        private_place: false,
       },
     });
     expect(body.features.at(-1)).toMatchObject({ geometry: null, properties: { event: 'log' } });

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { audit } from '../audit/audit';
 import { day, memberProjectKey } from './research-data.routes';
+import { hiddenCount } from '../private-places/store';
 import type { ServerContext } from '../context';
 import { HttpError, parseOr400 } from '../errors';
 import { faultSchema } from '../faults';
@@ -43,6 +44,8 @@ export type ParticipantListing = Omit<ParticipantOverview, 'roles'> & {
   roles: unknown;
   silent_minutes: number | null;
   silent: boolean;
+  /** Records the server stored without their position, as they lay in a study zone. */
+  private_place_records: number;
   enrolled_projects: unknown[];
   health: LatestHealth | null;
 };
@@ -84,6 +87,7 @@ export function registerResearcherRoutes(app: FastifyInstance, ctx: ServerContex
         enrolled_projects: enrolledCodes(ctx.db, r.id),
         // What the phone last reported of its permissions and settings; null before its first report.
         health: latestHealth(ctx.db, r.id) ?? null,
+        private_place_records: hiddenCount(ctx.db, r.id),
       }));
     },
   );

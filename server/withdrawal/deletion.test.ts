@@ -18,6 +18,7 @@ const DEVICE = 'zoe-device-5e1f';
 const MODEL = 'ZoePhone-X7';
 const PUSH_TEXT = 'Zoe, please charge your phone';
 const START = Date.parse('2025-06-02T08:00:00.000Z');
+const PLACE = { latitude: 46.948123, longitude: 7.447456, label: 'Zoe parents home' };
 
 let dir: string;
 let dbPath: string;
@@ -91,6 +92,14 @@ beforeAll(async () => {
       },
     });
   }
+  // A study zone of hers alone, around a home: it goes with her data.
+  await server.admin('POST', '/private-places', {
+    username: NAME,
+    latitude: PLACE.latitude,
+    longitude: PLACE.longitude,
+    radius: 250,
+    label: PLACE.label,
+  });
   clock.set(new Date(START + 6 * 3_600_000 + 5 * 60_000).toISOString()); // the reminder names the last record's time
   await server.admin('POST', '/push', { username: NAME, title: 'Study', text: PUSH_TEXT });
   const api = `${server.origin}/api`;
@@ -137,6 +146,7 @@ it.each<[string, () => (string | Buffer)[]]>([
   ['the name as a member of a record or report', () => [`"username":"${NAME}"`]],
   ['the email and phone number', () => ['zoe.k@example.org', '+41 79 555 01 23']],
   ['the push text sent to her', () => [PUSH_TEXT]],
+  ['her own private place', () => [PLACE.label, double(PLACE.latitude), double(PLACE.longitude)]],
 ])('leaves none of %s in the database file or its log', (_, needles) => {
   for (const needle of needles()) {
     expect(before.includes(needle), `${String(needle)} was stored`).toBe(true);
@@ -159,6 +169,7 @@ it('keeps what was done to her and by whom in the audit log, without her data', 
     ['participant_deleted', { data: 'delete', removed }, '127.0.0.1'],
     ['push', { foreground: false, delivered: 0, redacted: ['title', 'text', 'payload'] }, '127.0.0.1'],
     ['reminder_sent', { delivered: 0, redacted: ['silent_since', 'devices', 'of_spell'] }, null],
+    ['private_place_added', { id: 1, radius: 250 }, '127.0.0.1'],
     ['participant_enrolled', { projects: [101] }, '127.0.0.1'],
   ]);
 });
