@@ -68,6 +68,7 @@ it("signs in on the server's own page in a window that then closes, ending on th
     'Settings',
     'Status',
     'Tracking health',
+    'Private places',
     'Report An Issue',
     'Study website',
     'My data',

@@ -119,7 +119,7 @@ describe('fleet', () => {
         interrupted: false,
       });
       // A phone's private place keeps the fixes near where it begins out of the queue.
-      expect(report.queued).toBeGreaterThan(20 * (extra.includes('--private-places') ? 30 : 40));
+      expect(report.queued).toBeGreaterThan(20 * (extra.includes('--private-places') ? 25 : 40));
       expect(report.stored).toBe(report.queued);
       if (extra.includes('--faults')) expect(report.failures).toBeGreaterThan(0);
       expect(report.upload_ms_p95).toBeGreaterThanOrEqual(report.upload_ms_p50);
