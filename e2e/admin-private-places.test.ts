@@ -4,6 +4,7 @@ import { beforeAll, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { login, record, upload } from '../server/test-support/phone-calls';
 import { browserAndServer } from './support/browser-and-server';
+import { openResearcherPage } from './support/researcher-page';
 import { whenStill } from './support/screenshot';
 
 // The study's private places on the researcher page, at a laptop's and a desktop's width.
@@ -12,12 +13,7 @@ let page: Page;
 const pageErrors: string[] = [];
 
 beforeAll(async () => {
-  page = await env.browser.newPage({ viewport: { width: 1440, height: 900 } });
-  page.on('pageerror', (error) => pageErrors.push(error.message));
-  await page.goto(`${env.server.origin}/admin`);
-  await page.getByLabel('Researcher token').fill(env.server.adminToken);
-  await page.getByRole('button', { name: 'Sign in' }).click();
-  await page.locator('#participants tbody tr').first().waitFor();
+  page = await openResearcherPage(env, { width: 1440, height: 900 }, pageErrors);
 });
 
 async function screenshot(name: string, selector?: string): Promise<void> {

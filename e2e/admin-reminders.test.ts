@@ -6,6 +6,7 @@ import { call, login, record, upload } from '../server/test-support/phone-calls'
 import { listenToPush } from '../server/test-support/push-stream';
 import { SimulatedClock } from '../server/test-support/simulated-clock';
 import { browserAndServer } from './support/browser-and-server';
+import { openResearcherPage } from './support/researcher-page';
 
 // Reminders as the researcher sees them: whether the latest one reached a phone, and the history.
 const START = '2025-06-02T08:00:00.000Z'; // 10:00 in Amsterdam
@@ -40,12 +41,7 @@ beforeAll(async () => {
   await bob.next();
   await bob.next();
   await bob.close();
-  page = await env.browser.newPage({ viewport: { width: 1024, height: 800 } });
-  page.on('pageerror', (error) => pageErrors.push(error.message));
-  await page.goto(`${env.server.origin}/admin`);
-  await page.getByLabel('Researcher token').fill(env.server.adminToken);
-  await page.getByRole('button', { name: 'Sign in' }).click();
-  await page.locator('#participants tbody tr').first().waitFor();
+  page = await openResearcherPage(env, { width: 1024, height: 800 }, pageErrors);
 });
 
 async function screenshot(name: string): Promise<void> {

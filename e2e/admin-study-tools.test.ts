@@ -4,6 +4,7 @@ import { beforeAll, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { login, record, upload } from '../server/test-support/phone-calls';
 import { browserAndServer } from './support/browser-and-server';
+import { openResearcherPage } from './support/researcher-page';
 
 // The researcher page's study tools, driven as a researcher would at a desktop's size.
 const env = browserAndServer();
@@ -11,12 +12,7 @@ let page: Page;
 const pageErrors: string[] = [];
 
 beforeAll(async () => {
-  page = await env.browser.newPage({ viewport: { width: 1280, height: 900 } });
-  page.on('pageerror', (error) => pageErrors.push(error.message));
-  await page.goto(`${env.server.origin}/admin`);
-  await page.getByLabel('Researcher token').fill(env.server.adminToken);
-  await page.getByRole('button', { name: 'Sign in' }).click();
-  await page.locator('#participants tbody tr').first().waitFor();
+  page = await openResearcherPage(env, { width: 1280, height: 900 }, pageErrors);
 });
 
 async function screenshot(name: string): Promise<void> {

@@ -1,7 +1,6 @@
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { startTestServer, type TestServer } from '../server/test-support/test-server';
-import { launchChromium } from './support/chromium';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { browserAndServer } from './support/browser-and-server';
 import {
   answerTrackingPrompt,
   openFromMenu,
@@ -13,26 +12,16 @@ import {
 
 // A participant adds their own private place on the phone: no fix inside it is drawn on the map.
 
-let browser: Browser;
-let server: TestServer;
-
-beforeAll(async () => {
-  server = await startTestServer({ staticDir: inject('appDir') });
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const env = browserAndServer({ serveApp: true });
 
 const dots = (page: Page) => page.locator('path.map-breadcrumb').count();
 
 describe('a private place added on the phone', () => {
   it('hides every fix inside it from the map, and the map draws again outside', async () => {
-    const p = await openPhone(browser);
+    const p = await openPhone(env.browser);
     const { page, context } = p;
     try {
-      await signIn(p, server.origin);
+      await signIn(p, env.server.origin);
       await answerTrackingPrompt(page, 'OK');
       await expect.poll(() => toggle(page).evaluate((el) => (el as HTMLIonToggleElement).checked)).toBe(true);
       await expect.poll(() => dots(page)).toBeGreaterThan(0);

@@ -1,22 +1,10 @@
-import { afterAll, beforeAll, expect, inject, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { startTestServer, type TestServer } from '../server/test-support/test-server';
-import { launchChromium } from './support/chromium';
+import { expect, it } from 'vitest';
+import { browserAndServer } from './support/browser-and-server';
 import { answerTrackingPrompt, counters, openPhone, signIn, toggle, upload } from './support/tracking-phone';
 
 // Two participants, one after the other, on one browser: what the first recorded stays theirs.
 
-let browser: Browser;
-let server: TestServer;
-
-beforeAll(async () => {
-  server = await startTestServer({ staticDir: inject('appDir') });
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const env = browserAndServer({ serveApp: true });
 
 const PARIS = { latitude: 48.86, longitude: 2.35, accuracy: 10 };
 const UTRECHT = { latitude: 52.09, longitude: 5.12, accuracy: 10 };
@@ -26,12 +14,12 @@ interface Stored {
 }
 
 it("signs the next participant in without the last one's position on any of her records", async () => {
-  const p = await openPhone(browser);
+  const p = await openPhone(env.browser);
   const { page, context } = p;
   try {
     await context.setGeolocation(PARIS);
-    const alice = server.seed.participants.find((x) => x.username === 'alice')!;
-    await signIn(p, server.origin, alice);
+    const alice = env.server.seed.participants.find((x) => x.username === 'alice')!;
+    await signIn(p, env.server.origin, alice);
     await answerTrackingPrompt(page, 'OK');
     await expect.poll(() => toggle(page).evaluate((el) => (el as HTMLIonToggleElement).checked)).toBe(true);
     await expect.poll(() => counters(page)).toMatch(/\+[1-9]/);
@@ -43,12 +31,12 @@ it("signs the next participant in without the last one's position on any of her 
     await page.waitForTimeout(500);
 
     await context.setGeolocation(UTRECHT);
-    const bob = server.seed.participants.find((x) => x.username === 'bob')!;
-    await signIn(p, server.origin, bob);
+    const bob = env.server.seed.participants.find((x) => x.username === 'bob')!;
+    await signIn(p, env.server.origin, bob);
     await answerTrackingPrompt(page, 'Cancel');
     await page.waitForTimeout(1000);
     await upload(page).click();
-    const records = () => server.admin<Stored[]>('GET', '/locations?username=bob');
+    const records = () => env.server.admin<Stored[]>('GET', '/locations?username=bob');
     await expect.poll(async () => (await records()).length).toBeGreaterThan(0);
     const stored = await records();
     expect(stored.map((r) => r.record.extras?.event?.code)).toContain('boot');
