@@ -21,7 +21,6 @@ import { ConsentFormService } from './features/consent-form/consent-form.service
 import type { PageSource } from './features/consent-form/sanitize';
 import { HistoryRequests } from './features/history/history-requests';
 import { SettingsService } from './features/history/settings.service';
-import { createWebCrashReporter } from './platform/web/web-crash-reporter';
 import { isNativeShell } from './platform/webview/native-shell';
 
 // The page's start (the browser and the phone shell): the crash reporter, the platform for the
@@ -40,7 +39,12 @@ const crashReporter = inShell
   ? (await import('./platform/native/native-crash-reporter')).createNativeCrashReporter(new Logger(), {
       release: Config.APP_INFO.VERSION,
     })
-  : createWebCrashReporter(new Logger(), { release: Config.APP_INFO.VERSION, firstScreen });
+  : // From the web platform's own chunk, which the page loads next anyway: the phone build's first
+    // screen then carries no web module, and the browser's no extra file.
+    (await import('./platform/web/create-web-platform')).createWebCrashReporter(new Logger(), {
+      release: Config.APP_INFO.VERSION,
+      firstScreen,
+    });
 crashReporter.install(settings.CRASH_REPORTER_DSN);
 const report = (error: unknown) => crashReporter.captureException(error);
 // Uncaught errors anywhere in the page go to the crash reporter.

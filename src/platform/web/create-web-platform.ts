@@ -17,6 +17,9 @@ import { WebIncomingLinks } from './web-incoming-links';
 import { WebNetworkStatus } from './web-network-status';
 import { WindowBrowser } from './window-browser';
 
+/** The page's crash reporter, made before the platform so that a failure to create it is reported. */
+export { createWebCrashReporter };
+
 export interface WebPlatform extends Platform {
   readonly app: WebAppPlatform;
   readonly sql: WebSqliteFactory;
